@@ -1,3 +1,12 @@
+import { obtainPreferenceStore, type PreferenceStore } from "../platform/preference_store";
+import { SecureRandom } from "../platform/secure_random";
+
+const ID_KEY = "tordavik_player_id";
+const NAME_KEY = "tordavik_player_name";
+const DEFAULT_NAME = "Spiller";
+const ID_LENGTH = 24;
+
+/** Who the player on this device is, as the game server knows them. */
 export class PlayerProfile {
   constructor(
     readonly id: string,
@@ -7,11 +16,37 @@ export class PlayerProfile {
   }
 }
 
+/** Keeps the player's id and name in the preference store; holds no state of its own. */
 export class PlayerService {
+  /** Where the profile is kept; tests hand in an in-memory store. */
+  static obtainStore: () => Promise<PreferenceStore> = obtainPreferenceStore;
+  /** Source of new ids: the id alone ties a leaderboard record to this device, so it must not be guessable. */
+  static random: { nextInt(bound: number): number } = new SecureRandom();
+
+  /** The stored profile; a fresh installation gets its id here, once. */
   static async load(): Promise<PlayerProfile> {
-    throw new Error("not built yet");
+    const store = await PlayerService.obtainStore();
+    let id = await store.getString(ID_KEY);
+    if (id === null || id === "") {
+      id = PlayerService._newId();
+      await store.setString(ID_KEY, id);
+    }
+    const name = await store.getString(NAME_KEY);
+    return new PlayerProfile(id, name ?? DEFAULT_NAME);
   }
-  static async saveName(_name: string): Promise<PlayerProfile> {
-    throw new Error("not built yet");
+
+  /** Stores the name without surrounding white space ("Spiller" if nothing is left). */
+  static async saveName(name: string): Promise<PlayerProfile> {
+    const trimmed = name.trim();
+    const store = await PlayerService.obtainStore();
+    await store.setString(NAME_KEY, trimmed === "" ? DEFAULT_NAME : trimmed);
+    return PlayerService.load();
+  }
+
+  /** 24 lowercase hexadecimal digits, each drawn uniformly: 96 random bits. */
+  private static _newId(): string {
+    let id = "";
+    for (let i = 0; i < ID_LENGTH; i++) id += PlayerService.random.nextInt(16).toString(16);
+    return id;
   }
 }

@@ -1,47 +1,214 @@
 import type { FleetJson } from "../game/board_serialization";
+import { debugLog } from "../platform/debug_log";
+import {
+  HttpTimeoutError,
+  httpRequest,
+  pageOrigin,
+  realTimers,
+  replyText,
+  type HttpReply,
+  type TimerFunctions,
+} from "../platform/http";
 
 /** A decoded reply object. */
 export type ServerReply = Record<string, unknown>;
 
+/** A failure talking to the server; its text form is what the player sees. */
+export class ServerFailure extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** A refusal by the server; its text form is what the player sees. */
-export class ServerException extends Error {
+export class ServerException extends ServerFailure {
+  override name = "ServerException";
   override toString(): string {
     return `Exception: ${this.message}`;
   }
 }
 
+/** The whole reply did not arrive within the time limit. */
+export class ServerTimeoutException extends ServerFailure {
+  override name = "ServerTimeoutException";
+  constructor(options?: ErrorOptions) {
+    super("Serveren svarede ikke i tide", options);
+  }
+}
+
+/** No connection to the server, or it broke off during the reply. */
+export class ServerConnectionException extends ServerFailure {
+  override name = "ServerConnectionException";
+  constructor(options?: ErrorOptions) {
+    super("Ingen forbindelse til serveren", options);
+  }
+}
+
+/** The reply body is not JSON. */
+export class ServerFormatException extends ServerFailure {
+  override name = "ServerFormatException";
+  constructor(options?: ErrorOptions) {
+    super("Serverens svar kunne ikke læses", options);
+  }
+}
+
+/** The reply is JSON, but not of the shape the app relies on. */
+export class ServerTypeException extends ServerFailure {
+  override name = "ServerTypeException";
+  constructor(what: string) {
+    super("Serverens svar havde en uventet form", { cause: what });
+  }
+}
+
+/**
+ * A JSON value as text: a text as it stands, a number or true/false as written in JSON,
+ * an array or object as compact JSON; missing or null gives the empty text.
+ */
+export function textForm(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}
+
+function isObject(value: unknown): value is ServerReply {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function defaultBaseUrl(): string {
+  const configured = import.meta.env.VITE_TORDAVIK_SERVER_URL as string | undefined;
+  if (configured) return configured.replace(/\/+$/, "");
+  return `${pageOrigin() ?? ""}/api`;
+}
+
+const REQUEST_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  Accept: "application/json",
+  "Content-Type": "application/json; charset=utf-8",
+  // Browsers may drop this one; it still names the client to servers that receive it.
+  "User-Agent": "Tordavik/1.0",
+});
+
+/** The app's only client of the game server; holds no state beyond its settings. */
 export class ServerService {
-  static baseUrl = "";
-  static async createGame(_playerId: string, _playerName: string): Promise<ServerReply> {
-    throw new Error("not built yet");
+  /** The directory holding the endpoints, without a trailing slash. */
+  static baseUrl = defaultBaseUrl();
+  /** Limit on one request, from sending until the whole reply body has been read. */
+  static timeLimitMs = 10_000;
+  /** The clock the limit runs on; tests hand in a fake one. */
+  static timers: TimerFunctions = realTimers;
+
+  static createGame(playerId: string, playerName: string): Promise<ServerReply> {
+    return ServerService._post("create.php", { player_id: playerId, player_name: playerName });
   }
-  static async joinGame(
-    _code: string,
-    _playerId: string,
-    _playerName: string,
-  ): Promise<ServerReply> {
-    throw new Error("not built yet");
+
+  static joinGame(code: string, playerId: string, playerName: string): Promise<ServerReply> {
+    return ServerService._post("join.php", {
+      invite_code: code.trim().toUpperCase(),
+      player_id: playerId,
+      player_name: playerName,
+    });
   }
-  static async state(_gameId: string, _token: string): Promise<ServerReply> {
-    throw new Error("not built yet");
+
+  static state(gameId: string, token: string): Promise<ServerReply> {
+    return ServerService._get("state.php", { game_id: gameId, token });
   }
-  static async submitFleet(
-    _gameId: string,
-    _token: string,
-    _fleet: FleetJson,
-  ): Promise<ServerReply> {
-    throw new Error("not built yet");
+
+  static submitFleet(gameId: string, token: string, fleet: FleetJson): Promise<ServerReply> {
+    return ServerService._post("action.php", {
+      game_id: gameId,
+      token,
+      action: { type: "submit_fleet", fleet },
+    });
   }
-  static async fire(_gameId: string, _token: string, _x: number, _y: number): Promise<ServerReply> {
-    throw new Error("not built yet");
+
+  static fire(gameId: string, token: string, x: number, y: number): Promise<ServerReply> {
+    return ServerService._post("action.php", {
+      game_id: gameId,
+      token,
+      action: { type: "fire", x, y },
+    });
   }
+
+  /** The entries in the order to list them; a reply without a list gives none. */
   static async leaderboard(): Promise<ServerReply[]> {
-    throw new Error("not built yet");
+    const reply = await ServerService._get("leaderboard.php", {});
+    const entries = reply.leaderboard;
+    if (entries === undefined || entries === null) return [];
+    if (!Array.isArray(entries)) throw new ServerTypeException("leaderboard is not an array");
+    return entries.map((entry: unknown) => {
+      if (!isObject(entry)) throw new ServerTypeException("a leaderboard entry is not an object");
+      return { ...entry };
+    });
   }
-  static async registerPlayer(_playerId: string, _playerName: string): Promise<void> {
-    throw new Error("not built yet");
+
+  static async registerPlayer(playerId: string, playerName: string): Promise<void> {
+    await ServerService._post("register-player.php", {
+      player_id: playerId,
+      player_name: playerName,
+    });
   }
-  static async reportResult(_playerId: string, _playerName: string, _won: boolean): Promise<void> {
-    throw new Error("not built yet");
+
+  /** Records a finished game against the computer; never fails, as nobody waits for it. */
+  static async reportResult(playerId: string, playerName: string, won: boolean): Promise<void> {
+    try {
+      await ServerService._post("report-result.php", {
+        player_id: playerId,
+        player_name: playerName,
+        result: won ? "win" : "loss",
+        mode: "single",
+      });
+    } catch (error) {
+      debugLog(`Kunne ikke gemme resultat: ${String(error)}`);
+    }
+  }
+
+  private static _get(endpoint: string, params: Record<string, string>): Promise<ServerReply> {
+    const query = new URLSearchParams(params).toString();
+    return ServerService._send("GET", `${ServerService.baseUrl}/${endpoint}?${query}`);
+  }
+
+  private static _post(endpoint: string, body: Record<string, unknown>): Promise<ServerReply> {
+    return ServerService._send(
+      "POST",
+      `${ServerService.baseUrl}/${endpoint}`,
+      JSON.stringify(body),
+    );
+  }
+
+  private static async _send(
+    method: "GET" | "POST",
+    url: string,
+    body?: string,
+  ): Promise<ServerReply> {
+    let reply: HttpReply;
+    try {
+      reply = await httpRequest({
+        method,
+        url,
+        headers: { ...REQUEST_HEADERS },
+        ...(body === undefined ? {} : { body }),
+        timeLimitMs: ServerService.timeLimitMs,
+        timers: ServerService.timers,
+      });
+    } catch (error) {
+      if (error instanceof HttpTimeoutError) throw new ServerTimeoutException({ cause: error });
+      throw new ServerConnectionException({ cause: error });
+    }
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(replyText(reply));
+    } catch (error) {
+      throw new ServerFormatException({ cause: error });
+    }
+    // The body is judged before the status: an error page is a format failure, not a refusal.
+    if (!isObject(decoded)) throw new ServerTypeException("the reply is not a JSON object");
+    if (reply.status === 200 && decoded.ok === true) return decoded;
+    throw new ServerException(ServerService._refusalText(decoded.error));
+  }
+
+  private static _refusalText(error: unknown): string {
+    // An empty reason would leave the player reading a bare "Exception: ".
+    const text = textForm(error);
+    return text === "" ? "Serverfejl" : text;
   }
 }
