@@ -1,3 +1,96 @@
+import EmojiEventsIcon from "@mui/icons-material/EmojiEvents";
+import PeopleIcon from "@mui/icons-material/People";
+import PersonIcon from "@mui/icons-material/Person";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { lazy, type ReactNode, Suspense } from "react";
 import { createRoot } from "react-dom/client";
+import { Navigator } from "./platform/navigation";
+import { NavigatorView } from "./platform/navigator_view";
+import { theme } from "./platform/theme";
+import { HomeScreenPage } from "./screens/home_screen";
+import { HomeScreenState } from "./screens/home_screen_state";
+import { PlayerService } from "./services/player_service";
+import { ServerService } from "./services/server_service";
 
-createRoot(document.getElementById("root")!).render(<p>Tordavik</p>);
+// Only the home screen is in the first load; every other page is fetched when it opens.
+const GameScreenPage = lazy(() => import("./screens/game_screen"));
+const PlaceholderScreen = lazy(() => import("./screens/placeholder_screen"));
+
+function PageLoading() {
+  return (
+    <Box sx={{ minHeight: "100dvh", display: "grid", placeItems: "center" }}>
+      <CircularProgress aria-label="Indlæser" />
+    </Box>
+  );
+}
+
+function lazyPage(page: ReactNode): ReactNode {
+  return <Suspense fallback={<PageLoading />}>{page}</Suspense>;
+}
+
+function placeholder(navigator: Navigator, title: string, icon: ReactNode, text: string) {
+  return navigator.push<void>(() =>
+    lazyPage(<PlaceholderScreen title={title} icon={icon} text={text} />),
+  );
+}
+
+/** The root of the app: the theme, and the page stack with the home screen at its bottom. */
+export function TordavikApp(props: { navigator: Navigator }) {
+  const { navigator } = props;
+  const createHomeState = () =>
+    new HomeScreenState({
+      loadProfile: () => PlayerService.load(),
+      registerPlayer: (id, name) => ServerService.registerPlayer(id, name),
+      leaderboard: () => ServerService.leaderboard(),
+      openGame: async (profile) => {
+        await navigator.push<void>((close) =>
+          lazyPage(<GameScreenPage profile={profile} close={close} />),
+        );
+      },
+      openMultiplayer: async () => {
+        await placeholder(
+          navigator,
+          "Multiplayer",
+          <PeopleIcon />,
+          "Snart kan du spille online mod en ven med en invitationskode. Den del af Tordavik er ikke færdig endnu.",
+        );
+      },
+      openLeaderboard: async () => {
+        await placeholder(
+          navigator,
+          "Leaderboard",
+          <EmojiEventsIcon />,
+          "Snart kan du se alle spilleres point, rang og resultater her. Den del af Tordavik er ikke færdig endnu.",
+        );
+      },
+      editPlayer: async () => {
+        await placeholder(
+          navigator,
+          "Skift spillernavn",
+          <PersonIcon />,
+          "Snart kan du vælge dit spillernavn her. Den del af Tordavik er ikke færdig endnu.",
+        );
+        return undefined;
+      },
+    });
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NavigatorView
+        navigator={navigator}
+        root={<HomeScreenPage createState={createHomeState} />}
+      />
+    </ThemeProvider>
+  );
+}
+
+function main(): void {
+  const navigator = new Navigator(window.history, window);
+  navigator.start();
+  createRoot(document.getElementById("root")!).render(<TordavikApp navigator={navigator} />);
+}
+
+main();

@@ -1,0 +1,270 @@
+import { Board } from "../game/board";
+import { placeFleetRandomly } from "../game/fleet_placement";
+import { OpponentAi } from "../game/opponent_ai";
+import type { RandomSource } from "../game/random";
+import { Coordinate, CoordinateSet } from "../models/coordinate";
+import { Ship } from "../models/ship";
+import { ShipType } from "../models/ship_type";
+import { ShotResult } from "../models/shot_result";
+import type { PlayerProfile } from "../services/player_service";
+
+export const OPPONENT_AIM_MS = 650;
+export const OPPONENT_HIGHLIGHT_MS = 350;
+export const OPPONENT_SHOTS_PER_TURN = 5;
+export const SHOTS_PER_SALVO = 3;
+
+/** The sound effects as the screen uses them; every call is fire-and-forget. */
+export interface GameSounds {
+  preload(): Promise<void>;
+  playHit(): Promise<void>;
+  playMiss(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export type GameOverChoice = "again" | "quit";
+
+/** Everything the match reaches outside itself; production passes the real ones. */
+export interface GameDeps {
+  delay(ms: number): Promise<void>;
+  random: RandomSource;
+  sound: GameSounds;
+  reportResult(playerId: string, playerName: string, won: boolean): Promise<void>;
+  /** Shows the end-of-match dialog; undefined when it was dismissed without a choice. */
+  showGameOver(won: boolean): Promise<GameOverChoice | undefined>;
+  showSnackBar(text: string): void;
+  /** Closes the game screen. */
+  close(): void;
+}
+
+const PLACE_FLEET = "Placer din flåde";
+const FLEET_PLACED = "Flåden er på plads";
+
+export class GameScreenState {
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  mounted = true;
+  private _match = 0; // bumped by every new match, so a computer's turn of an older match stops at its next wait
+
+  readonly _random: RandomSource;
+  readonly _sound: GameSounds;
+  _playerBoard!: Board;
+  _opponentBoard!: Board;
+  _ai!: OpponentAi;
+  _placing = true;
+  _horizontal = true;
+  _placementIndex = 0;
+  _shotsLeft = SHOTS_PER_SALVO;
+  _opponentTurn = false;
+  _salvoDone = false;
+  _awaitingNextTurn = false;
+  _gameOver = false;
+  _resultReported = false;
+  _status = PLACE_FLEET;
+  _lastResult: ShotResult | null = null;
+  _lastShot: Coordinate | null = null;
+  readonly _targeting = new CoordinateSet();
+  readonly _opponentShots: Coordinate[] = [];
+
+  constructor(
+    readonly profile: PlayerProfile,
+    private readonly deps: GameDeps,
+  ) {
+    this._random = deps.random;
+    this._sound = deps.sound;
+    this._resetGame();
+    void this._sound.preload().catch(() => undefined);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this.version;
+
+  private redraw(): void {
+    if (!this.mounted) return;
+    this.version++;
+    this.listeners.forEach((l) => l());
+  }
+
+  dispose(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.listeners.clear();
+    void this._sound.dispose().catch(() => undefined);
+  }
+
+  /** The ship to place next, or null once the fleet is placed. */
+  get currentShipType(): ShipType | null {
+    return ShipType.values[this._placementIndex] ?? null;
+  }
+
+  /** The player's own board is shown during and right after the computer's turn. */
+  get showsOwnBoard(): boolean {
+    return this._opponentTurn || this._awaitingNextTurn;
+  }
+
+  _resetGame(): void {
+    this._match++;
+    this._playerBoard = new Board();
+    this._opponentBoard = new Board();
+    this._ai = new OpponentAi(this._playerBoard, this._random);
+    placeFleetRandomly(this._opponentBoard, this._random, { addExtraSubmarine: true });
+    this._placing = true;
+    this._horizontal = true;
+    this._placementIndex = 0;
+    this._shotsLeft = SHOTS_PER_SALVO;
+    this._opponentTurn = false;
+    this._salvoDone = false;
+    this._awaitingNextTurn = false;
+    this._gameOver = false;
+    this._resultReported = false;
+    this._status = PLACE_FLEET;
+    this._lastResult = null;
+    this._lastShot = null;
+    this._targeting.clear();
+    this._opponentShots.length = 0;
+    this.redraw();
+  }
+
+  _placeCurrentShip(cell: Coordinate): void {
+    if (!this._placing) return;
+    const type = this.currentShipType;
+    if (type === null) return;
+    const coordinates = Array.from({ length: type.length }, (_, i) =>
+      this._horizontal ? new Coordinate(cell.x + i, cell.y) : new Coordinate(cell.x, cell.y + i),
+    );
+    if (!this._playerBoard.placeShip(new Ship(type, coordinates))) {
+      this.deps.showSnackBar("Skibet kan ikke placeres her.");
+      return;
+    }
+    this._placementIndex++;
+    const next = this.currentShipType;
+    this._status = next === null ? FLEET_PLACED : `Placer ${next.displayName}`;
+    this.redraw();
+  }
+
+  toggleOrientation(): void {
+    if (!this._placing) return;
+    this._horizontal = !this._horizontal;
+    this.redraw();
+  }
+
+  _autoPlaceRemaining(): void {
+    if (!this._placing || this._placementIndex >= ShipType.values.length) return;
+    placeFleetRandomly(this._playerBoard, this._random, { startIndex: this._placementIndex });
+    this._placementIndex = ShipType.values.length;
+    this._status = FLEET_PLACED;
+    this.redraw();
+  }
+
+  _startGame(): void {
+    if (!this._placing || this._placementIndex < ShipType.values.length) return;
+    this._placing = false;
+    this._status = `Din tur – ${this._shotsLeft} skud tilbage`;
+    this.redraw();
+  }
+
+  async _playerAttack(cell: Coordinate): Promise<void> {
+    if (this._placing) return;
+    if (this._opponentTurn || this._gameOver || this._salvoDone || this._awaitingNextTurn) return;
+    const result = this._opponentBoard.attack(cell);
+    if (result === ShotResult.none) return;
+    this.playFor(result);
+    this._lastResult = result;
+    this._lastShot = cell;
+    this._shotsLeft--;
+    if (this._opponentBoard.allShipsSunk()) {
+      this._gameOver = true;
+      this._status = "Du vandt!";
+    } else if (this._shotsLeft > 0) {
+      this._status = `Din tur – ${this._shotsLeft} skud tilbage`;
+    } else {
+      this._salvoDone = true;
+      this._status = "Din salve er afsluttet";
+    }
+    this.redraw();
+    if (this._gameOver) await this._showGameOver(true);
+  }
+
+  async _runOpponentTurn(): Promise<void> {
+    if (this._opponentTurn || this._gameOver) return;
+    // Only a finished salvo hands the turn over; the button exists only then.
+    if (!this._salvoDone) return;
+    const match = this._match;
+    this._opponentTurn = true;
+    this._salvoDone = false;
+    this._opponentShots.length = 0;
+    this._status = "Computeren skyder...";
+    this.redraw();
+    const stillRunning = () => this.mounted && this._match === match;
+    for (let shot = 0; shot < OPPONENT_SHOTS_PER_TURN; shot++) {
+      await this.deps.delay(OPPONENT_AIM_MS);
+      if (!stillRunning()) return;
+      const target = this._ai.nextTarget();
+      this._targeting.add(target);
+      const result = this._playerBoard.attack(target);
+      this._ai.handleResult(target, result);
+      this._opponentShots.push(target);
+      this.redraw();
+      this.playFor(result);
+      await this.deps.delay(OPPONENT_HIGHLIGHT_MS);
+      if (!stillRunning()) return;
+      this._targeting.delete(target);
+      this.redraw();
+      if (this._playerBoard.allShipsSunk()) break;
+    }
+    if (this._playerBoard.allShipsSunk()) {
+      this._opponentTurn = false;
+      this._gameOver = true;
+      this._status = "Computeren vandt";
+      this.redraw();
+      await this._showGameOver(false);
+      return;
+    }
+    this._opponentTurn = false;
+    this._awaitingNextTurn = true;
+    this._status = "Computeren har skudt";
+    this.redraw();
+  }
+
+  _nextPlayerTurn(): void {
+    if (!this._awaitingNextTurn) return;
+    this._awaitingNextTurn = false;
+    this._shotsLeft = SHOTS_PER_SALVO;
+    this._status = "Din tur – 3 skud tilbage";
+    this.redraw();
+  }
+
+  async _showGameOver(won: boolean): Promise<void> {
+    const match = this._match;
+    if (!this._resultReported) {
+      this._resultReported = true;
+      void this.deps.reportResult(this.profile.id, this.profile.name, won).catch(() => undefined);
+    }
+    const choice = await this.deps.showGameOver(won);
+    if (!this.mounted || this._match !== match) return;
+    if (choice === "again") this._resetGame();
+    else if (choice === "quit") this.deps.close();
+  }
+
+  _resultText(result: ShotResult | null): string {
+    switch (result) {
+      case ShotResult.hit:
+        return "træffer";
+      case ShotResult.miss:
+        return "forbi";
+      case ShotResult.sink:
+        return "sænket";
+      default:
+        return "-";
+    }
+  }
+
+  private playFor(result: ShotResult): void {
+    if (result === ShotResult.miss) void this._sound.playMiss().catch(() => undefined);
+    else if (result === ShotResult.hit || result === ShotResult.sink)
+      void this._sound.playHit().catch(() => undefined);
+  }
+}

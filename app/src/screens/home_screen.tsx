@@ -1,0 +1,110 @@
+import EmojiEventsIcon from "@mui/icons-material/EmojiEvents";
+import PeopleIcon from "@mui/icons-material/People";
+import PersonIcon from "@mui/icons-material/Person";
+import SmartToyIcon from "@mui/icons-material/SmartToy";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Stack from "@mui/material/Stack";
+import Typography from "@mui/material/Typography";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { HomeScreenState } from "./home_screen_state";
+
+const white = "#ffffff";
+
+export function HomeScreen(props: { state: HomeScreenState }) {
+  const { state } = props;
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const noProfile = state._profile === null;
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: "100dvh",
+        background: "linear-gradient(to bottom, #063852, #0B6E8E)",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        textAlign: "center",
+        pt: "calc(24px + env(safe-area-inset-top))",
+        pb: "calc(24px + env(safe-area-inset-bottom))",
+        pl: "calc(24px + env(safe-area-inset-left))",
+        pr: "calc(24px + env(safe-area-inset-right))",
+      }}
+    >
+      <Box
+        component="img"
+        src={`${import.meta.env.BASE_URL}assets/images/battle.png`}
+        alt=""
+        draggable={false}
+        sx={{ height: 135, maxWidth: "100%", objectFit: "contain", userSelect: "none" }}
+      />
+      <Typography
+        component="h1"
+        sx={{ color: white, fontWeight: 800, fontSize: "2.75rem", mt: 2, letterSpacing: 0.5 }}
+      >
+        Tordavik
+      </Typography>
+      <Typography sx={{ color: white, fontSize: "1.25rem", fontWeight: 500, mt: 1 }}>
+        {state.playerLine}
+      </Typography>
+      <Typography sx={{ color: "rgba(255, 255, 255, 0.7)", fontSize: "1rem", mt: 0.5 }}>
+        {state.rankLine}
+      </Typography>
+      <Stack spacing={1.5} sx={{ mt: 4, width: "100%", maxWidth: 300 }}>
+        <Button
+          variant="contained"
+          size="large"
+          startIcon={<SmartToyIcon />}
+          disabled={noProfile}
+          onClick={() => void state._openGame()}
+        >
+          Spil mod computeren
+        </Button>
+        <Button
+          variant="tonal"
+          size="large"
+          startIcon={<PeopleIcon />}
+          disabled={noProfile}
+          onClick={() => void state._openMultiplayer()}
+        >
+          Multiplayer
+        </Button>
+        <Button
+          variant="outlined"
+          size="large"
+          startIcon={<EmojiEventsIcon />}
+          onClick={() => void state._openLeaderboard()}
+          sx={{
+            color: white,
+            borderColor: "rgba(255, 255, 255, 0.7)",
+            "&:hover": { borderColor: white, backgroundColor: "rgba(255, 255, 255, 0.08)" },
+          }}
+        >
+          Leaderboard
+        </Button>
+        <Button
+          variant="text"
+          size="large"
+          startIcon={<PersonIcon />}
+          disabled={noProfile}
+          onClick={() => void state._editPlayer()}
+          sx={{
+            color: white,
+            "&:hover": { backgroundColor: "rgba(255, 255, 255, 0.08)" },
+            "&.Mui-disabled": { color: "rgba(255, 255, 255, 0.38)" },
+          }}
+        >
+          Skift spillernavn
+        </Button>
+      </Stack>
+    </Box>
+  );
+}
+
+/** The home screen with its state made on opening and released on closing. */
+export function HomeScreenPage(props: { createState: () => HomeScreenState }) {
+  const [state] = useState(props.createState);
+  useEffect(() => () => state.dispose(), [state]);
+  return <HomeScreen state={state} />;
+}

@@ -1,0 +1,142 @@
+import { debugLog } from "../platform/debug_log";
+import { NavalRankService, parsePoints } from "../services/naval_rank_service";
+import type { PlayerProfile } from "../services/player_service";
+import type { ServerReply } from "../services/server_service";
+
+/** What the home screen reaches outside itself; production wires the services and pages in. */
+export interface HomeDeps {
+  loadProfile(): Promise<PlayerProfile>;
+  registerPlayer(playerId: string, playerName: string): Promise<void>;
+  leaderboard(): Promise<ServerReply[]>;
+  openGame(profile: PlayerProfile): Promise<void>;
+  openMultiplayer(profile: PlayerProfile): Promise<void>;
+  openLeaderboard(): Promise<void>;
+  /** Resolves with the saved profile, or undefined when the page was left without saving. */
+  editPlayer(profile: PlayerProfile): Promise<PlayerProfile | undefined>;
+}
+
+export const DEFAULT_POINTS = 1000;
+
+export class HomeScreenState {
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  mounted = true;
+
+  _profile: PlayerProfile | null = null;
+  _points = DEFAULT_POINTS;
+  _loading = true;
+  private _pageOpen = false; // a quick second tap must not open a second page under the first
+
+  constructor(private readonly deps: HomeDeps) {
+    this.reload();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this.version;
+
+  private redraw(): void {
+    if (!this.mounted) return;
+    this.version++;
+    this.listeners.forEach((l) => l());
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.listeners.clear();
+  }
+
+  get playerLine(): string {
+    return this._profile?.name ?? "...";
+  }
+
+  get rankLine(): string {
+    if (this._loading) return "Henter rang...";
+    return `${NavalRankService.forPoints(this._points).title} · ${this._points} point`;
+  }
+
+  async _load(): Promise<void> {
+    // A failing profile store is not caught: the screen keeps what it showed before.
+    const profile = await this.deps.loadProfile();
+    if (!this.mounted) return;
+    this._profile = profile;
+    this._loading = true;
+    this.redraw();
+    try {
+      await this.deps.registerPlayer(profile.id, profile.name);
+      const entries = await this.deps.leaderboard();
+      const own =
+        entries.find((e) => textOf(e, "player_id") === profile.id) ??
+        entries.find((e) => textOf(e, "player_name") === profile.name);
+      if (!this.mounted) return;
+      this._points = own === undefined ? DEFAULT_POINTS : this._parsePoints(own["points"]);
+      this._loading = false;
+      this.redraw();
+    } catch {
+      if (!this.mounted) return;
+      this._points = DEFAULT_POINTS;
+      this._loading = false;
+      this.redraw();
+    }
+  }
+
+  _parsePoints(value: unknown): number {
+    return parsePoints(value);
+  }
+
+  async _openGame(): Promise<void> {
+    const profile = this._profile;
+    if (profile === null) return;
+    await this.openPage(() => this.deps.openGame(profile));
+  }
+
+  async _openMultiplayer(): Promise<void> {
+    const profile = this._profile;
+    if (profile === null) return;
+    await this.openPage(() => this.deps.openMultiplayer(profile));
+  }
+
+  async _openLeaderboard(): Promise<void> {
+    await this.openPage(() => this.deps.openLeaderboard());
+  }
+
+  async _editPlayer(): Promise<void> {
+    const profile = this._profile;
+    if (profile === null || this._pageOpen) return;
+    this._pageOpen = true;
+    let saved: PlayerProfile | undefined;
+    try {
+      saved = await this.deps.editPlayer(profile);
+    } finally {
+      this._pageOpen = false;
+    }
+    if (saved === undefined || !this.mounted) return;
+    this._profile = saved;
+    this.redraw();
+    this.reload();
+  }
+
+  private async openPage(open: () => Promise<void>): Promise<void> {
+    if (this._pageOpen) return;
+    this._pageOpen = true;
+    try {
+      await open();
+    } finally {
+      this._pageOpen = false;
+    }
+    this.reload();
+  }
+
+  /** Starts `_load`; a profile that cannot be read leaves the screen as it was. */
+  private reload(): void {
+    this._load().catch((error: unknown) => debugLog(`Kunne ikke læse profilen: ${String(error)}`));
+  }
+}
+
+/** An entry's member as text; an entry without the member matches nothing. */
+function textOf(entry: ServerReply, key: string): string | undefined {
+  return Object.hasOwn(entry, key) ? String(entry[key]) : undefined;
+}
