@@ -1,1 +1,63 @@
-export const x = 1;
+import { buildApp } from "./app";
+import { SettingsError, readSettings } from "./settings";
+import { SqliteStore } from "./store/sqlite_store";
+
+/** How long a shutdown may wait for requests in flight before the process gives up. */
+const SHUTDOWN_GRACE_MS = 10_000;
+
+function urlHost(host: string): string {
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const store = await SqliteStore.open(settings.databaseFile);
+  const app = await buildApp({
+    store,
+    staticDir: settings.staticDir,
+    trustProxy: settings.trustProxy,
+    rateLimits: settings.rateLimits,
+    logLevel: settings.logLevel,
+  });
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, "shutting down");
+    const force = setTimeout(() => {
+      app.log.error("requests still running after the grace period; exiting anyway");
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS);
+    force.unref();
+    // Stops accepting, lets requests in flight finish, then closes the database (onClose).
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, "shutdown failed");
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGTERM", () => shutdown("SIGTERM"));
+  process.on("SIGINT", () => shutdown("SIGINT"));
+
+  await app.listen({
+    port: settings.port,
+    host: settings.host,
+    // The one plain line below is the announcement; the log gets a line of its own kind.
+    listenTextResolver: (address) => `listening at ${address}`,
+  });
+  const address = app.server.address();
+  const port = typeof address === "object" && address !== null ? address.port : settings.port;
+  process.stdout.write(`Tordavik server listening on http://${urlHost(settings.host)}:${port}\n`);
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof SettingsError) {
+    process.stderr.write(`Tordavik server: ${error.message}\n`);
+  } else {
+    process.stderr.write(`Tordavik server could not start: ${String((error as Error)?.stack ?? error)}\n`);
+  }
+  process.exit(1);
+});

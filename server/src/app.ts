@@ -1,0 +1,460 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import rateLimit from "@fastify/rate-limit";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import {
+  FINISHED_KEPT_FOR_MS,
+  LOBBY_EXPIRES_AFTER_MS,
+  fire,
+  forfeitIfAbandoned,
+  isLobbyExpired,
+  join,
+  newMatch,
+  otherPlayer,
+  seatOf,
+  submitFleet,
+  touch,
+} from "./matches";
+import { playerView } from "./player_view";
+import {
+  LEADERBOARD_SIZE,
+  RESULT_INTERVAL_MS,
+  leaderboardEntry,
+  newPlayer,
+  withName,
+  withResult,
+} from "./players";
+import {
+  MAX_BODY_BYTES,
+  Refusal,
+  readObject,
+  readPlayerId,
+  readPlayerName,
+  readQueryString,
+  readSquare,
+  readString,
+  redactUrl,
+  requireBody,
+} from "./protocol";
+import type { MatchRecord, PlayerNo } from "./records";
+import type { RateLimits } from "./settings";
+import type { Store, StoreTransaction } from "./store/store";
+
+export interface AppOptions {
+  store: Store;
+  /** The clock, in ms since the epoch; tests hand in a fake one. */
+  now?: () => number;
+  /** The built app; null or a folder without index.html serves the "not built" page. */
+  staticDir?: string | null;
+  trustProxy?: boolean | number | string[];
+  rateLimits?: RateLimits;
+  logLevel?: string;
+  /** Where the JSON log lines go; standard output when absent. */
+  logStream?: { write(line: string): void };
+  /** How often expired matches are removed; they are also removed once at start. */
+  cleanupIntervalMs?: number;
+}
+
+const DEFAULT_LIMITS: RateLimits = { max: 1200, joinMax: 20, windowMs: 60_000 };
+const GAME_ID = /^[0-9a-f]{24}$/;
+/** No 0/O, 1/I/L: a code read aloud or off a small screen is typed right. */
+export const INVITE_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
+export const INVITE_LENGTH = 6;
+const INVITE_CODE = new RegExp(`^[${INVITE_ALPHABET}]{${INVITE_LENGTH}}$`);
+/** A poll only writes the player's presence when it is older than this. */
+const PRESENCE_WRITE_MS = 5_000;
+
+function newToken(): string {
+  return crypto.randomBytes(24).toString("base64url");
+}
+
+function hashToken(token: string): string {
+  return crypto.createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+function tokenMatches(token: string, storedHash: string): boolean {
+  const given = crypto.createHash("sha256").update(token, "utf8").digest();
+  const stored = Buffer.from(storedHash, "hex");
+  return stored.length === given.length && crypto.timingSafeEqual(given, stored);
+}
+
+function newInviteCode(): string {
+  let code = "";
+  for (let i = 0; i < INVITE_LENGTH; i++) code += INVITE_ALPHABET[crypto.randomInt(INVITE_ALPHABET.length)];
+  return code;
+}
+
+/** Finds the match and the player the token belongs to, or refuses. */
+async function authorise(
+  tx: StoreTransaction,
+  gameId: string,
+  token: string,
+): Promise<{ match: MatchRecord; me: PlayerNo }> {
+  const match = GAME_ID.test(gameId) ? await tx.findMatch(gameId) : undefined;
+  if (match === undefined) throw new Refusal(404, "Ukendt spil");
+  // Both seats are compared, so the time taken does not tell which one matched.
+  const first = tokenMatches(token, match.player1.tokenHash);
+  const second = match.player2 !== null && tokenMatches(token, match.player2.tokenHash);
+  if (first) return { match, me: 1 };
+  if (second) return { match, me: 2 };
+  throw new Refusal(403, "Ingen adgang");
+}
+
+/** Books a finished online match on both players' leaderboard rows. */
+async function settleOnlineResult(tx: StoreTransaction, match: MatchRecord, now: number) {
+  const winner = match.winnerPlayer as PlayerNo;
+  for (const no of [winner, otherPlayer(winner)]) {
+    const seat = seatOf(match, no)!;
+    const player =
+      (await tx.findPlayer(seat.playerId)) ?? newPlayer(seat.playerId, seat.playerName, now);
+    await tx.savePlayer(withResult(player, no === winner, "online", now));
+  }
+}
+
+export async function removeExpiredMatches(store: Store, now: number): Promise<number> {
+  return store.transaction((tx) =>
+    tx.deleteExpiredMatches({
+      lobbyCreatedBefore: now - LOBBY_EXPIRES_AFTER_MS,
+      finishedBefore: now - FINISHED_KEPT_FOR_MS,
+      idleSince: now - FINISHED_KEPT_FOR_MS,
+    }),
+  );
+}
+
+function notBuiltPage(): string {
+  return `<!doctype html>
+<html lang="da">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Tordavik</title></head>
+<body style="font-family: sans-serif; max-width: 36rem; margin: 2rem auto; padding: 0 1rem">
+<h1>Tordavik</h1>
+<p>Appen er ikke bygget endnu. Kør <code>npm run build</code> i projektets mappe, og start så serveren igen.</p>
+<p>Spillets server kører og svarer under <code>/api/</code>.</p>
+</body>
+</html>
+`;
+}
+
+// A hop count trusts that many proxies nearest to us, as proxy-addr counts them.
+function trustProxyOption(
+  value: boolean | number | string[],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof value !== "number") return value;
+  return (_address, hop) => hop < value;
+}
+
+type Method = "GET" | "POST";
+type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<object>;
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { store } = options;
+  const now = options.now ?? Date.now;
+  const limits = options.rateLimits ?? DEFAULT_LIMITS;
+
+  const app = Fastify({
+    logger: {
+      level: options.logLevel ?? "info",
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      // The token is the only secret in the protocol; wherever it would be logged, it is not.
+      redact: {
+        paths: ["token", "*.token", "body.token", "req.body.token", "req.query.token"],
+        censor: "[skjult]",
+      },
+      serializers: {
+        req(request: FastifyRequest) {
+          return {
+            method: request.method,
+            url: redactUrl(request.url),
+            remoteAddress: request.ip,
+          };
+        },
+      },
+    },
+    trustProxy: trustProxyOption(options.trustProxy ?? false),
+    bodyLimit: MAX_BODY_BYTES,
+    // Members are checked by hand; should a schema ever be added, it must not coerce types.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    "application/json",
+    { parseAs: "string", bodyLimit: MAX_BODY_BYTES },
+    (request, body, done) => {
+      const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(request.headers["content-type"] ?? "");
+      if (charset && !/^utf-?8$/i.test(charset[1]!)) {
+        done(new Refusal(400, "Forespørgslen skal være skrevet i UTF-8"), undefined);
+        return;
+      }
+      if (typeof body !== "string" || body.trim() === "") {
+        done(new Refusal(400, "Forespørgslen er tom"), undefined);
+        return;
+      }
+      try {
+        done(null, JSON.parse(body));
+      } catch {
+        done(new Refusal(400, "Forespørgslen er ikke gyldig JSON"), undefined);
+      }
+    },
+  );
+
+  app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {
+    if (error instanceof Refusal) {
+      return reply.code(error.statusCode).send({ ok: false, error: error.message });
+    }
+    switch (error.code) {
+      case "FST_ERR_CTP_BODY_TOO_LARGE":
+        return reply.code(400).send({ ok: false, error: "Forespørgslen er for stor (højst 16 KiB)" });
+      case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+        return reply
+          .code(400)
+          .send({ ok: false, error: "Forkert indholdstype: brug application/json" });
+      case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
+        return reply.code(400).send({ ok: false, error: "Forespørgslens længde passer ikke" });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ ok: false, error: "Ugyldig forespørgsel" });
+    }
+    request.log.error({ err: error }, "request failed");
+    return reply.code(500).send({ ok: false, error: "Serverfejl" });
+  });
+
+  await app.register(rateLimit, {
+    global: true,
+    max: limits.max,
+    timeWindow: limits.windowMs,
+    errorResponseBuilder: () => new Refusal(429, "For mange forespørgsler – prøv igen om lidt"),
+  });
+
+  app.addHook("onSend", async (request, reply) => {
+    reply.header("X-Content-Type-Options", "nosniff");
+    if (request.url.startsWith("/api/")) reply.header("Cache-Control", "no-store");
+  });
+
+  const create: Handler = async (request) => {
+    const body = requireBody(request.body);
+    const playerId = readPlayerId(body);
+    const playerName = readPlayerName(body);
+    const token = newToken();
+    const t = now();
+    const match = await store.transaction(async (tx) => {
+      await tx.savePlayer(withName(await tx.findPlayer(playerId), playerId, playerName, t));
+      let inviteCode = newInviteCode();
+      // 31^6 codes against the few open matches: a second draw is rare, a tenth unheard of.
+      for (let tries = 1; await tx.findUnfinishedMatchByCode(inviteCode); tries++) {
+        if (tries >= 10) throw new Error("No free invitation code after 10 draws");
+        inviteCode = newInviteCode();
+      }
+      const gameId = crypto.randomBytes(12).toString("hex");
+      const created = newMatch(gameId, inviteCode, { playerId, playerName, tokenHash: hashToken(token) }, t);
+      await tx.insertMatch(created);
+      return created;
+    });
+    return { ok: true, game_id: match.gameId, token, invite_code: match.inviteCode, player_no: 1 };
+  };
+
+  const joinMatch: Handler = async (request) => {
+    const body = requireBody(request.body);
+    const inviteCode = readString(body, "invite_code").trim().toUpperCase();
+    const playerId = readPlayerId(body);
+    const playerName = readPlayerName(body);
+    const token = newToken();
+    const t = now();
+    const joined = await store.transaction(async (tx) => {
+      const found = INVITE_CODE.test(inviteCode)
+        ? await tx.findUnfinishedMatchByCode(inviteCode)
+        : undefined;
+      if (found === undefined || isLobbyExpired(found, t)) {
+        throw new Refusal(404, "Ukendt invitationskode");
+      }
+      const result = join(found, { playerId, playerName, tokenHash: hashToken(token) }, t);
+      await tx.savePlayer(withName(await tx.findPlayer(playerId), playerId, playerName, t));
+      await tx.updateMatch(result.match);
+      return result;
+    });
+    return {
+      ok: true,
+      game_id: joined.match.gameId,
+      token,
+      invite_code: joined.match.inviteCode,
+      player_no: joined.playerNo,
+    };
+  };
+
+  const state: Handler = async (request) => {
+    const gameId = readQueryString(request.query, "game_id");
+    const token = readQueryString(request.query, "token");
+    const t = now();
+    return store.transaction(async (tx) => {
+      const { match, me } = await authorise(tx, gameId, token);
+      let next = match;
+      const forfeited = forfeitIfAbandoned(match, me, t);
+      if (forfeited !== null) {
+        next = forfeited;
+        await settleOnlineResult(tx, next, t);
+      }
+      if (forfeited !== null || t - seatOf(match, me)!.seenAt >= PRESENCE_WRITE_MS) {
+        next = touch(next, me, t);
+        await tx.updateMatch(next);
+      }
+      return { ok: true, ...playerView(next, me) };
+    });
+  };
+
+  const action: Handler = async (request) => {
+    const body = requireBody(request.body);
+    const gameId = readString(body, "game_id");
+    const token = readString(body, "token");
+    const act = readObject(body, "action");
+    const type = readString(act, "type");
+    const t = now();
+    if (type === "fire") {
+      const x = readSquare(act, "x");
+      const y = readSquare(act, "y");
+      return store.transaction(async (tx) => {
+        const { match, me } = await authorise(tx, gameId, token);
+        const outcome = fire(touch(match, me, t), me, x, y, t);
+        await tx.insertShot(match.gameId, outcome.seq, outcome.shot);
+        await tx.updateMatch(outcome.match);
+        if (outcome.finished) await settleOnlineResult(tx, outcome.match, t);
+        return { ok: true, ...playerView(outcome.match, me), shot_result: outcome.shot.result };
+      });
+    }
+    if (type === "submit_fleet") {
+      const fleet = act.fleet;
+      if (fleet === undefined || fleet === null) throw new Refusal(400, "Feltet fleet mangler");
+      if (!Array.isArray(fleet)) throw new Refusal(400, "Feltet fleet skal være en liste");
+      return store.transaction(async (tx) => {
+        const { match, me } = await authorise(tx, gameId, token);
+        const next = submitFleet(touch(match, me, t), me, fleet, t);
+        await tx.updateMatch(next);
+        return { ok: true, ...playerView(next, me) };
+      });
+    }
+    throw new Refusal(400, "Ukendt handling i feltet type");
+  };
+
+  const leaderboard: Handler = async () => {
+    const players = await store.leaderboard(LEADERBOARD_SIZE);
+    return { ok: true, leaderboard: players.map(leaderboardEntry) };
+  };
+
+  const registerPlayer: Handler = async (request) => {
+    const body = requireBody(request.body);
+    const playerId = readPlayerId(body);
+    const playerName = readPlayerName(body);
+    const t = now();
+    await store.transaction(async (tx) => {
+      const found = await tx.findPlayer(playerId);
+      const player = withName(found, playerId, playerName, t);
+      if (player !== found) await tx.savePlayer(player);
+    });
+    return { ok: true };
+  };
+
+  const reportResult: Handler = async (request) => {
+    const body = requireBody(request.body);
+    const playerId = readPlayerId(body);
+    const playerName = readPlayerName(body);
+    const result = readString(body, "result");
+    if (result !== "win" && result !== "loss") {
+      throw new Refusal(400, "Feltet result skal være win eller loss");
+    }
+    if (readString(body, "mode") !== "single") {
+      throw new Refusal(400, "Feltet mode skal være single");
+    }
+    const t = now();
+    await store.transaction(async (tx) => {
+      const player = withName(await tx.findPlayer(playerId), playerId, playerName, t);
+      if (player.lastResultAt !== null && t - player.lastResultAt < RESULT_INTERVAL_MS) {
+        throw new Refusal(429, "For mange resultater");
+      }
+      await tx.savePlayer(withResult(player, result === "win", "single", t));
+    });
+    return { ok: true };
+  };
+
+  const endpoints: [string, Method, Handler][] = [
+    ["create.php", "POST", create],
+    ["join.php", "POST", joinMatch],
+    ["state.php", "GET", state],
+    ["action.php", "POST", action],
+    ["leaderboard.php", "GET", leaderboard],
+    ["register-player.php", "POST", registerPlayer],
+    ["report-result.php", "POST", reportResult],
+  ];
+  for (const [file, method, handle] of endpoints) {
+    app.route({
+      method: ["GET", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
+      url: `/api/${file}`,
+      // Guessing invitation codes is bounded much tighter than anything else.
+      ...(file === "join.php"
+        ? { config: { rateLimit: { max: limits.joinMax, timeWindow: limits.windowMs } } }
+        : {}),
+      handler: async (request, reply) => {
+        if (request.method !== method && !(method === "GET" && request.method === "HEAD")) {
+          reply.header("Allow", method === "GET" ? "GET, HEAD" : method);
+          throw new Refusal(405, `Forkert metode: ${file} tager kun ${method}`);
+        }
+        return handle(request, reply);
+      },
+    });
+  }
+
+  const staticDir = options.staticDir ?? null;
+  const hasApp = staticDir !== null && fs.existsSync(path.join(staticDir, "index.html"));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      setHeaders(res, file) {
+        const name = path.basename(file);
+        if (/-[\w-]{8}\.(js|css|woff2?)$/.test(name)) {
+          res.header("Cache-Control", "public, max-age=31536000, immutable");
+        } else {
+          // The page, the service worker and its manifest must be fetched fresh after a release.
+          res.header("Cache-Control", "no-cache");
+        }
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const urlPath = request.url.split("?")[0]!;
+    if (urlPath === "/api" || urlPath.startsWith("/api/")) {
+      return reply.code(404).send({ ok: false, error: "Ukendt adresse" });
+    }
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      return reply.code(404).send({ ok: false, error: "Ukendt adresse" });
+    }
+    // A missing file stays missing; only page addresses fall back to the single page.
+    if (/\.[a-z0-9]+$/i.test(urlPath)) {
+      return reply.code(404).type("text/plain; charset=utf-8").send("Ikke fundet\n");
+    }
+    if (!hasApp) return reply.type("text/html; charset=utf-8").send(notBuiltPage());
+    reply.header("Cache-Control", "no-cache");
+    return reply.sendFile("index.html");
+  });
+
+  let cleanupTimer: NodeJS.Timeout | undefined;
+  const cleanup = async () => {
+    try {
+      const removed = await removeExpiredMatches(store, now());
+      if (removed > 0) app.log.info({ removed }, "expired matches removed");
+    } catch (error) {
+      app.log.error({ err: error }, "removing expired matches failed");
+    }
+  };
+  app.addHook("onReady", async () => {
+    await cleanup();
+    cleanupTimer = setInterval(() => void cleanup(), options.cleanupIntervalMs ?? 3_600_000);
+    cleanupTimer.unref();
+  });
+  app.addHook("onClose", async () => {
+    clearInterval(cleanupTimer);
+    await store.close();
+  });
+
+  return app;
+}

@@ -1,0 +1,223 @@
+/**
+ * The match authority: pure functions from a match record (and a request) to the next
+ * record, using the shared board rules. Nothing here reads the clock, the network or the
+ * database; what is refused is thrown as a `Refusal` before anything changes.
+ */
+import { Board } from "../../app/src/game/board";
+import { parseFleet, type FleetJson } from "../../app/src/game/board_serialization";
+import { Coordinate } from "../../app/src/models/coordinate";
+import { ShotResult } from "../../app/src/models/shot_result";
+import { Refusal } from "./protocol";
+import type { MatchRecord, PlayerNo, Seat, ShotRecord, StoredShotResult } from "./records";
+
+export const SHOTS_PER_SALVO = 3;
+/** A player silent this long while fleets are placed or shots fired forfeits. */
+export const ABANDON_AFTER_MS = 5 * 60 * 1000;
+export const LOBBY_EXPIRES_AFTER_MS = 24 * 60 * 60 * 1000;
+export const FINISHED_KEPT_FOR_MS = 7 * 24 * 60 * 60 * 1000;
+
+export function otherPlayer(no: PlayerNo): PlayerNo {
+  return no === 1 ? 2 : 1;
+}
+
+export function seatOf(match: MatchRecord, no: PlayerNo): Seat | null {
+  return no === 1 ? match.player1 : match.player2;
+}
+
+function withSeat(match: MatchRecord, no: PlayerNo, seat: Seat): MatchRecord {
+  return no === 1 ? { ...match, player1: seat } : { ...match, player2: seat };
+}
+
+export function newMatch(
+  gameId: string,
+  inviteCode: string,
+  creator: { playerId: string; playerName: string; tokenHash: string },
+  now: number,
+): MatchRecord {
+  return {
+    gameId,
+    inviteCode,
+    phase: "lobby",
+    player1: { ...creator, fleet: null, seenAt: now },
+    player2: null,
+    joinedAt: null,
+    currentPlayer: 0,
+    shotsRemaining: 0,
+    winnerPlayer: 0,
+    endReason: null,
+    shots: [],
+    createdAt: now,
+    updatedAt: now,
+    finishedAt: null,
+  };
+}
+
+export function isLobbyExpired(match: MatchRecord, now: number): boolean {
+  return match.phase === "lobby" && now - match.createdAt >= LOBBY_EXPIRES_AFTER_MS;
+}
+
+/** The seat this player already holds in the match, if any. */
+export function seatNumberOf(match: MatchRecord, playerId: string): PlayerNo | null {
+  if (match.player1.playerId === playerId) return 1;
+  if (match.player2?.playerId === playerId) return 2;
+  return null;
+}
+
+/**
+ * A join by code. A player already in the match gets that seat back under a fresh
+ * token (the old one cannot be recovered: only its hash is kept).
+ */
+export function join(
+  match: MatchRecord,
+  player: { playerId: string; playerName: string; tokenHash: string },
+  now: number,
+): { match: MatchRecord; playerNo: PlayerNo } {
+  const existing = seatNumberOf(match, player.playerId);
+  if (existing !== null) {
+    const seat = seatOf(match, existing)!;
+    const resumed = withSeat(match, existing, { ...seat, tokenHash: player.tokenHash, seenAt: now });
+    return { match: { ...resumed, updatedAt: now }, playerNo: existing };
+  }
+  if (match.player2 !== null) throw new Refusal(409, "Spillet er allerede fuldt");
+  return {
+    match: {
+      ...match,
+      phase: "placement",
+      player2: { ...player, fleet: null, seenAt: now },
+      joinedAt: now,
+      updatedAt: now,
+    },
+    playerNo: 2,
+  };
+}
+
+export function touch(match: MatchRecord, no: PlayerNo, now: number): MatchRecord {
+  const seat = seatOf(match, no)!;
+  return withSeat(match, no, { ...seat, seenAt: now });
+}
+
+function boardFromFleet(fleet: FleetJson | null): Board {
+  const board = new Board();
+  if (fleet === null) return board;
+  const ships = parseFleet(fleet);
+  if (ships === null) throw new Error("A stored fleet no longer reads as a fleet");
+  for (const ship of ships) {
+    if (!board.placeShip(ship)) throw new Error("A stored fleet no longer fits its board");
+  }
+  return board;
+}
+
+/** Both players' own waters, each with the shots the other has fired at it. */
+export function boardsOf(match: MatchRecord): Record<PlayerNo, Board> {
+  const boards: Record<PlayerNo, Board> = {
+    1: boardFromFleet(match.player1.fleet),
+    2: boardFromFleet(match.player2?.fleet ?? null),
+  };
+  for (const shot of match.shots) {
+    boards[otherPlayer(shot.playerNo)].attack(new Coordinate(shot.x, shot.y));
+  }
+  return boards;
+}
+
+export function submitFleet(
+  match: MatchRecord,
+  no: PlayerNo,
+  fleetValue: unknown,
+  now: number,
+): MatchRecord {
+  if (match.phase === "finished") throw new Refusal(409, "Spillet er slut");
+  const seat = seatOf(match, no)!;
+  if (seat.fleet !== null || match.phase === "playing") {
+    throw new Refusal(409, "Din flåde er allerede modtaget");
+  }
+  const ships = parseFleet(fleetValue);
+  if (ships === null) throw new Refusal(400, "Ugyldig flåde");
+  const board = new Board();
+  for (const ship of ships) if (!board.placeShip(ship)) throw new Refusal(400, "Ugyldig flåde");
+
+  const placed = withSeat(match, no, { ...seat, fleet: board.toFleetJson() });
+  const bothIn = placed.player1.fleet !== null && placed.player2?.fleet != null;
+  if (placed.phase === "placement" && bothIn) {
+    return {
+      ...placed,
+      phase: "playing",
+      currentPlayer: 1,
+      shotsRemaining: SHOTS_PER_SALVO,
+      updatedAt: now,
+    };
+  }
+  return { ...placed, updatedAt: now };
+}
+
+function finish(
+  match: MatchRecord,
+  winner: PlayerNo,
+  reason: "sunk" | "abandoned",
+  now: number,
+): MatchRecord {
+  return {
+    ...match,
+    phase: "finished",
+    currentPlayer: 0,
+    shotsRemaining: 0,
+    winnerPlayer: winner,
+    endReason: reason,
+    updatedAt: now,
+    finishedAt: now,
+  };
+}
+
+export interface FireOutcome {
+  match: MatchRecord;
+  shot: ShotRecord;
+  /** The new shot's sequence number. */
+  seq: number;
+  finished: boolean;
+}
+
+export function fire(
+  match: MatchRecord,
+  no: PlayerNo,
+  x: number,
+  y: number,
+  now: number,
+): FireOutcome {
+  if (match.phase === "finished") throw new Refusal(409, "Spillet er slut");
+  if (match.phase !== "playing") throw new Refusal(409, "Spillet er ikke begyndt endnu");
+  if (match.currentPlayer !== no) throw new Refusal(409, "Det er ikke din tur");
+
+  const target = boardsOf(match)[otherPlayer(no)];
+  const outcome = target.attack(new Coordinate(x, y));
+  if (outcome === ShotResult.none) throw new Refusal(409, "Feltet er allerede beskudt");
+
+  const shot: ShotRecord = { playerNo: no, x, y, result: outcome.name as StoredShotResult, firedAt: now };
+  const fired: MatchRecord = { ...match, shots: [...match.shots, shot], updatedAt: now };
+  const seq = match.shots.length;
+  if (target.allShipsSunk()) {
+    return { match: finish(fired, no, "sunk", now), shot, seq, finished: true };
+  }
+  const left = match.shotsRemaining - 1;
+  const next: MatchRecord =
+    left > 0
+      ? { ...fired, shotsRemaining: left }
+      : { ...fired, currentPlayer: otherPlayer(no), shotsRemaining: SHOTS_PER_SALVO };
+  return { match: next, shot, seq, finished: false };
+}
+
+/**
+ * Called when `present` polls: an opponent who has been silent for five minutes of
+ * placement or play forfeits. Absence is counted from the join at the earliest, so a
+ * creator who waited long in the lobby is not forfeited the moment someone joins.
+ */
+export function forfeitIfAbandoned(
+  match: MatchRecord,
+  present: PlayerNo,
+  now: number,
+): MatchRecord | null {
+  if (match.phase !== "placement" && match.phase !== "playing") return null;
+  const opponent = seatOf(match, otherPlayer(present));
+  if (opponent === null) return null;
+  const silentSince = Math.max(opponent.seenAt, match.joinedAt ?? 0);
+  if (now - silentSince < ABANDON_AFTER_MS) return null;
+  return finish(match, present, "abandoned", now);
+}

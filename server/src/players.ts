@@ -1,0 +1,67 @@
+import type { PlayerRecord } from "./records";
+
+export const STARTING_POINTS = 1000;
+export const LEADERBOARD_SIZE = 100;
+/** At most one single-player result per player counts within this time. */
+export const RESULT_INTERVAL_MS = 60 * 1000;
+
+export type ResultMode = "online" | "single";
+
+const POINTS: Record<ResultMode, { win: number; loss: number }> = {
+  online: { win: 25, loss: -15 },
+  single: { win: 10, loss: -5 },
+};
+
+export function newPlayer(playerId: string, playerName: string, now: number): PlayerRecord {
+  return {
+    playerId,
+    playerName,
+    points: STARTING_POINTS,
+    wins: 0,
+    losses: 0,
+    played: 0,
+    lastResultAt: null,
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
+/** The player as found, or new; either way under the name the player now gives. */
+export function withName(
+  found: PlayerRecord | undefined,
+  playerId: string,
+  playerName: string,
+  now: number,
+): PlayerRecord {
+  if (found === undefined) return newPlayer(playerId, playerName, now);
+  return found.playerName === playerName ? found : { ...found, playerName, updatedAt: now };
+}
+
+export function withResult(
+  player: PlayerRecord,
+  won: boolean,
+  mode: ResultMode,
+  now: number,
+): PlayerRecord {
+  const change = won ? POINTS[mode].win : POINTS[mode].loss;
+  return {
+    ...player,
+    points: Math.max(0, player.points + change),
+    wins: player.wins + (won ? 1 : 0),
+    losses: player.losses + (won ? 0 : 1),
+    played: player.played + 1,
+    lastResultAt: mode === "single" ? now : player.lastResultAt,
+    updatedAt: now,
+  };
+}
+
+export function leaderboardEntry(p: PlayerRecord) {
+  return {
+    player_id: p.playerId,
+    player_name: p.playerName,
+    points: p.points,
+    wins: p.wins,
+    losses: p.losses,
+    played: p.played,
+  };
+}

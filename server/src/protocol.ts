@@ -1,0 +1,111 @@
+/**
+ * The envelope and the reading of requests: everything here refuses with a Danish text
+ * that names the problem, before any match is looked up.
+ */
+
+/** A request the server turns down; `message` is the Danish text sent as `error`. */
+export class Refusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "Refusal";
+  }
+}
+
+export type JsonObject = Record<string, unknown>;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export const MAX_BODY_BYTES = 16 * 1024;
+export const PLAYER_NAME_MAX = 30;
+export const DEFAULT_PLAYER_NAME = "Spiller";
+
+export function requireBody(body: unknown): JsonObject {
+  if (!isJsonObject(body)) throw new Refusal(400, "Forespørgslen skal være et JSON-objekt");
+  return body;
+}
+
+export function readString(from: JsonObject, name: string): string {
+  const value = from[name];
+  if (value === undefined || value === null) throw new Refusal(400, `Feltet ${name} mangler`);
+  if (typeof value !== "string") throw new Refusal(400, `Feltet ${name} skal være en tekst`);
+  return value;
+}
+
+const PLAYER_ID = /^[0-9a-f]{24}$/;
+
+export function readPlayerId(from: JsonObject): string {
+  const id = readString(from, "player_id");
+  if (!PLAYER_ID.test(id)) {
+    throw new Refusal(400, "Feltet player_id skal være 24 små hexadecimale tegn");
+  }
+  return id;
+}
+
+// C0 and C1 controls, DEL, and the line and paragraph separators.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+export function readPlayerName(from: JsonObject): string {
+  const name = readString(from, "player_name").trim();
+  if (CONTROL.test(name)) throw new Refusal(400, "Navnet må ikke indeholde styretegn");
+  // Counted in characters as a person sees them, not in UTF-16 units.
+  if ([...name].length > PLAYER_NAME_MAX) {
+    throw new Refusal(400, `Navnet må højst være ${PLAYER_NAME_MAX} tegn`);
+  }
+  return name === "" ? DEFAULT_PLAYER_NAME : name;
+}
+
+/** A whole number 0–9, for a square's column or row. */
+export function readSquare(from: JsonObject, name: string): number {
+  const value = from[name];
+  if (value === undefined || value === null) throw new Refusal(400, `Feltet ${name} mangler`);
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value > 9) {
+    throw new Refusal(400, `Feltet ${name} skal være et helt tal fra 0 til 9`);
+  }
+  return value;
+}
+
+export function readObject(from: JsonObject, name: string): JsonObject {
+  const value = from[name];
+  if (value === undefined || value === null) throw new Refusal(400, `Feltet ${name} mangler`);
+  if (!isJsonObject(value)) throw new Refusal(400, `Feltet ${name} skal være et objekt`);
+  return value;
+}
+
+/** One query parameter; a repeated one is as wrong as a mistyped member. */
+export function readQueryString(query: unknown, name: string): string {
+  const from = isJsonObject(query) ? query : {};
+  const value = from[name];
+  if (value === undefined) throw new Refusal(400, `Parameteren ${name} mangler`);
+  if (typeof value !== "string") throw new Refusal(400, `Parameteren ${name} må kun angives én gang`);
+  return value;
+}
+
+const REDACTED = "[skjult]";
+
+/** The URL as logged: any `token` in the query is replaced, however it is spelt. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf("?");
+  if (q < 0) return url;
+  const query = url
+    .slice(q + 1)
+    .split("&")
+    .map((pair) => {
+      const eq = pair.indexOf("=");
+      const rawName = eq < 0 ? pair : pair.slice(0, eq);
+      let name = rawName;
+      try {
+        name = decodeURIComponent(rawName.replace(/\+/g, " "));
+      } catch {
+        // An undecodable name is logged as it came; it cannot be the token parameter.
+      }
+      return name.trim().toLowerCase() === "token" ? `${rawName}=${REDACTED}` : pair;
+    })
+    .join("&");
+  return `${url.slice(0, q)}?${query}`;
+}

@@ -1,0 +1,64 @@
+import type { FleetJson } from "../../app/src/game/board_serialization";
+
+/** The phases a match goes through, as named on the wire. */
+export type Phase = "lobby" | "placement" | "playing" | "finished";
+
+export type PlayerNo = 1 | 2;
+
+/** A shot's outcome as stored and as sent in `shot_result`. */
+export type StoredShotResult = "hit" | "miss" | "sink";
+
+/** One player's place in a match. */
+export interface Seat {
+  readonly playerId: string;
+  readonly playerName: string;
+  /** SHA-256 of the token, hex: the token itself is never stored. */
+  readonly tokenHash: string;
+  /** The accepted fleet, in the canonical form it was parsed into; null until handed in. */
+  readonly fleet: FleetJson | null;
+  /** Last poll or action of this player, in ms since the epoch. */
+  readonly seenAt: number;
+}
+
+export interface ShotRecord {
+  readonly playerNo: PlayerNo;
+  readonly x: number;
+  readonly y: number;
+  readonly result: StoredShotResult;
+  readonly firedAt: number;
+}
+
+/** Everything needed to rebuild both boards and answer any request about the match. */
+export interface MatchRecord {
+  readonly gameId: string;
+  readonly inviteCode: string;
+  readonly phase: Phase;
+  readonly player1: Seat;
+  readonly player2: Seat | null;
+  /** When player 2 joined; absence is only counted from then on. */
+  readonly joinedAt: number | null;
+  /** 0 while nobody is on turn. */
+  readonly currentPlayer: 0 | PlayerNo;
+  readonly shotsRemaining: number;
+  /** 0 until the match is finished. */
+  readonly winnerPlayer: 0 | PlayerNo;
+  readonly endReason: "sunk" | "abandoned" | null;
+  /** In firing order; a shot's position is its sequence number. */
+  readonly shots: readonly ShotRecord[];
+  readonly createdAt: number;
+  readonly updatedAt: number;
+  readonly finishedAt: number | null;
+}
+
+export interface PlayerRecord {
+  readonly playerId: string;
+  readonly playerName: string;
+  readonly points: number;
+  readonly wins: number;
+  readonly losses: number;
+  readonly played: number;
+  /** When the last counted single-player result came in; bounds how often one counts. */
+  readonly lastResultAt: number | null;
+  readonly createdAt: number;
+  readonly updatedAt: number;
+}

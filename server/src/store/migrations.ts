@@ -1,0 +1,125 @@
+import { sql, type Kysely } from "kysely";
+
+export interface Migration {
+  readonly version: number;
+  readonly name: string;
+  // The builder is untyped on purpose: a migration describes the schema as it was then.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  up(db: Kysely<any>): Promise<void>;
+}
+
+/**
+ * The schema's history, oldest first. Applied migrations are never edited: a change to
+ * the schema is a new entry. Types are the portable ones (text, integer, bigint).
+ */
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: "players, matches and shots",
+    async up(db) {
+      await db.schema
+        .createTable("players")
+        .addColumn("player_id", "text", (c) => c.primaryKey())
+        .addColumn("player_name", "text", (c) => c.notNull())
+        .addColumn("points", "integer", (c) => c.notNull())
+        .addColumn("wins", "integer", (c) => c.notNull())
+        .addColumn("losses", "integer", (c) => c.notNull())
+        .addColumn("played", "integer", (c) => c.notNull())
+        .addColumn("last_result_at", "bigint")
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .addColumn("updated_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("players_ranking")
+        .on("players")
+        .columns(["points desc", "wins desc", "player_name", "player_id"])
+        .execute();
+
+      await db.schema
+        .createTable("matches")
+        .addColumn("game_id", "text", (c) => c.primaryKey())
+        .addColumn("invite_code", "text", (c) => c.notNull())
+        .addColumn("phase", "text", (c) => c.notNull())
+        .addColumn("player1_id", "text", (c) => c.notNull())
+        .addColumn("player1_name", "text", (c) => c.notNull())
+        .addColumn("player1_token_hash", "text", (c) => c.notNull())
+        .addColumn("player1_fleet", "text")
+        .addColumn("player1_seen_at", "bigint", (c) => c.notNull())
+        .addColumn("player2_id", "text")
+        .addColumn("player2_name", "text")
+        .addColumn("player2_token_hash", "text")
+        .addColumn("player2_fleet", "text")
+        .addColumn("player2_seen_at", "bigint")
+        .addColumn("joined_at", "bigint")
+        .addColumn("current_player", "integer", (c) => c.notNull())
+        .addColumn("shots_remaining", "integer", (c) => c.notNull())
+        .addColumn("winner_player", "integer", (c) => c.notNull())
+        .addColumn("end_reason", "text")
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .addColumn("updated_at", "bigint", (c) => c.notNull())
+        .addColumn("finished_at", "bigint")
+        .execute();
+      // A code names one match while it can still be joined or resumed.
+      await db.schema
+        .createIndex("matches_open_invite_code")
+        .on("matches")
+        .column("invite_code")
+        .unique()
+        .where(sql.ref("phase"), "<>", "finished")
+        .execute();
+      await db.schema
+        .createIndex("matches_expiry")
+        .on("matches")
+        .columns(["phase", "updated_at"])
+        .execute();
+
+      await db.schema
+        .createTable("shots")
+        .addColumn("game_id", "text", (c) =>
+          c.notNull().references("matches.game_id").onDelete("cascade"),
+        )
+        .addColumn("seq", "integer", (c) => c.notNull())
+        .addColumn("player_no", "integer", (c) => c.notNull())
+        .addColumn("x", "integer", (c) => c.notNull())
+        .addColumn("y", "integer", (c) => c.notNull())
+        .addColumn("result", "text", (c) => c.notNull())
+        .addColumn("fired_at", "bigint", (c) => c.notNull())
+        .addPrimaryKeyConstraint("shots_pk", ["game_id", "seq"])
+        .execute();
+    },
+  },
+];
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function runMigrations(db: Kysely<any>, now: number): Promise<number> {
+  await db.schema
+    .createTable("schema_migrations")
+    .ifNotExists()
+    .addColumn("version", "integer", (c) => c.primaryKey())
+    .addColumn("name", "text", (c) => c.notNull())
+    .addColumn("applied_at", "bigint", (c) => c.notNull())
+    .execute();
+  const row = await db
+    .selectFrom("schema_migrations")
+    .select(db.fn.max("version").as("version"))
+    .executeTakeFirst();
+  const current = Number(row?.version ?? 0);
+  const latest = migrations.at(-1)?.version ?? 0;
+  if (current > latest) {
+    // A database written by a newer server: carrying on could corrupt it.
+    throw new Error(
+      `The database has schema version ${current}, newer than this server's ${latest}`,
+    );
+  }
+  for (const migration of migrations) {
+    if (migration.version <= current) continue;
+    await db.transaction().execute(async (trx) => {
+      await migration.up(trx);
+      await trx
+        .insertInto("schema_migrations")
+        .values({ version: migration.version, name: migration.name, applied_at: now })
+        .execute();
+    });
+  }
+  return latest;
+}

@@ -1,0 +1,339 @@
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { Kysely, SqliteDialect, sql, type Selectable, type Transaction } from "kysely";
+import type { FleetJson } from "../../../app/src/game/board_serialization";
+import type {
+  MatchRecord,
+  Phase,
+  PlayerNo,
+  PlayerRecord,
+  Seat,
+  ShotRecord,
+  StoredShotResult,
+} from "../records";
+import { runMigrations } from "./migrations";
+import type { ExpiryCutoffs, Store, StoreTransaction } from "./store";
+
+interface PlayersTable {
+  player_id: string;
+  player_name: string;
+  points: number;
+  wins: number;
+  losses: number;
+  played: number;
+  last_result_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+interface MatchesTable {
+  game_id: string;
+  invite_code: string;
+  phase: string;
+  player1_id: string;
+  player1_name: string;
+  player1_token_hash: string;
+  player1_fleet: string | null;
+  player1_seen_at: number;
+  player2_id: string | null;
+  player2_name: string | null;
+  player2_token_hash: string | null;
+  player2_fleet: string | null;
+  player2_seen_at: number | null;
+  joined_at: number | null;
+  current_player: number;
+  shots_remaining: number;
+  winner_player: number;
+  end_reason: string | null;
+  created_at: number;
+  updated_at: number;
+  finished_at: number | null;
+}
+
+interface ShotsTable {
+  game_id: string;
+  seq: number;
+  player_no: number;
+  x: number;
+  y: number;
+  result: string;
+  fired_at: number;
+}
+
+interface Schema {
+  players: PlayersTable;
+  matches: MatchesTable;
+  shots: ShotsTable;
+}
+
+type Db = Kysely<Schema> | Transaction<Schema>;
+
+function playerFromRow(row: Selectable<PlayersTable>): PlayerRecord {
+  return {
+    playerId: row.player_id,
+    playerName: row.player_name,
+    points: row.points,
+    wins: row.wins,
+    losses: row.losses,
+    played: row.played,
+    lastResultAt: row.last_result_at,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+function playerToRow(p: PlayerRecord): PlayersTable {
+  return {
+    player_id: p.playerId,
+    player_name: p.playerName,
+    points: p.points,
+    wins: p.wins,
+    losses: p.losses,
+    played: p.played,
+    last_result_at: p.lastResultAt,
+    created_at: p.createdAt,
+    updated_at: p.updatedAt,
+  };
+}
+
+function fleetFromColumn(text: string | null): FleetJson | null {
+  return text === null ? null : (JSON.parse(text) as FleetJson);
+}
+
+function fleetToColumn(fleet: FleetJson | null): string | null {
+  return fleet === null ? null : JSON.stringify(fleet);
+}
+
+function asPlayerNo(value: number): 0 | PlayerNo {
+  if (value === 0 || value === 1 || value === 2) return value;
+  throw new Error(`Stored player number ${value} is not 0, 1 or 2`);
+}
+
+function matchFromRows(row: Selectable<MatchesTable>, shots: Selectable<ShotsTable>[]): MatchRecord {
+  const player1: Seat = {
+    playerId: row.player1_id,
+    playerName: row.player1_name,
+    tokenHash: row.player1_token_hash,
+    fleet: fleetFromColumn(row.player1_fleet),
+    seenAt: row.player1_seen_at,
+  };
+  const player2: Seat | null =
+    row.player2_id === null
+      ? null
+      : {
+          playerId: row.player2_id,
+          playerName: row.player2_name ?? "",
+          tokenHash: row.player2_token_hash ?? "",
+          fleet: fleetFromColumn(row.player2_fleet),
+          seenAt: row.player2_seen_at ?? row.created_at,
+        };
+  return {
+    gameId: row.game_id,
+    inviteCode: row.invite_code,
+    phase: row.phase as Phase,
+    player1,
+    player2,
+    joinedAt: row.joined_at,
+    currentPlayer: asPlayerNo(row.current_player),
+    shotsRemaining: row.shots_remaining,
+    winnerPlayer: asPlayerNo(row.winner_player),
+    endReason: row.end_reason as MatchRecord["endReason"],
+    shots: shots.map((s) => ({
+      playerNo: asPlayerNo(s.player_no) as PlayerNo,
+      x: s.x,
+      y: s.y,
+      result: s.result as StoredShotResult,
+      firedAt: s.fired_at,
+    })),
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    finishedAt: row.finished_at,
+  };
+}
+
+function matchToRow(m: MatchRecord): MatchesTable {
+  return {
+    game_id: m.gameId,
+    invite_code: m.inviteCode,
+    phase: m.phase,
+    player1_id: m.player1.playerId,
+    player1_name: m.player1.playerName,
+    player1_token_hash: m.player1.tokenHash,
+    player1_fleet: fleetToColumn(m.player1.fleet),
+    player1_seen_at: m.player1.seenAt,
+    player2_id: m.player2?.playerId ?? null,
+    player2_name: m.player2?.playerName ?? null,
+    player2_token_hash: m.player2?.tokenHash ?? null,
+    player2_fleet: fleetToColumn(m.player2?.fleet ?? null),
+    player2_seen_at: m.player2?.seenAt ?? null,
+    joined_at: m.joinedAt,
+    current_player: m.currentPlayer,
+    shots_remaining: m.shotsRemaining,
+    winner_player: m.winnerPlayer,
+    end_reason: m.endReason,
+    created_at: m.createdAt,
+    updated_at: m.updatedAt,
+    finished_at: m.finishedAt,
+  };
+}
+
+async function loadMatch(
+  db: Db,
+  row: Selectable<MatchesTable> | undefined,
+): Promise<MatchRecord | undefined> {
+  if (row === undefined) return undefined;
+  const shots = await db
+    .selectFrom("shots")
+    .selectAll()
+    .where("game_id", "=", row.game_id)
+    .orderBy("seq")
+    .execute();
+  return matchFromRows(row, shots);
+}
+
+class SqliteTransaction implements StoreTransaction {
+  constructor(private readonly db: Db) {}
+
+  // SQLite takes the write lock when the transaction begins, so there is no row lock to ask for.
+  async findMatch(gameId: string): Promise<MatchRecord | undefined> {
+    const row = await this.db
+      .selectFrom("matches")
+      .selectAll()
+      .where("game_id", "=", gameId)
+      .executeTakeFirst();
+    return loadMatch(this.db, row);
+  }
+
+  async findUnfinishedMatchByCode(inviteCode: string): Promise<MatchRecord | undefined> {
+    const row = await this.db
+      .selectFrom("matches")
+      .selectAll()
+      .where("invite_code", "=", inviteCode)
+      .where("phase", "<>", "finished")
+      .executeTakeFirst();
+    return loadMatch(this.db, row);
+  }
+
+  async insertMatch(match: MatchRecord): Promise<void> {
+    await this.db.insertInto("matches").values(matchToRow(match)).execute();
+    for (const [seq, shot] of match.shots.entries()) await this.insertShot(match.gameId, seq, shot);
+  }
+
+  async updateMatch(match: MatchRecord): Promise<void> {
+    const { game_id, ...fields } = matchToRow(match);
+    await this.db.updateTable("matches").set(fields).where("game_id", "=", game_id).execute();
+  }
+
+  async insertShot(gameId: string, seq: number, shot: ShotRecord): Promise<void> {
+    await this.db
+      .insertInto("shots")
+      .values({
+        game_id: gameId,
+        seq,
+        player_no: shot.playerNo,
+        x: shot.x,
+        y: shot.y,
+        result: shot.result,
+        fired_at: shot.firedAt,
+      })
+      .execute();
+  }
+
+  async findPlayer(playerId: string): Promise<PlayerRecord | undefined> {
+    const row = await this.db
+      .selectFrom("players")
+      .selectAll()
+      .where("player_id", "=", playerId)
+      .executeTakeFirst();
+    return row === undefined ? undefined : playerFromRow(row);
+  }
+
+  async savePlayer(player: PlayerRecord): Promise<void> {
+    const row = playerToRow(player);
+    const { player_id: _id, created_at: _created, ...changes } = row;
+    await this.db
+      .insertInto("players")
+      .values(row)
+      .onConflict((oc) => oc.column("player_id").doUpdateSet(changes))
+      .execute();
+  }
+
+  async deleteExpiredMatches(cutoffs: ExpiryCutoffs): Promise<number> {
+    const result = await this.db
+      .deleteFrom("matches")
+      .where((eb) =>
+        eb.or([
+          eb.and([eb("phase", "=", "lobby"), eb("created_at", "<", cutoffs.lobbyCreatedBefore)]),
+          eb.and([eb("phase", "=", "finished"), eb("finished_at", "<", cutoffs.finishedBefore)]),
+          eb.and([
+            eb("phase", "<>", "finished"),
+            eb("updated_at", "<", cutoffs.idleSince),
+            eb("player1_seen_at", "<", cutoffs.idleSince),
+            eb.or([eb("player2_seen_at", "is", null), eb("player2_seen_at", "<", cutoffs.idleSince)]),
+          ]),
+        ]),
+      )
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+}
+
+/** The store on one SQLite file in WAL mode; `:memory:` gives a private database. */
+export class SqliteStore implements Store {
+  private constructor(
+    private readonly db: Kysely<Schema>,
+    readonly file: string,
+  ) {}
+
+  static async open(file: string, now: number = Date.now()): Promise<SqliteStore> {
+    if (file !== ":memory:") fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    const database = new Database(file);
+    database.pragma("journal_mode = WAL");
+    // FULL keeps every answered action even when the machine loses power, not only the process.
+    database.pragma("synchronous = FULL");
+    database.pragma("foreign_keys = ON");
+    database.pragma("busy_timeout = 5000");
+    const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
+    try {
+      await runMigrations(db, now);
+    } catch (error) {
+      await db.destroy();
+      throw error;
+    }
+    return new SqliteStore(db, file);
+  }
+
+  async transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+    // One connection, held for the whole transaction: Kysely queues every other query
+    // behind it, and BEGIN IMMEDIATE keeps other processes on the same file out too.
+    return this.db.connection().execute(async (conn) => {
+      await sql`begin immediate`.execute(conn);
+      try {
+        const result = await work(new SqliteTransaction(conn));
+        await sql`commit`.execute(conn);
+        return result;
+      } catch (error) {
+        await sql`rollback`.execute(conn);
+        throw error;
+      }
+    });
+  }
+
+  async leaderboard(limit: number): Promise<PlayerRecord[]> {
+    const rows = await this.db
+      .selectFrom("players")
+      .selectAll()
+      .orderBy("points", "desc")
+      .orderBy("wins", "desc")
+      .orderBy("player_name")
+      .orderBy("player_id")
+      .limit(limit)
+      .execute();
+    return rows.map(playerFromRow);
+  }
+
+  async close(): Promise<void> {
+    await this.db.destroy();
+  }
+}
