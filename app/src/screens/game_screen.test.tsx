@@ -1,0 +1,139 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { act, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it, vi } from "vitest";
+import { SeededRandom } from "../game/random";
+import { CellState } from "../models/cell";
+import { Coordinate } from "../models/coordinate";
+import { theme } from "../platform/theme";
+import { FakeClock } from "../platform/timers";
+import { PlayerProfile } from "../services/player_service";
+import { GameOverDialog, GameScreen } from "./game_screen";
+import { GameScreenState } from "./game_screen_state";
+
+const profile = new PlayerProfile("0123456789abcdef01234567", "Bølgen");
+
+function renderGame() {
+  const clock = new FakeClock();
+  const state = new GameScreenState(profile, {
+    delay: (ms) => clock.delay(ms),
+    random: new SeededRandom(3),
+    sound: {
+      preload: async () => {},
+      playHit: async () => {},
+      playMiss: async () => {},
+      dispose: async () => {},
+    },
+    reportResult: async () => {},
+    showGameOver: () => new Promise(() => {}),
+    showSnackBar: () => {},
+    close: () => {},
+  });
+  const onBack = vi.fn();
+  render(
+    <ThemeProvider theme={theme}>
+      <GameScreen state={state} onBack={onBack} />
+    </ThemeProvider>,
+  );
+  return { state, clock, onBack, user: userEvent.setup() };
+}
+
+const square = (x: number, y: number) =>
+  screen.getByRole("button", { name: new RegExp(`^Felt \\(${x}, ${y}\\)`) });
+
+const status = () => screen.getByRole("status");
+
+function waterOf(state: GameScreenState): Coordinate[] {
+  const cells: Coordinate[] = [];
+  for (let i = 0; i < 100; i++) {
+    const c = new Coordinate(i % 10, Math.floor(i / 10));
+    if (state._opponentBoard.cellAt(c).state === CellState.empty) cells.push(c);
+  }
+  return cells;
+}
+
+// Role queries over a hundred squares are slow in jsdom.
+describe("the game screen", { timeout: 20_000 }, () => {
+  it("walks through placement with heading, status and buttons naming the same ship", async () => {
+    const { user, onBack } = renderGame();
+    expect(screen.getByRole("heading", { name: "Hangarskib (5 felter)" })).toBeInTheDocument();
+    expect(status()).toHaveTextContent("Placer din flåde");
+    expect(screen.queryByText(/^Skud:/)).not.toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Start spillet" })).toBeDisabled();
+
+    await user.click(square(0, 0));
+    expect(screen.getByRole("heading", { name: "Slagskib (4 felter)" })).toBeInTheDocument();
+    expect(status()).toHaveTextContent("Placer Slagskib");
+    expect(square(4, 0)).toHaveAccessibleName(/skib/);
+
+    await user.click(screen.getByRole("button", { name: "Horisontal" }));
+    expect(screen.getByRole("button", { name: "Vertikal" })).toBeInTheDocument();
+
+    await user.click(screen.getByRole("button", { name: "Auto-placer" }));
+    expect(screen.getByRole("heading", { name: "Flåden er på plads" })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Auto-placer" })).toBeDisabled();
+    expect(screen.getByRole("button", { name: "Start spillet" })).toBeEnabled();
+
+    await user.click(screen.getByRole("button", { name: "Tilbage" }));
+    expect(onBack).toHaveBeenCalledOnce();
+  });
+
+  it("shows the salvo, the computer's turn and the next turn", async () => {
+    const { state, clock, user } = renderGame();
+    await user.click(screen.getByRole("button", { name: "Auto-placer" }));
+    await user.click(screen.getByRole("button", { name: "Start spillet" }));
+    expect(screen.getByRole("heading", { name: "Modstanderens farvand" })).toBeInTheDocument();
+    expect(screen.getByText("Skud: 3")).toBeInTheDocument();
+    expect(status()).toHaveTextContent("Din tur – 3 skud tilbage");
+    // The computer's unhit ships look like open water.
+    expect(screen.queryAllByRole("button", { name: /skib$/ })).toHaveLength(0);
+
+    const [a, b, c] = waterOf(state);
+    await user.click(square(a!.x, a!.y));
+    expect(screen.getByText(`Sidste skud: forbi på ${a!.toString()}`)).toBeInTheDocument();
+    await user.click(square(b!.x, b!.y));
+    await user.click(square(c!.x, c!.y));
+    expect(status()).toHaveTextContent("Din salve er afsluttet");
+    const handOver = screen.getByRole("button", { name: "Skift til computeren" });
+
+    await user.click(handOver);
+    expect(screen.getByRole("heading", { name: "Din flåde" })).toBeInTheDocument();
+    expect(screen.getByText("Skud: 0")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: /Skift til computeren|Næste tur/ })).toBeNull();
+    await act(() => clock.advance(650));
+    expect(screen.getAllByRole("button", { name: /markeret/ })).toHaveLength(1);
+    await act(() => clock.advance(350));
+    expect(screen.queryAllByRole("button", { name: /markeret/ })).toHaveLength(0);
+    await act(() => clock.advance(4000));
+    expect(status()).toHaveTextContent("Computeren har skudt");
+    const shots = state._opponentShots.map(String).join(", ");
+    expect(screen.getByText(`Computeren skød på: ${shots}`)).toBeInTheDocument();
+
+    await user.click(screen.getByRole("button", { name: "Næste tur" }));
+    expect(screen.getByRole("heading", { name: "Modstanderens farvand" })).toBeInTheDocument();
+    expect(screen.getByText("Skud: 3")).toBeInTheDocument();
+    expect(screen.getByText(`Sidste skud: forbi på ${c!.toString()}`)).toBeInTheDocument();
+    expect(screen.getByText(`Computeren skød på: ${shots}`)).toBeInTheDocument();
+
+    await user.click(screen.getByRole("button", { name: "Nyt spil" }));
+    expect(status()).toHaveTextContent("Placer din flåde");
+    expect(screen.queryByText(/^Sidste skud/)).toBeNull();
+  });
+});
+
+describe("the end-of-match dialog", () => {
+  it.each([
+    [true, "Tillykke!", "Modstanderens flåde er sænket."],
+    [false, "Åh nej", "Din flåde er sænket."],
+  ])("for a win %s reads %s and offers both choices", async (won, title, text) => {
+    const close = vi.fn();
+    render(<GameOverDialog won={won} close={close} />);
+    const dialog = screen.getByRole("dialog", { name: title });
+    expect(within(dialog).getByText(text)).toBeInTheDocument();
+    const buttons = within(dialog).getAllByRole("button");
+    expect(buttons.map((b) => b.textContent)).toEqual(["Spil igen", "Afslut"]);
+    await userEvent.click(buttons[0]!);
+    await userEvent.click(buttons[1]!);
+    expect(close.mock.calls).toEqual([["again"], ["quit"]]);
+  });
+});

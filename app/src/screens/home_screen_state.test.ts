@@ -1,0 +1,231 @@
+import { describe, expect, it } from "vitest";
+import { flushMicrotasks } from "../platform/timers";
+import { PlayerProfile } from "../services/player_service";
+import type { ServerReply } from "../services/server_service";
+import { type HomeDeps, HomeScreenState } from "./home_screen_state";
+
+const profile = new PlayerProfile("aaaaaaaaaaaaaaaaaaaaaaaa", "Bølgen");
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Home screen deps that record every call and answer from the given tables. */
+function fakeDeps(
+  options: {
+    entries?: ServerReply[];
+    registerFails?: boolean;
+    leaderboardFails?: boolean;
+    profileFails?: boolean;
+  } = {},
+) {
+  const calls: string[] = [];
+  const pages: Array<ReturnType<typeof deferred<PlayerProfile | undefined>>> = [];
+  const openPage = (name: string) => {
+    calls.push(name);
+    const page = deferred<PlayerProfile | undefined>();
+    pages.push(page);
+    return page.promise;
+  };
+  let stored = profile;
+  const deps: HomeDeps = {
+    loadProfile: async () => {
+      calls.push("load");
+      if (options.profileFails) throw new Error("store unavailable");
+      return stored;
+    },
+    registerPlayer: async (id, name) => {
+      calls.push(`register ${id} ${name}`);
+      if (options.registerFails) throw new Error("Ingen forbindelse til serveren");
+    },
+    leaderboard: async () => {
+      calls.push("leaderboard");
+      if (options.leaderboardFails) throw new Error("Serverfejl");
+      return options.entries ?? [];
+    },
+    openGame: async () => void (await openPage("game")),
+    openMultiplayer: async () => void (await openPage("multiplayer")),
+    openLeaderboard: async () => void (await openPage("leaderboard")),
+    editPlayer: async (p) => {
+      const saved = await openPage(`player ${p.name}`);
+      if (saved !== undefined) stored = saved;
+      return saved;
+    },
+  };
+  return { deps, calls, pages };
+}
+
+async function loaded(options: Parameters<typeof fakeDeps>[0] = {}) {
+  const fake = fakeDeps(options);
+  const state = new HomeScreenState(fake.deps);
+  await flushMicrotasks();
+  return { state, ...fake };
+}
+
+const other = { player_id: "bbbbbbbbbbbbbbbbbbbbbbbb", player_name: "Anden", points: 2500 };
+
+describe("loading the home screen", () => {
+  it("shows the name, then registers before it reads the points", async () => {
+    const fake = fakeDeps({ entries: [other, { player_id: profile.id, points: 1460 }] });
+    const state = new HomeScreenState(fake.deps);
+    expect([state.playerLine, state.rankLine, state._profile]).toEqual([
+      "...",
+      "Henter rang...",
+      null,
+    ]);
+    await flushMicrotasks();
+    expect(fake.calls).toEqual([`load`, `register ${profile.id} Bølgen`, "leaderboard"]);
+    expect([state.playerLine, state.rankLine]).toEqual(["Bølgen", "Løjtnant · 1460 point"]);
+  });
+
+  it.each<[string, Parameters<typeof fakeDeps>[0], string]>([
+    [
+      "a refused registration",
+      { registerFails: true, entries: [{ player_id: profile.id, points: 5000 }] },
+      "Gast · 1000 point",
+    ],
+    ["an unreadable leaderboard", { leaderboardFails: true }, "Gast · 1000 point"],
+    ["a player missing from the leaderboard", { entries: [other] }, "Gast · 1000 point"],
+    [
+      "an entry found by the name only",
+      { entries: [other, { player_name: "Bølgen", points: 1460 }] },
+      "Løjtnant · 1460 point",
+    ],
+    [
+      "the id before the name",
+      {
+        entries: [
+          { player_name: "Bølgen", points: 1 },
+          { player_id: profile.id, points: 1460 },
+        ],
+      },
+      "Løjtnant · 1460 point",
+    ],
+    [
+      "a name differing in case",
+      { entries: [{ player_name: "bølgen", points: 1460 }] },
+      "Gast · 1000 point",
+    ],
+    [
+      "points as a real number",
+      { entries: [{ player_id: profile.id, points: 999.9 }] },
+      "Skibshund · 999 point",
+    ],
+    [
+      "points as decimal text",
+      { entries: [{ player_id: profile.id, points: "1460" }] },
+      "Løjtnant · 1460 point",
+    ],
+    [
+      "points as text with a fraction",
+      { entries: [{ player_id: profile.id, points: "1460.5" }] },
+      "Gast · 1000 point",
+    ],
+    ["points as true", { entries: [{ player_id: profile.id, points: true }] }, "Gast · 1000 point"],
+    ["points missing", { entries: [{ player_id: profile.id }] }, "Gast · 1000 point"],
+    [
+      "negative points",
+      { entries: [{ player_id: profile.id, points: -40 }] },
+      "Skibshund · -40 point",
+    ],
+  ])("with %s the rank line is right", async (_name, options, rankLine) => {
+    const { state, calls } = await loaded(options);
+    expect(state.rankLine).toBe(rankLine);
+    expect(state._loading).toBe(false);
+    if (options?.registerFails) expect(calls).not.toContain("leaderboard");
+  });
+
+  it("keeps its previous state when the profile cannot be read", async () => {
+    const { state, calls } = await loaded({ profileFails: true });
+    expect([state.playerLine, state.rankLine, calls]).toEqual(["...", "Henter rang...", ["load"]]);
+  });
+
+  it("changes nothing once the screen is gone", async () => {
+    const fake = fakeDeps({ entries: [{ player_id: profile.id, points: 1460 }] });
+    const state = new HomeScreenState(fake.deps);
+    state.dispose();
+    await flushMicrotasks();
+    expect([state._profile, state._loading, state._points]).toEqual([null, true, 1000]);
+  });
+
+  it("lets the last run to finish decide the points", async () => {
+    const answers = [deferred<ServerReply[]>(), deferred<ServerReply[]>()];
+    const fake = fakeDeps();
+    let run = 0;
+    fake.deps.leaderboard = () => answers[run++]!.promise;
+    const state = new HomeScreenState(fake.deps);
+    await flushMicrotasks();
+    void state._openLeaderboard();
+    fake.pages[0]!.resolve(undefined);
+    await flushMicrotasks();
+    answers[1]!.resolve([{ player_id: profile.id, points: 1460 }]);
+    await flushMicrotasks();
+    expect(state.rankLine).toBe("Løjtnant · 1460 point");
+    answers[0]!.resolve([{ player_id: profile.id, points: 200 }]);
+    await flushMicrotasks();
+    expect(state._points).toBe(200);
+  });
+});
+
+describe("returning to the home screen", () => {
+  it.each([
+    ["the game", (s: HomeScreenState) => s._openGame(), "game"],
+    ["the online game", (s: HomeScreenState) => s._openMultiplayer(), "multiplayer"],
+    ["the leaderboard", (s: HomeScreenState) => s._openLeaderboard(), "leaderboard"],
+  ])("from %s loads everything again", async (_name, open, page) => {
+    const { state, calls, pages } = await loaded();
+    const opened = open(state);
+    await flushMicrotasks();
+    expect(calls.at(-1)).toBe(page);
+    expect(state.rankLine).toBe("Gast · 1000 point");
+    pages[0]!.resolve(undefined);
+    await opened;
+    expect(state.rankLine).toBe("Henter rang...");
+    await flushMicrotasks();
+    expect(calls.filter((c) => c === "load")).toHaveLength(2);
+    expect(calls.slice(-2)).toEqual([`register ${profile.id} Bølgen`, "leaderboard"]);
+  });
+
+  it("from the name screen without saving loads nothing", async () => {
+    const { state, calls, pages } = await loaded();
+    const edit = state._editPlayer();
+    pages[0]!.resolve(undefined);
+    await edit;
+    await flushMicrotasks();
+    expect(calls.filter((c) => c === "load")).toHaveLength(1);
+    expect(calls.at(-1)).toBe("player Bølgen");
+  });
+
+  it("from the name screen after saving takes the new profile and loads again", async () => {
+    const { state, calls, pages } = await loaded();
+    const edit = state._editPlayer();
+    pages[0]!.resolve(new PlayerProfile(profile.id, "Havørnen"));
+    await edit;
+    expect(state.playerLine).toBe("Havørnen");
+    await flushMicrotasks();
+    expect(calls.filter((c) => c === "load")).toHaveLength(2);
+  });
+
+  it("opens one page for a quick double tap", async () => {
+    const { state, calls } = await loaded();
+    void state._openGame();
+    void state._openGame();
+    void state._editPlayer();
+    await flushMicrotasks();
+    expect(calls.filter((c) => c === "game" || c.startsWith("player"))).toEqual(["game"]);
+  });
+
+  it("opens nothing that needs a profile before there is one", async () => {
+    const { state, calls } = await loaded({ profileFails: true });
+    await state._openGame();
+    await state._openMultiplayer();
+    await state._editPlayer();
+    expect(calls).toEqual(["load"]);
+  });
+});
