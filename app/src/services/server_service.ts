@@ -15,6 +15,7 @@ export type ServerReply = Record<string, unknown>;
 
 /** A failure talking to the server; its text form is what the player sees. */
 export class ServerFailure extends Error {
+  override name = "ServerFailure";
   override toString(): string {
     return this.message;
   }
@@ -84,7 +85,8 @@ function defaultBaseUrl(): string {
 const REQUEST_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   Accept: "application/json",
   "Content-Type": "application/json; charset=utf-8",
-  // Browsers may drop this one; it still names the client to servers that receive it.
+  // Chromium drops this one without a word (its Headers object forgets it, the browser's own
+  // goes out, and a cross-origin preflight does not ask for it); Node's fetch sends it.
   "User-Agent": "Tordavik/1.0",
 });
 
