@@ -116,8 +116,8 @@ async function settleOnlineResult(tx: StoreTransaction, match: MatchRecord, now:
 export async function removeExpiredMatches(store: Store, now: number): Promise<number> {
   return store.transaction((tx) =>
     tx.deleteExpiredMatches({
-      lobbyCreatedBefore: now - LOBBY_EXPIRES_AFTER_MS,
-      finishedBefore: now - FINISHED_KEPT_FOR_MS,
+      lobbyCreatedBy: now - LOBBY_EXPIRES_AFTER_MS,
+      finishedBy: now - FINISHED_KEPT_FOR_MS,
       idleSince: now - FINISHED_KEPT_FOR_MS,
     }),
   );

@@ -264,13 +264,13 @@ class SqliteTransaction implements StoreTransaction {
       .deleteFrom("matches")
       .where((eb) =>
         eb.or([
-          eb.and([eb("phase", "=", "lobby"), eb("created_at", "<", cutoffs.lobbyCreatedBefore)]),
-          eb.and([eb("phase", "=", "finished"), eb("finished_at", "<", cutoffs.finishedBefore)]),
+          eb.and([eb("phase", "=", "lobby"), eb("created_at", "<=", cutoffs.lobbyCreatedBy)]),
+          eb.and([eb("phase", "=", "finished"), eb("finished_at", "<=", cutoffs.finishedBy)]),
           eb.and([
             eb("phase", "<>", "finished"),
-            eb("updated_at", "<", cutoffs.idleSince),
-            eb("player1_seen_at", "<", cutoffs.idleSince),
-            eb.or([eb("player2_seen_at", "is", null), eb("player2_seen_at", "<", cutoffs.idleSince)]),
+            eb("updated_at", "<=", cutoffs.idleSince),
+            eb("player1_seen_at", "<=", cutoffs.idleSince),
+            eb.or([eb("player2_seen_at", "is", null), eb("player2_seen_at", "<=", cutoffs.idleSince)]),
           ]),
         ]),
       )

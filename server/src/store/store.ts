@@ -13,11 +13,11 @@ export interface Store {
 }
 
 export interface ExpiryCutoffs {
-  /** Lobby matches created before this are gone. */
-  lobbyCreatedBefore: number;
-  /** Finished matches finished before this are gone. */
-  finishedBefore: number;
-  /** Unfinished matches that neither player has polled or acted on since this are gone. */
+  /** Lobby matches created at or before this are gone. */
+  lobbyCreatedBy: number;
+  /** Matches finished at or before this are gone. */
+  finishedBy: number;
+  /** Unfinished matches that neither player has polled or acted on after this are gone. */
   idleSince: number;
 }
 

@@ -1,0 +1,203 @@
+/** Shared pieces of the server's tests: a server on loopback, a fake clock, scripted clients. */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { Board } from "../../app/src/game/board";
+import type { FleetJson } from "../../app/src/game/board_serialization";
+import { placeFleetRandomly } from "../../app/src/game/fleet_placement";
+import { SeededRandom } from "../../app/src/game/random";
+import { buildApp } from "./app";
+import type { RateLimits } from "./settings";
+import { SqliteStore } from "./store/sqlite_store";
+
+export class FakeClock {
+  constructor(public time = Date.UTC(2026, 5, 1, 12, 0, 0)) {}
+  readonly now = (): number => this.time;
+  advance(ms: number): void {
+    this.time += ms;
+  }
+}
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), "tordavik-server-"));
+}
+
+/** Limits that scripted play at full speed never reaches. */
+export const GENEROUS_LIMITS: RateLimits = { max: 1_000_000, joinMax: 1_000_000, windowMs: 60_000 };
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  store: SqliteStore;
+  clock: FakeClock;
+  dbFile: string;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  options: {
+    dbFile?: string;
+    clock?: FakeClock;
+    rateLimits?: RateLimits;
+    staticDir?: string | null;
+  } = {},
+): Promise<TestServer> {
+  const dbFile = options.dbFile ?? path.join(tempDir(), "tordavik.sqlite");
+  const clock = options.clock ?? new FakeClock();
+  const store = await SqliteStore.open(dbFile, clock.now());
+  const logs: string[] = [];
+  const app = await buildApp({
+    store,
+    now: clock.now,
+    staticDir: options.staticDir ?? null,
+    rateLimits: options.rateLimits ?? GENEROUS_LIMITS,
+    logStream: { write: (line) => void logs.push(line) },
+  });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  if (typeof address !== "object" || address === null) throw new Error("no port");
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    app,
+    store,
+    clock,
+    dbFile,
+    logs,
+    close: () => app.close(),
+  };
+}
+
+/** The headers the app sends with every request, GET included. */
+export const APP_HEADERS = {
+  Accept: "application/json",
+  "Content-Type": "application/json; charset=utf-8",
+  "User-Agent": "Tordavik/1.0",
+};
+
+export interface Reply {
+  status: number;
+  contentType: string | null;
+  body: Record<string, unknown>;
+}
+
+export async function post(url: string, endpoint: string, body: unknown): Promise<Reply> {
+  const response = await fetch(`${url}/api/${endpoint}`, {
+    method: "POST",
+    headers: APP_HEADERS,
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+  return {
+    status: response.status,
+    contentType: response.headers.get("content-type"),
+    body: (await response.json()) as Record<string, unknown>,
+  };
+}
+
+export async function get(
+  url: string,
+  endpoint: string,
+  query: Record<string, string> = {},
+): Promise<Reply> {
+  const response = await fetch(`${url}/api/${endpoint}?${new URLSearchParams(query)}`, {
+    headers: APP_HEADERS,
+  });
+  return {
+    status: response.status,
+    contentType: response.headers.get("content-type"),
+    body: (await response.json()) as Record<string, unknown>,
+  };
+}
+
+let idCounter = 0;
+export function newPlayerId(): string {
+  idCounter += 1;
+  return (Date.now().toString(16) + idCounter.toString(16).padStart(8, "0"))
+    .padStart(24, "0")
+    .slice(-24);
+}
+
+export function randomFleet(seed: number): FleetJson {
+  const board = new Board();
+  placeFleetRandomly(board, new SeededRandom(seed));
+  return board.toFleetJson();
+}
+
+/** The squares of a fleet, for a client that fires at them on purpose. */
+export function fleetSquares(fleet: FleetJson): { x: number; y: number }[] {
+  return fleet.flatMap((ship) => ship.coordinates);
+}
+
+/** A scripted player, speaking the protocol exactly as the app does. */
+export class Player {
+  gameId = "";
+  token = "";
+  playerNo = 0;
+  inviteCode = "";
+
+  constructor(
+    readonly url: string,
+    readonly name: string,
+    readonly id: string = newPlayerId(),
+  ) {}
+
+  private take(reply: Reply): Reply {
+    if (reply.status === 200 && reply.body.ok === true) {
+      this.gameId = String(reply.body.game_id);
+      this.token = String(reply.body.token);
+      this.playerNo = Number(reply.body.player_no);
+      this.inviteCode = String(reply.body.invite_code);
+    }
+    return reply;
+  }
+
+  async create(): Promise<Reply> {
+    return this.take(await post(this.url, "create.php", { player_id: this.id, player_name: this.name }));
+  }
+
+  async join(code: string): Promise<Reply> {
+    return this.take(
+      await post(this.url, "join.php", {
+        invite_code: code,
+        player_id: this.id,
+        player_name: this.name,
+      }),
+    );
+  }
+
+  state(): Promise<Reply> {
+    return get(this.url, "state.php", { game_id: this.gameId, token: this.token });
+  }
+
+  submitFleet(fleet: unknown): Promise<Reply> {
+    return post(this.url, "action.php", {
+      game_id: this.gameId,
+      token: this.token,
+      action: { type: "submit_fleet", fleet },
+    });
+  }
+
+  fire(x: unknown, y: unknown): Promise<Reply> {
+    return post(this.url, "action.php", {
+      game_id: this.gameId,
+      token: this.token,
+      action: { type: "fire", x, y },
+    });
+  }
+}
+
+/** Two players in a match in "playing", with the given fleets; player 1 is on turn. */
+export async function matchInPlay(
+  url: string,
+  fleets: [FleetJson, FleetJson] = [randomFleet(1), randomFleet(2)],
+): Promise<[Player, Player]> {
+  const one = new Player(url, "Anna");
+  const two = new Player(url, "Bo");
+  await one.create();
+  await two.join(one.inviteCode);
+  await one.submitFleet(fleets[0]);
+  const reply = await two.submitFleet(fleets[1]);
+  if (reply.body.phase !== "playing") throw new Error(`not playing: ${JSON.stringify(reply.body)}`);
+  return [one, two];
+}
