@@ -61,7 +61,7 @@ const SquareButton = styled("button")({
   "&:focus-visible": { position: "relative", zIndex: 1 },
   "&:focus-visible > span": {
     outline: "2px solid #000",
-    boxShadow: "inset 0 0 0 2px #fff",
+    boxShadow: "inset 0 0 0 2px #fff, inset 0 0 0 2.6px rgba(0, 0, 0, 0.54)",
   },
 });
 
@@ -70,8 +70,8 @@ const Tile = styled("span")({
   display: "block",
   width: "100%",
   height: "100%",
-  boxSizing: "border-box",
-  border: "0.6px solid rgba(0, 0, 0, 0.54)",
+  // An inset shadow rather than a border: browsers round thin borders up to a whole pixel.
+  boxShadow: "inset 0 0 0 0.6px rgba(0, 0, 0, 0.54)",
   transition: "background-color 180ms ease",
   "@media (prefers-reduced-motion: reduce)": { transition: "none" },
 });
