@@ -39,6 +39,9 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // Take over the first page at once, so that it already works offline.
+        clientsClaim: true,
+        skipWaiting: true,
       },
     }),
   ],

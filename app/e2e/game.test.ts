@@ -1,0 +1,182 @@
+import { expect, type Page, test } from "@playwright/test";
+import { leaderboardEntry } from "./support";
+
+const serverUrl = () => process.env.TORDAVIK_E2E_URL!;
+
+const square = (page: Page, x: number, y: number) =>
+  page.getByRole("button", { name: new RegExp(`^Felt \\(${x}, ${y}\\)`) });
+
+async function playerId(page: Page): Promise<string> {
+  const id = await page.evaluate(() => localStorage.getItem("tordavik_player_id"));
+  expect(id).toMatch(/^[0-9a-f]{24}$/);
+  return id!;
+}
+
+async function playedGames(page: Page): Promise<number> {
+  const entry = await leaderboardEntry(serverUrl(), await playerId(page));
+  return Number(entry?.played ?? 0);
+}
+
+/** Fires at the squares in reading order and lets the clock run the computer's turns. */
+async function playToTheEnd(page: Page): Promise<void> {
+  const status = page.getByRole("status");
+  let next = 0;
+  let watchedTurn = false;
+  for (;;) {
+    // One round trip per step: the dialog hides the rest of the page from role queries.
+    const text = await page.evaluate(() =>
+      document.querySelector('[role="dialog"]') !== null
+        ? null
+        : (document.querySelector('[role="status"]')?.textContent ?? ""),
+    );
+    if (text === null) return;
+    if (text.startsWith("Din tur")) {
+      await page.locator(`[aria-label^="Felt (${next % 10}, ${Math.floor(next / 10)})"]`).click();
+      next++;
+    } else if (text === "Din salve er afsluttet") {
+      await page.getByRole("button", { name: "Skift til computeren" }).click();
+      await expect(status).toHaveText("Computeren skyder...");
+      if (!watchedTurn) {
+        watchedTurn = true;
+        await expect(page.getByRole("heading", { name: "Din flåde" })).toBeVisible();
+        await expect(page.getByText("Skud: 0")).toBeVisible();
+        await page.clock.runFor(650);
+        await expect(page.getByRole("button", { name: /markeret/ })).toHaveCount(1);
+        await page.clock.runFor(350);
+        await expect(page.getByRole("button", { name: /markeret/ })).toHaveCount(0);
+        await expect(page.getByText(/^Computeren skød på: \(\d, \d\)$/)).toBeVisible();
+      }
+      await page.clock.runFor(5000);
+    } else if (text === "Computeren har skudt") {
+      await expect(page.getByText(/^Computeren skød på: (\(\d, \d\)(, )?){5}$/)).toBeVisible();
+      await page.getByRole("button", { name: "Næste tur" }).click();
+    } else {
+      await expect(page.getByRole("dialog")).toBeVisible();
+    }
+  }
+}
+
+async function placeFleet(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Auto-placer" }).click();
+  await expect(page.getByRole("heading", { name: "Flåden er på plads" })).toBeVisible();
+  await page.getByRole("button", { name: "Start spillet" }).click();
+  await expect(page.getByRole("status")).toHaveText("Din tur – 3 skud tilbage");
+}
+
+async function expectMatchOverDialog(page: Page): Promise<void> {
+  const dialog = page.getByRole("dialog");
+  await expect(dialog).toBeVisible();
+  await page.clock.runFor(500); // the dialog's fade-in
+  const title = dialog.getByRole("heading");
+  await expect(title).toHaveText(/^(Tillykke!|Åh nej)$/);
+  const won = (await title.textContent()) === "Tillykke!";
+  await expect(
+    dialog.getByText(won ? "Modstanderens flåde er sænket." : "Din flåde er sænket."),
+  ).toBeVisible();
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.clock.install();
+});
+
+test("a new player plays a match against the computer to the end, and then another", async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on("console", (m) => void (m.type() === "error" && errors.push(m.text())));
+  page.on("pageerror", (e) => errors.push(e.message));
+
+  await page.goto(serverUrl());
+  await expect(page.getByText("Spiller", { exact: true })).toBeVisible();
+  await expect(page.getByText("Gast · 1000 point")).toBeVisible();
+  const before = await playedGames(page);
+
+  await page.getByRole("button", { name: "Spil mod computeren" }).click();
+  await expect(page.getByRole("heading", { name: "Hangarskib (5 felter)" })).toBeVisible();
+  await expect(page.getByRole("status")).toHaveText("Placer din flåde");
+  await square(page, 0, 0).tap();
+  await expect(page.getByRole("status")).toHaveText("Placer Slagskib");
+  await expect(square(page, 4, 0)).toHaveAccessibleName("Felt (4, 0), skib");
+  await square(page, 7, 2).tap();
+  await expect(page.getByText("Skibet kan ikke placeres her.")).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Slagskib (4 felter)" })).toBeVisible();
+  await page.getByRole("button", { name: "Horisontal" }).tap();
+  await square(page, 9, 2).tap();
+  await expect(page.getByRole("status")).toHaveText("Placer Krydser");
+  await expect(square(page, 9, 5)).toHaveAccessibleName("Felt (9, 5), skib");
+  await page.clock.runFor(4000);
+  await expect(page.getByText("Skibet kan ikke placeres her.")).toBeHidden();
+  await placeFleet(page);
+
+  await playToTheEnd(page);
+  await expectMatchOverDialog(page);
+  await page.getByRole("button", { name: "Afslut" }).click();
+  await expect(page.getByRole("button", { name: "Spil mod computeren" })).toBeVisible();
+  await expect(page.getByText(/^\S+ · -?\d+ point$/)).toBeVisible();
+  await expect.poll(() => playedGames(page)).toBe(before + 1);
+  expect(errors).toEqual([]);
+
+  await page.getByRole("button", { name: "Spil mod computeren" }).click();
+  await placeFleet(page);
+  await playToTheEnd(page);
+  await expectMatchOverDialog(page);
+  await page.getByRole("button", { name: "Spil igen" }).click();
+  await expect(page.getByRole("dialog")).toBeHidden();
+  await expect(page.getByRole("status")).toHaveText("Placer din flåde");
+  await expect(page.getByRole("heading", { name: "Hangarskib (5 felter)" })).toBeVisible();
+  await expect(page.getByRole("button", { name: /, (ramt|forbi|sænket|skib)$/ })).toHaveCount(0);
+});
+
+test("the phone's back action closes the dialog, then the game screen", async ({ page }) => {
+  await page.goto(serverUrl());
+  await page.getByRole("button", { name: "Spil mod computeren" }).click();
+  await placeFleet(page);
+  await page.goBack();
+  await expect(page.getByRole("button", { name: "Spil mod computeren" })).toBeVisible();
+  await expect(page.getByRole("status")).toHaveCount(0);
+
+  // Again, during the computer's turn: leaving must not leave anything running.
+  await page.getByRole("button", { name: "Spil mod computeren" }).click();
+  await placeFleet(page);
+  for (let i = 0; i < 3; i++) await square(page, i, 0).click();
+  await page.getByRole("button", { name: "Skift til computeren" }).click();
+  await page.clock.runFor(700);
+  await page.goBack();
+  await expect(page.getByText(/ · -?\d+ point$/)).toBeVisible();
+  await page.clock.runFor(10_000);
+  await expect(page.getByRole("button", { name: "Spil mod computeren" })).toBeVisible();
+
+  // The app bar's back control does the same as the phone's.
+  await page.getByRole("button", { name: "Spil mod computeren" }).click();
+  await page.getByRole("button", { name: "Tilbage" }).click();
+  await expect(page.getByRole("button", { name: "Spil mod computeren" })).toBeVisible();
+
+  // Over a finished match, the first back closes only the dialog.
+  await page.getByRole("button", { name: "Spil mod computeren" }).click();
+  await placeFleet(page);
+  await playToTheEnd(page);
+  await expectMatchOverDialog(page);
+  await page.goBack();
+  await expect(page.getByRole("dialog")).toBeHidden();
+  await expect(page.getByRole("status")).toHaveText(/^(Du vandt!|Computeren vandt)$/);
+  await expect(page.getByRole("heading", { name: "Modstanderens farvand" })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole("button", { name: "Spil mod computeren" })).toBeVisible();
+});
+
+test("the pages still to come say so and lead back", async ({ page }) => {
+  await page.goto(serverUrl());
+  for (const name of ["Multiplayer", "Leaderboard", "Skift spillernavn"]) {
+    await page.getByRole("button", { name }).click();
+    await expect(page.getByRole("heading", { name })).toBeVisible();
+    await expect(page.getByText("Kommer snart")).toBeVisible();
+    if (name === "Leaderboard") await page.goBack();
+    else await page.getByRole("button", { name: "Tilbage til start" }).click();
+    await expect(page.getByText("Gast · 1000 point")).toBeVisible();
+  }
+  // A reload always starts at the home screen.
+  await page.getByRole("button", { name: "Spil mod computeren" }).click();
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Spil mod computeren" })).toBeVisible();
+  await expect(page.getByRole("status")).toHaveCount(0);
+});

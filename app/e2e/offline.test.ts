@@ -1,0 +1,30 @@
+import { expect, test } from "@playwright/test";
+import { startServer } from "./support";
+
+test("without the server the home screen falls back and the game still works", async ({ page }) => {
+  // A server of this test's own, since this test stops it.
+  const server = await startServer();
+  try {
+    await page.goto(server.url);
+    await expect(page.getByText("Gast · 1000 point")).toBeVisible();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  } finally {
+    await server.stop();
+  }
+  await page.clock.install();
+  await page.reload();
+  await expect(page.getByText("Spiller", { exact: true })).toBeVisible();
+  await expect(page.getByText("Gast · 1000 point")).toBeVisible();
+
+  await page.getByRole("button", { name: "Spil mod computeren" }).click();
+  await page.getByRole("button", { name: "Auto-placer" }).click();
+  await page.getByRole("button", { name: "Start spillet" }).click();
+  for (let i = 0; i < 3; i++) {
+    await page.getByRole("button", { name: new RegExp(`^Felt \\(${i}, 9\\)`) }).click();
+  }
+  await page.getByRole("button", { name: "Skift til computeren" }).click();
+  await page.clock.runFor(5000);
+  await expect(page.getByRole("status")).toHaveText("Computeren har skudt");
+  await page.getByRole("button", { name: "Næste tur" }).click();
+  await expect(page.getByRole("status")).toHaveText("Din tur – 3 skud tilbage");
+});
