@@ -187,8 +187,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         done(new Refusal(400, "Forespørgslen skal være skrevet i UTF-8"), undefined);
         return;
       }
+      // An empty body is left to the endpoint: a wrong method is told before a missing body.
       if (typeof body !== "string" || body.trim() === "") {
-        done(new Refusal(400, "Forespørgslen er tom"), undefined);
+        done(null, undefined);
         return;
       }
       try {

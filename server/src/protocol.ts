@@ -25,6 +25,7 @@ export const PLAYER_NAME_MAX = 30;
 export const DEFAULT_PLAYER_NAME = "Spiller";
 
 export function requireBody(body: unknown): JsonObject {
+  if (body === undefined) throw new Refusal(400, "Forespørgslen er tom");
   if (!isJsonObject(body)) throw new Refusal(400, "Forespørgslen skal være et JSON-objekt");
   return body;
 }
