@@ -82,7 +82,8 @@ function tokenMatches(token: string, storedHash: string): boolean {
 
 function newInviteCode(): string {
   let code = "";
-  for (let i = 0; i < INVITE_LENGTH; i++) code += INVITE_ALPHABET[crypto.randomInt(INVITE_ALPHABET.length)];
+  for (let i = 0; i < INVITE_LENGTH; i++)
+    code += INVITE_ALPHABET[crypto.randomInt(INVITE_ALPHABET.length)];
   return code;
 }
 
@@ -206,7 +207,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     switch (error.code) {
       case "FST_ERR_CTP_BODY_TOO_LARGE":
-        return reply.code(400).send({ ok: false, error: "Forespørgslen er for stor (højst 16 KiB)" });
+        return reply
+          .code(400)
+          .send({ ok: false, error: "Forespørgslen er for stor (højst 16 KiB)" });
       case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
         return reply
           .code(400)
@@ -249,7 +252,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         inviteCode = newInviteCode();
       }
       const gameId = crypto.randomBytes(12).toString("hex");
-      const created = newMatch(gameId, inviteCode, { playerId, playerName, tokenHash: hashToken(token) }, t);
+      const created = newMatch(
+        gameId,
+        inviteCode,
+        { playerId, playerName, tokenHash: hashToken(token) },
+        t,
+      );
       await tx.insertMatch(created);
       return created;
     });

@@ -57,7 +57,9 @@ main().catch((error: unknown) => {
   if (error instanceof SettingsError) {
     process.stderr.write(`Tordavik server: ${error.message}\n`);
   } else {
-    process.stderr.write(`Tordavik server could not start: ${String((error as Error)?.stack ?? error)}\n`);
+    process.stderr.write(
+      `Tordavik server could not start: ${String((error as Error)?.stack ?? error)}\n`,
+    );
   }
   process.exit(1);
 });

@@ -20,13 +20,16 @@ afterEach(async () => {
 function waterOf(fleet: ReturnType<typeof randomFleet>): { x: number; y: number }[] {
   const taken = new Set(fleetSquares(fleet).map((c) => `${c.x},${c.y}`));
   const water = [];
-  for (let y = 0; y < 10; y++) for (let x = 0; x < 10; x++) if (!taken.has(`${x},${y}`)) water.push({ x, y });
+  for (let y = 0; y < 10; y++)
+    for (let x = 0; x < 10; x++) if (!taken.has(`${x},${y}`)) water.push({ x, y });
   return water;
 }
 
 function points(board: unknown[], name: string) {
   const entry = (board as Record<string, unknown>[]).find((e) => e.player_name === name);
-  return entry && { points: entry.points, wins: entry.wins, losses: entry.losses, played: entry.played };
+  return (
+    entry && { points: entry.points, wins: entry.wins, losses: entry.losses, played: entry.played }
+  );
 }
 
 describe("a whole match between two scripted clients", () => {
@@ -55,7 +58,10 @@ describe("a whole match between two scripted clients", () => {
     const joined = await bo.join(` ${anna.inviteCode.toLowerCase()}\t`);
     expect(joined.body).toMatchObject({ ok: true, player_no: 2, game_id: anna.gameId });
     expect(bo.token).not.toBe(anna.token);
-    expect((await bo.state()).body).toMatchObject({ phase: "placement", status_text: "Placer din flåde" });
+    expect((await bo.state()).body).toMatchObject({
+      phase: "placement",
+      status_text: "Placer din flåde",
+    });
 
     const annaFleet = randomFleet(11);
     const boFleet = randomFleet(12);
@@ -135,7 +141,9 @@ describe("several requests at once", () => {
     }
     const view = (await bo.state()).body;
     expect(view).toMatchObject({ current_player: 2, shots_remaining: 3 });
-    const firedAt = (view.my_board as string[][])[0]!.filter((v) => v === "hit" || v === "miss" || v === "sunk");
+    const firedAt = (view.my_board as string[][])[0]!.filter(
+      (v) => v === "hit" || v === "miss" || v === "sunk",
+    );
     expect(firedAt).toHaveLength(3);
   });
 
@@ -224,7 +232,10 @@ describe("abandonment and expiry, on a fake clock", () => {
     await one.state(); // finishes the match: two has been silent
     server.clock.advance(LOBBY_EXPIRES_AFTER_MS - ABANDON_AFTER_MS);
     const late = await new Player(server.url, "Bo").join(anna.inviteCode);
-    expect(late).toMatchObject({ status: 404, body: { ok: false, error: "Ukendt invitationskode" } });
+    expect(late).toMatchObject({
+      status: 404,
+      body: { ok: false, error: "Ukendt invitationskode" },
+    });
 
     expect(await removeExpiredMatches(server.store, server.clock.now())).toBe(1);
     expect((await anna.state()).body.error).toBe("Ukendt spil");
@@ -247,7 +258,9 @@ describe("joining again", () => {
     const reply = await again.join(anna.inviteCode);
     expect(reply.body).toMatchObject({ ok: true, player_no: 2, game_id: anna.gameId });
     expect((await again.state()).body.phase).toBe("placement");
-    expect((await get(server.url, "state.php", { game_id: bo.gameId, token: oldToken })).status).toBe(403);
+    expect(
+      (await get(server.url, "state.php", { game_id: bo.gameId, token: oldToken })).status,
+    ).toBe(403);
     const creatorAgain = await new Player(server.url, "Anna", anna.id).join(anna.inviteCode);
     expect(creatorAgain.body.player_no).toBe(1);
   });

@@ -75,7 +75,11 @@ export function join(
   const existing = seatNumberOf(match, player.playerId);
   if (existing !== null) {
     const seat = seatOf(match, existing)!;
-    const resumed = withSeat(match, existing, { ...seat, tokenHash: player.tokenHash, seenAt: now });
+    const resumed = withSeat(match, existing, {
+      ...seat,
+      tokenHash: player.tokenHash,
+      seenAt: now,
+    });
     return { match: { ...resumed, updatedAt: now }, playerNo: existing };
   }
   if (match.player2 !== null) throw new Refusal(409, "Spillet er allerede fuldt");
@@ -190,7 +194,13 @@ export function fire(
   const outcome = target.attack(new Coordinate(x, y));
   if (outcome === ShotResult.none) throw new Refusal(409, "Feltet er allerede beskudt");
 
-  const shot: ShotRecord = { playerNo: no, x, y, result: outcome.name as StoredShotResult, firedAt: now };
+  const shot: ShotRecord = {
+    playerNo: no,
+    x,
+    y,
+    result: outcome.name as StoredShotResult,
+    firedAt: now,
+  };
   const fired: MatchRecord = { ...match, shots: [...match.shots, shot], updatedAt: now };
   const seq = match.shots.length;
   if (target.allShipsSunk()) {

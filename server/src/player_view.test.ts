@@ -4,7 +4,14 @@ import { SeededRandom } from "../../app/src/game/random";
 import { fire, join, newMatch, submitFleet } from "./matches";
 import { playerView } from "./player_view";
 import type { MatchRecord, PlayerNo } from "./records";
-import { Player, fleetSquares, matchInPlay, randomFleet, startServer, type TestServer } from "./test_support";
+import {
+  Player,
+  fleetSquares,
+  matchInPlay,
+  randomFleet,
+  startServer,
+  type TestServer,
+} from "./test_support";
 
 const VIEW_MEMBERS = new Set([
   "ok",
@@ -28,14 +35,14 @@ const VIEW_MEMBERS = new Set([
  * "miss" on water and "hit" or "sunk" on a ship; everywhere else open water.
  */
 function expectFairView(
-  view: Record<string, unknown>,
+  view: object,
   opponentFleet: FleetJson,
   myShots: ReadonlySet<string>,
 ): void {
   // Problems are collected and asserted once: a million single expectations are slow.
   const problems: string[] = Object.keys(view).filter((key) => !VIEW_MEMBERS.has(key));
   const ships = new Set(fleetSquares(opponentFleet).map((c) => `${c.x},${c.y}`));
-  const grid = view.enemy_board as string[][];
+  const grid = (view as { enemy_board: string[][] }).enemy_board;
   if (grid.length !== 10) problems.push(`${grid.length} rows`);
   for (let y = 0; y < 10; y++) {
     if (grid[y]?.length !== 10) problems.push(`row ${y} has ${grid[y]?.length} squares`);
@@ -67,7 +74,10 @@ describe("a player's view never shows the opponent's unhit ships", () => {
   it("holds after every shot of 60 random matches played through the rules", () => {
     for (let seed = 1; seed <= 60; seed++) {
       const random = new SeededRandom(seed);
-      const fleets: Record<PlayerNo, FleetJson> = { 1: randomFleet(seed * 2), 2: randomFleet(seed * 2 + 1) };
+      const fleets: Record<PlayerNo, FleetJson> = {
+        1: randomFleet(seed * 2),
+        2: randomFleet(seed * 2 + 1),
+      };
       const seat = (id: string) => ({ playerId: id.repeat(24), playerName: id, tokenHash: id });
       let match: MatchRecord = newMatch("g".repeat(24), "AAAAAA", seat("a"), 0);
       match = join(match, seat("b"), 0).match;

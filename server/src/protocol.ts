@@ -83,7 +83,8 @@ export function readQueryString(query: unknown, name: string): string {
   const from = isJsonObject(query) ? query : {};
   const value = from[name];
   if (value === undefined) throw new Refusal(400, `Parameteren ${name} mangler`);
-  if (typeof value !== "string") throw new Refusal(400, `Parameteren ${name} må kun angives én gang`);
+  if (typeof value !== "string")
+    throw new Refusal(400, `Parameteren ${name} må kun angives én gang`);
   return value;
 }
 

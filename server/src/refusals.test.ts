@@ -70,8 +70,20 @@ describe("the envelope refuses what it cannot read", () => {
 
   it.each([
     ["an unknown endpoint", "/api/nope.php", "GET", 404, "Ukendt adresse"],
-    ["a POST to a GET endpoint", "/api/state.php", "POST", 405, "Forkert metode: state.php tager kun GET"],
-    ["a GET of a POST endpoint", "/api/action.php", "GET", 405, "Forkert metode: action.php tager kun POST"],
+    [
+      "a POST to a GET endpoint",
+      "/api/state.php",
+      "POST",
+      405,
+      "Forkert metode: state.php tager kun GET",
+    ],
+    [
+      "a GET of a POST endpoint",
+      "/api/action.php",
+      "GET",
+      405,
+      "Forkert metode: action.php tager kun POST",
+    ],
     ["a DELETE", "/api/create.php", "DELETE", 405, "Forkert metode: create.php tager kun POST"],
   ])("%s: %s in the envelope", async (_case, path, method, status, error) => {
     const reply = await raw(path, { method, ...(method === "POST" ? { body: "{}" } : {}) });
@@ -92,13 +104,37 @@ describe("the envelope refuses what it cannot read", () => {
 describe("members and identities", () => {
   it.each([
     ["player_id missing", { player_name: "A" }, "Feltet player_id mangler"],
-    ["player_id a number", { player_id: 5, player_name: "A" }, "Feltet player_id skal være en tekst"],
-    ["player_id upper-case", { player_id: id.toUpperCase(), player_name: "A" }, "Feltet player_id skal være 24 små hexadecimale tegn"],
-    ["player_id too short", { player_id: "abc", player_name: "A" }, "Feltet player_id skal være 24 små hexadecimale tegn"],
+    [
+      "player_id a number",
+      { player_id: 5, player_name: "A" },
+      "Feltet player_id skal være en tekst",
+    ],
+    [
+      "player_id upper-case",
+      { player_id: id.toUpperCase(), player_name: "A" },
+      "Feltet player_id skal være 24 små hexadecimale tegn",
+    ],
+    [
+      "player_id too short",
+      { player_id: "abc", player_name: "A" },
+      "Feltet player_id skal være 24 små hexadecimale tegn",
+    ],
     ["player_name missing", { player_id: id }, "Feltet player_name mangler"],
-    ["player_name a number", { player_id: id, player_name: 7 }, "Feltet player_name skal være en tekst"],
-    ["player_name of 31 characters", { player_id: id, player_name: "æ".repeat(31) }, "Navnet må højst være 30 tegn"],
-    ["player_name with a line break", { player_id: id, player_name: "A\nB" }, "Navnet må ikke indeholde styretegn"],
+    [
+      "player_name a number",
+      { player_id: id, player_name: 7 },
+      "Feltet player_name skal være en tekst",
+    ],
+    [
+      "player_name of 31 characters",
+      { player_id: id, player_name: "æ".repeat(31) },
+      "Navnet må højst være 30 tegn",
+    ],
+    [
+      "player_name with a line break",
+      { player_id: id, player_name: "A\nB" },
+      "Navnet må ikke indeholde styretegn",
+    ],
   ])("%s: 400", async (_case, body, error) => {
     expect(await post(server.url, "register-player.php", body)).toMatchObject({
       status: 400,
@@ -111,8 +147,18 @@ describe("members and identities", () => {
     const emoji = newPlayerId();
     await post(server.url, "register-player.php", { player_id: blank, player_name: "   " });
     const thirty = "⚓".repeat(29) + "🚢";
-    expect((await post(server.url, "register-player.php", { player_id: emoji, player_name: ` ${thirty} ` })).status).toBe(200);
-    const board = (await get(server.url, "leaderboard.php")).body.leaderboard as Record<string, unknown>[];
+    expect(
+      (
+        await post(server.url, "register-player.php", {
+          player_id: emoji,
+          player_name: ` ${thirty} `,
+        })
+      ).status,
+    ).toBe(200);
+    const board = (await get(server.url, "leaderboard.php")).body.leaderboard as Record<
+      string,
+      unknown
+    >[];
     expect(board.find((e) => e.player_id === blank)?.player_name).toBe("Spiller");
     expect(board.find((e) => e.player_id === emoji)?.player_name).toBe(thirty);
   });
@@ -144,7 +190,10 @@ describe("matches refuse what the rules do not allow", () => {
       [{ game_id: anna.gameId }, 400, "Parameteren token mangler"],
     ];
     for (const [query, status, error] of cases) {
-      expect(await get(server.url, "state.php", query)).toMatchObject({ status, body: { ok: false, error } });
+      expect(await get(server.url, "state.php", query)).toMatchObject({
+        status,
+        body: { ok: false, error },
+      });
     }
     const repeated = await fetch(
       `${server.url}/api/state.php?game_id=${anna.gameId}&token=a&token=b`,
@@ -173,7 +222,10 @@ describe("matches refuse what the rules do not allow", () => {
       expect(await player.fire(x, y)).toMatchObject({ status, body: { ok: false, error } });
     }
     expect((await anna.fire(4, 4)).status).toBe(200);
-    expect(await anna.fire(4, 4)).toMatchObject({ status: 409, body: { error: "Feltet er allerede beskudt" } });
+    expect(await anna.fire(4, 4)).toMatchObject({
+      status: 409,
+      body: { error: "Feltet er allerede beskudt" },
+    });
     // A refused shot used none of the salvo.
     expect((await anna.state()).body.shots_remaining).toBe(2);
   });
@@ -181,7 +233,10 @@ describe("matches refuse what the rules do not allow", () => {
   it("refuses shots before play and actions it does not know", async () => {
     const anna = new Player(server.url, "Anna");
     await anna.create();
-    expect(await anna.fire(0, 0)).toMatchObject({ status: 409, body: { error: "Spillet er ikke begyndt endnu" } });
+    expect(await anna.fire(0, 0)).toMatchObject({
+      status: 409,
+      body: { error: "Spillet er ikke begyndt endnu" },
+    });
     const base = { game_id: anna.gameId, token: anna.token };
     const cases: [unknown, string][] = [
       [{ ...base }, "Feltet action mangler"],
@@ -192,7 +247,10 @@ describe("matches refuse what the rules do not allow", () => {
       [{ game_id: anna.gameId, action: { type: "fire", x: 0, y: 0 } }, "Feltet token mangler"],
     ];
     for (const [body, error] of cases) {
-      expect(await post(server.url, "action.php", body)).toMatchObject({ status: 400, body: { ok: false, error } });
+      expect(await post(server.url, "action.php", body)).toMatchObject({
+        status: 400,
+        body: { ok: false, error },
+      });
     }
   });
 
@@ -216,24 +274,67 @@ describe("matches refuse what the rules do not allow", () => {
     ["an unknown type", replaced(4, line("kajak", 9, 0, 2, true))],
     ["a ship too short", replaced(0, line("hangarskib", 0, 0, 4))],
     ["a ship too long", replaced(4, line("ubaad", 9, 0, 3, true))],
-    ["a ship in reverse order", replaced(0, { ...fleet[0], coordinates: [...fleet[0]!.coordinates].reverse() })],
-    ["a bent ship", replaced(2, { type: "krydser", coordinates: [{ x: 0, y: 4 }, { x: 1, y: 4 }, { x: 1, y: 5 }] })],
-    ["a ship with a gap", replaced(2, { type: "krydser", coordinates: [{ x: 0, y: 4 }, { x: 1, y: 4 }, { x: 3, y: 4 }] })],
+    [
+      "a ship in reverse order",
+      replaced(0, { ...fleet[0], coordinates: [...fleet[0]!.coordinates].reverse() }),
+    ],
+    [
+      "a bent ship",
+      replaced(2, {
+        type: "krydser",
+        coordinates: [
+          { x: 0, y: 4 },
+          { x: 1, y: 4 },
+          { x: 1, y: 5 },
+        ],
+      }),
+    ],
+    [
+      "a ship with a gap",
+      replaced(2, {
+        type: "krydser",
+        coordinates: [
+          { x: 0, y: 4 },
+          { x: 1, y: 4 },
+          { x: 3, y: 4 },
+        ],
+      }),
+    ],
     ["a ship off the board", replaced(0, line("hangarskib", 7, 0, 5))],
-    ["a square given as text", replaced(4, { type: "ubaad", coordinates: [{ x: "9", y: 0 }, { x: 9, y: 1 }] })],
+    [
+      "a square given as text",
+      replaced(4, {
+        type: "ubaad",
+        coordinates: [
+          { x: "9", y: 0 },
+          { x: 9, y: 1 },
+        ],
+      }),
+    ],
     ["two ships on one square", replaced(1, line("slagskib", 4, 0, 4, true))],
     ["a ship that is not an object", replaced(4, "ubaad")],
   ])("refuses a fleet with %s: Ugyldig flåde", async (_case, bad) => {
     const anna = new Player(server.url, "Anna");
     await anna.create();
-    expect(await anna.submitFleet(bad)).toMatchObject({ status: 400, body: { ok: false, error: "Ugyldig flåde" } });
+    expect(await anna.submitFleet(bad)).toMatchObject({
+      status: 400,
+      body: { ok: false, error: "Ugyldig flåde" },
+    });
     expect((await anna.submitFleet(fleet)).body.you_ready).toBe(true);
-    expect(await anna.submitFleet(fleet)).toMatchObject({ status: 409, body: { error: "Din flåde er allerede modtaget" } });
+    expect(await anna.submitFleet(fleet)).toMatchObject({
+      status: 409,
+      body: { error: "Din flåde er allerede modtaget" },
+    });
   });
 
   it("accepts ships that touch, and the same fleet in any order", async () => {
-    const touching = [line("hangarskib", 0, 0, 5), line("slagskib", 0, 1, 4), line("krydser", 5, 0, 3),
-      line("destroyer", 8, 0, 3, true), line("ubaad", 9, 0, 2, true)];
+    const touching = [
+      line("hangarskib", 0, 0, 5),
+      line("slagskib", 0, 1, 4),
+      line("krydser", 5, 0, 3),
+      line("destroyer", 8, 0, 3, true),
+      line("ubaad", 9, 0, 2, true),
+    ];
     const anna = new Player(server.url, "Anna");
     await anna.create();
     expect((await anna.submitFleet([...touching].reverse())).body.you_ready).toBe(true);
@@ -242,20 +343,34 @@ describe("matches refuse what the rules do not allow", () => {
   it("takes the creator's fleet in the lobby and starts play once both are in", async () => {
     const anna = new Player(server.url, "Anna");
     await anna.create();
-    expect((await anna.submitFleet(randomFleet(1))).body).toMatchObject({ phase: "lobby", you_ready: true });
+    expect((await anna.submitFleet(randomFleet(1))).body).toMatchObject({
+      phase: "lobby",
+      you_ready: true,
+    });
     const bo = new Player(server.url, "Bo");
     await bo.join(anna.inviteCode);
-    expect((await bo.submitFleet(randomFleet(2))).body).toMatchObject({ phase: "playing", current_player: 1 });
+    expect((await bo.submitFleet(randomFleet(2))).body).toMatchObject({
+      phase: "playing",
+      current_player: 1,
+    });
   });
 });
 
 describe("points and single-player results", () => {
   it("counts one result a minute, never lets points fall below zero, and orders the board", async () => {
     const report = (playerId: string, result: string, name = "Solo") =>
-      post(server.url, "report-result.php", { player_id: playerId, player_name: name, result, mode: "single" });
+      post(server.url, "report-result.php", {
+        player_id: playerId,
+        player_name: name,
+        result,
+        mode: "single",
+      });
     const solo = newPlayerId();
     expect((await report(solo, "win")).status).toBe(200);
-    expect(await report(solo, "win")).toMatchObject({ status: 429, body: { ok: false, error: "For mange resultater" } });
+    expect(await report(solo, "win")).toMatchObject({
+      status: 429,
+      body: { ok: false, error: "For mange resultater" },
+    });
     server.clock.advance(60_000);
     expect((await report(solo, "loss")).status).toBe(200);
 
@@ -265,7 +380,10 @@ describe("points and single-player results", () => {
       expect((await report(loser, "loss", "Uheldig")).status).toBe(200);
       server.clock.advance(60_000);
     }
-    const board = (await get(server.url, "leaderboard.php")).body.leaderboard as Record<string, unknown>[];
+    const board = (await get(server.url, "leaderboard.php")).body.leaderboard as Record<
+      string,
+      unknown
+    >[];
     expect(board.find((e) => e.player_id === solo)).toEqual({
       player_id: solo,
       player_name: "Solo",
@@ -275,7 +393,9 @@ describe("points and single-player results", () => {
       played: 2,
     });
     const ranked = board.map((e) => [e.points, e.wins, e.player_name] as [number, number, string]);
-    const sorted = [...ranked].sort((a, b) => b[0] - a[0] || b[1] - a[1] || (a[2] < b[2] ? -1 : a[2] > b[2] ? 1 : 0));
+    const sorted = [...ranked].sort(
+      (a, b) => b[0] - a[0] || b[1] - a[1] || (a[2] < b[2] ? -1 : a[2] > b[2] ? 1 : 0),
+    );
     expect(ranked).toEqual(sorted);
     expect(board.length).toBeLessThanOrEqual(100);
     const loserRow = await server.store.transaction((tx) => tx.findPlayer(loser));
@@ -288,20 +408,37 @@ describe("points and single-player results", () => {
     [{ result: "win" }, "Feltet mode mangler"],
     [{ result: true, mode: "single" }, "Feltet result skal være en tekst"],
   ])("refuses the report %j", async (members, error) => {
-    const reply = await post(server.url, "report-result.php", { player_id: newPlayerId(), player_name: "A", ...members });
+    const reply = await post(server.url, "report-result.php", {
+      player_id: newPlayerId(),
+      player_name: "A",
+      ...members,
+    });
     expect(reply).toMatchObject({ status: 400, body: { ok: false, error } });
   });
 
   it("lists at most 100 players, best first, with their names kept up to date", async () => {
     for (let i = 0; i < 105; i++) {
-      await post(server.url, "register-player.php", { player_id: newPlayerId(), player_name: `P${i}` });
+      await post(server.url, "register-player.php", {
+        player_id: newPlayerId(),
+        player_name: `P${i}`,
+      });
     }
     const renamed = newPlayerId();
     await post(server.url, "register-player.php", { player_id: renamed, player_name: "Før" });
-    await post(server.url, "report-result.php", { player_id: renamed, player_name: "Efter", result: "win", mode: "single" });
-    const board = (await get(server.url, "leaderboard.php")).body.leaderboard as Record<string, unknown>[];
+    await post(server.url, "report-result.php", {
+      player_id: renamed,
+      player_name: "Efter",
+      result: "win",
+      mode: "single",
+    });
+    const board = (await get(server.url, "leaderboard.php")).body.leaderboard as Record<
+      string,
+      unknown
+    >[];
     expect(board).toHaveLength(100);
-    expect(board.filter((e) => e.player_id === renamed).map((e) => e.player_name)).toEqual(["Efter"]);
+    expect(board.filter((e) => e.player_id === renamed).map((e) => e.player_name)).toEqual([
+      "Efter",
+    ]);
   });
 });
 
@@ -313,10 +450,14 @@ describe("rate limits", () => {
       for (let i = 0; i < 6; i++) statuses.push((await get(limited.url, "leaderboard.php")).status);
       expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
       const tooMany = await get(limited.url, "leaderboard.php");
-      expect(tooMany.body).toEqual({ ok: false, error: "For mange forespørgsler – prøv igen om lidt" });
+      expect(tooMany.body).toEqual({
+        ok: false,
+        error: "For mange forespørgsler – prøv igen om lidt",
+      });
 
       const joins = [];
-      for (let i = 0; i < 3; i++) joins.push((await new Player(limited.url, "Bo").join("AAAAAA")).status);
+      for (let i = 0; i < 3; i++)
+        joins.push((await new Player(limited.url, "Bo").join("AAAAAA")).status);
       expect(joins).toEqual([404, 404, 429]);
     } finally {
       await limited.close();

@@ -51,7 +51,9 @@ export function databaseFileFrom(env: Env): string {
     file = raw.slice("sqlite:".length);
     if (file.startsWith("//")) file = file.slice(2);
   } else if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw)) {
-    throw new SettingsError(`DATABASE_URL: only SQLite is supported so far, not "${raw.split(":")[0]}"`);
+    throw new SettingsError(
+      `DATABASE_URL: only SQLite is supported so far, not "${raw.split(":")[0]}"`,
+    );
   }
   if (file === "") throw new SettingsError("DATABASE_URL names no file");
   return file === ":memory:" ? file : resolvePath(env, file);
@@ -62,7 +64,10 @@ function trustProxyFrom(raw: string | undefined): boolean | number | string[] {
   if (value === "" || value === "false" || value === "0") return false;
   if (value === "true") return true;
   if (/^\d+$/.test(value)) return Number(value);
-  return value.split(",").map((s) => s.trim()).filter((s) => s !== "");
+  return value
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
 }
 
 export function readSettings(env: Env = process.env): Settings {

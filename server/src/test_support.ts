@@ -153,7 +153,9 @@ export class Player {
   }
 
   async create(): Promise<Reply> {
-    return this.take(await post(this.url, "create.php", { player_id: this.id, player_name: this.name }));
+    return this.take(
+      await post(this.url, "create.php", { player_id: this.id, player_name: this.name }),
+    );
   }
 
   async join(code: string): Promise<Reply> {

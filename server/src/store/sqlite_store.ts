@@ -110,7 +110,10 @@ function asPlayerNo(value: number): 0 | PlayerNo {
   throw new Error(`Stored player number ${value} is not 0, 1 or 2`);
 }
 
-function matchFromRows(row: Selectable<MatchesTable>, shots: Selectable<ShotsTable>[]): MatchRecord {
+function matchFromRows(
+  row: Selectable<MatchesTable>,
+  shots: Selectable<ShotsTable>[],
+): MatchRecord {
   const player1: Seat = {
     playerId: row.player1_id,
     playerName: row.player1_name,
@@ -270,7 +273,10 @@ class SqliteTransaction implements StoreTransaction {
             eb("phase", "<>", "finished"),
             eb("updated_at", "<=", cutoffs.idleSince),
             eb("player1_seen_at", "<=", cutoffs.idleSince),
-            eb.or([eb("player2_seen_at", "is", null), eb("player2_seen_at", "<=", cutoffs.idleSince)]),
+            eb.or([
+              eb("player2_seen_at", "is", null),
+              eb("player2_seen_at", "<=", cutoffs.idleSince),
+            ]),
           ]),
         ]),
       )

@@ -1,0 +1,71 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { buildApp } from "./app";
+import type { Store } from "./store/store";
+import {
+  APP_HEADERS,
+  Player,
+  get,
+  matchInPlay,
+  post,
+  startServer,
+  type TestServer,
+} from "./test_support";
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+describe("the log", () => {
+  it("never holds a token, from the query or from a body, however the request went", async () => {
+    server = await startServer();
+    const [anna, bo] = await matchInPlay(server.url);
+    await anna.state();
+    await anna.fire(3, 3);
+    await bo.fire(3, 3); // refused: not Bo's turn
+    await get(server.url, "state.php", { game_id: anna.gameId, token: anna.token, extra: "1" });
+    await fetch(`${server.url}/api/nope.php?token=${encodeURIComponent(bo.token)}`, {
+      headers: APP_HEADERS,
+    });
+    await fetch(`${server.url}/x?%74oken=${encodeURIComponent(bo.token)}`, {
+      headers: APP_HEADERS,
+    });
+    await post(server.url, "action.php", `{"game_id":"${anna.gameId}","token":"${anna.token}",`);
+    const again = new Player(server.url, "Bo", bo.id);
+    await again.join(anna.inviteCode);
+
+    const log = server.logs.join("");
+    expect(log).toContain("/api/state.php?game_id=");
+    expect(log).toContain("token=[skjult]");
+    for (const token of [anna.token, bo.token, again.token]) expect(log).not.toContain(token);
+  });
+
+  it("answers an unexpected fault with Serverfejl and logs its stack, never sending it", async () => {
+    const logs: string[] = [];
+    const broken: Store = {
+      transaction: () => Promise.reject(new Error("disken er væk")),
+      leaderboard: () => Promise.reject(new Error("disken er væk")),
+      close: async () => {},
+    };
+    const app = await buildApp({ store: broken, logStream: { write: (l) => void logs.push(l) } });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    try {
+      const address = app.server.address() as { port: number };
+      const reply = await post(`http://127.0.0.1:${address.port}`, "create.php", {
+        player_id: "0123456789abcdef01234567",
+        player_name: "Anna",
+      });
+      expect(reply).toEqual({
+        status: 500,
+        contentType: "application/json; charset=utf-8",
+        body: { ok: false, error: "Serverfejl" },
+      });
+      const log = logs.join("");
+      expect(log).toContain("disken er væk");
+      expect(log).toMatch(/"stack":"Error: disken er væk\\n\s+at /);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,0 +1,108 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { Player, matchInPlay, tempDir } from "./test_support";
+
+const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
+const children = new Set<ChildProcess>();
+
+afterEach(() => {
+  for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
+  children.clear();
+});
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+/** Starts the real server as its own process (no tsx wrapper, so the pid is the server's). */
+function startProcess(env: Record<string, string>): Promise<Running> {
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.add(child);
+  let output = "";
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /^Tordavik server listening on (http:\/\/\S+)$/m.exec(output);
+      if (match) resolve({ child, url: match[1]!, output: () => output, exited });
+    };
+    child.stdout!.on("data", onData);
+    child.stderr!.on("data", onData);
+    void exited.then((code) => reject(new Error(`server exited with ${code}: ${output}`)));
+  });
+}
+
+describe("the server as a process", () => {
+  it("survives kill -9 in the middle of a match without losing a shot", async () => {
+    const dir = tempDir();
+    const env = { DATABASE_URL: `sqlite:${path.join(dir, "db.sqlite")}`, STATIC_DIR: dir };
+    const first = await startProcess(env);
+    expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(first.output().match(/Tordavik server listening on/g)).toHaveLength(1);
+    const [anna, bo] = await matchInPlay(first.url);
+    await anna.fire(0, 0);
+    await anna.fire(1, 0);
+    const before = [(await anna.state()).body, (await bo.state()).body];
+    first.child.kill("SIGKILL");
+    await first.exited;
+
+    const second = await startProcess(env);
+    for (const p of [anna, bo]) (p as { url: string }).url = second.url;
+    expect([(await anna.state()).body, (await bo.state()).body]).toEqual(before);
+    expect((await anna.fire(2, 0)).body).toMatchObject({ ok: true, current_player: 2 });
+    second.child.kill("SIGTERM");
+    expect(await second.exited).toBe(0);
+    // A clean close checkpoints the write-ahead log away.
+    expect(fs.existsSync(path.join(dir, "db.sqlite-wal"))).toBe(false);
+  });
+
+  it("serves the built app, falls back to its page, and says so when it is not built", async () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, "index.html"), "<!doctype html><title>Tordavik app</title>");
+    fs.writeFileSync(path.join(dir, "app-AbCd1234.js"), "console.log(1)");
+    const built = await startProcess({
+      DATABASE_URL: path.join(dir, "db.sqlite"),
+      STATIC_DIR: dir,
+    });
+    for (const page of ["/", "/spil/online"]) {
+      const reply = await fetch(built.url + page);
+      expect(reply.status).toBe(200);
+      expect(await reply.text()).toContain("Tordavik app");
+    }
+    const script = await fetch(`${built.url}/app-AbCd1234.js`);
+    expect(script.headers.get("cache-control")).toContain("immutable");
+    expect((await fetch(`${built.url}/missing.js`)).status).toBe(404);
+    built.child.kill("SIGINT");
+    expect(await built.exited).toBe(0);
+
+    const bare = await startProcess({
+      DATABASE_URL: path.join(dir, "db.sqlite"),
+      STATIC_DIR: path.join(dir, "not-there"),
+    });
+    const page = await fetch(bare.url + "/");
+    expect(page.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    expect(await page.text()).toContain(
+      "Appen er ikke bygget endnu. Kør <code>npm run build</code>",
+    );
+    expect((await new Player(bare.url, "Anna").create()).status).toBe(200);
+    bare.child.kill("SIGTERM");
+    expect(await bare.exited).toBe(0);
+  });
+
+  it("refuses to start on a setting it cannot use", async () => {
+    await expect(startProcess({ PORT: "http" })).rejects.toThrow(/PORT must be a whole number/);
+    await expect(startProcess({ DATABASE_URL: "postgres://db/tordavik" })).rejects.toThrow(
+      /only SQLite is supported so far/,
+    );
+  });
+});
