@@ -35,6 +35,10 @@ export const theme = createTheme({
     button: { textTransform: "none", fontWeight: 600, fontSize: "0.9375rem" },
   },
   components: {
+    MuiCssBaseline: {
+      // Beside the phone-wide column on a wide screen.
+      styleOverrides: { body: { backgroundColor: scheme.surfaceContainerHighest } },
+    },
     MuiButton: {
       defaultProps: { disableElevation: true },
       styleOverrides: {

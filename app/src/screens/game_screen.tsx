@@ -33,6 +33,9 @@ import { type GameOverChoice, GameScreenState } from "./game_screen_state";
 const noHighlight = new CoordinateSet();
 const ignoreTap = () => {};
 
+// Two buttons share a row down to the narrowest phones, so their labels must not wrap.
+const pairedButtonSx = { whiteSpace: "nowrap", px: 1.5 } as const;
+
 const headingSx = { fontSize: "1.25rem", fontWeight: 700, textAlign: "center" } as const;
 
 export function GameScreen(props: { state: GameScreenState; onBack: () => void }) {
@@ -107,6 +110,7 @@ function Placement(props: { state: GameScreenState }) {
           fullWidth
           startIcon={state._horizontal ? <SwapHorizIcon /> : <SwapVertIcon />}
           onClick={() => state.toggleOrientation()}
+          sx={pairedButtonSx}
         >
           {state._horizontal ? "Horisontal" : "Vertikal"}
         </Button>
@@ -116,6 +120,7 @@ function Placement(props: { state: GameScreenState }) {
           startIcon={<AutoAwesomeIcon />}
           disabled={allPlaced}
           onClick={() => state._autoPlaceRemaining()}
+          sx={pairedButtonSx}
         >
           Auto-placer
         </Button>

@@ -7,9 +7,24 @@ import Button from "@mui/material/Button";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState, useSyncExternalStore } from "react";
+import { colorScheme } from "../platform/theme";
 import { HomeScreenState } from "./home_screen_state";
 
 const white = "#ffffff";
+
+// The gradient is dark, so the filled buttons take the roles meant for dark surfaces.
+const disabledOnDark = {
+  "&.Mui-disabled": {
+    backgroundColor: "rgba(255, 255, 255, 0.12)",
+    color: "rgba(255, 255, 255, 0.38)",
+  },
+};
+const filledOnDark = {
+  backgroundColor: colorScheme.inversePrimary,
+  color: colorScheme.onPrimaryFixed,
+  "&:hover": { backgroundColor: colorScheme.primaryFixed },
+  ...disabledOnDark,
+};
 
 export function HomeScreen(props: { state: HomeScreenState }) {
   const { state } = props;
@@ -58,6 +73,7 @@ export function HomeScreen(props: { state: HomeScreenState }) {
           startIcon={<SmartToyIcon />}
           disabled={noProfile}
           onClick={() => void state._openGame()}
+          sx={filledOnDark}
         >
           Spil mod computeren
         </Button>
@@ -67,6 +83,7 @@ export function HomeScreen(props: { state: HomeScreenState }) {
           startIcon={<PeopleIcon />}
           disabled={noProfile}
           onClick={() => void state._openMultiplayer()}
+          sx={disabledOnDark}
         >
           Multiplayer
         </Button>
