@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { flushMicrotasks } from "../platform/timers";
 import { PlayerProfile } from "../services/player_service";
 import type { ServerReply } from "../services/server_service";
@@ -67,6 +67,12 @@ async function loaded(options: Parameters<typeof fakeDeps>[0] = {}) {
   await flushMicrotasks();
   return { state, ...fake };
 }
+
+let debugLines: MockInstance<typeof console.debug>;
+beforeEach(() => {
+  debugLines = vi.spyOn(console, "debug").mockImplementation(() => {});
+});
+afterEach(() => debugLines.mockRestore());
 
 const other = { player_id: "bbbbbbbbbbbbbbbbbbbbbbbb", player_name: "Anden", points: 2500 };
 
@@ -144,6 +150,7 @@ describe("loading the home screen", () => {
   it("keeps its previous state when the profile cannot be read", async () => {
     const { state, calls } = await loaded({ profileFails: true });
     expect([state.playerLine, state.rankLine, calls]).toEqual(["...", "Henter rang...", ["load"]]);
+    expect(debugLines).toHaveBeenCalledWith("Kunne ikke læse profilen: Error: store unavailable");
   });
 
   it("changes nothing once the screen is gone", async () => {
