@@ -16,6 +16,16 @@ test("without the server the home screen falls back and the game still works", a
   await expect(page.getByText("Spiller", { exact: true })).toBeVisible();
   await expect(page.getByText("Gast · 1000 point")).toBeVisible();
 
+  const cachedApi = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return { total: urls.length, api: urls.filter((u) => new URL(u).pathname.startsWith("/api/")) };
+  });
+  expect(cachedApi.total).toBeGreaterThan(0);
+  expect(cachedApi.api).toEqual([]);
+
   await page.getByRole("button", { name: "Spil mod computeren" }).click();
   await page.getByRole("button", { name: "Auto-placer" }).click();
   await page.getByRole("button", { name: "Start spillet" }).click();
