@@ -1,7 +1,15 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { Kysely, SqliteDialect, sql, type Selectable, type Transaction } from "kysely";
+import {
+  Kysely,
+  SqliteDialect,
+  sql,
+  type Selectable,
+  type SqliteDatabase,
+  type SqliteStatement,
+  type Transaction,
+} from "kysely";
 import type { FleetJson } from "../../../app/src/game/board_serialization";
 import type {
   MatchRecord,
@@ -285,6 +293,31 @@ class SqliteTransaction implements StoreTransaction {
   }
 }
 
+const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * Kysely prepares every query afresh; the server's queries come in a handful of shapes,
+ * so their prepared statements are kept and reused.
+ */
+function withStatementCache(database: Database.Database): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text: string): SqliteStatement {
+      let statement = cache.get(text);
+      if (statement === undefined) {
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.clear();
+        statement = database.prepare(text);
+        cache.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 /** The store on one SQLite file in WAL mode; `:memory:` gives a private database. */
 export class SqliteStore implements Store {
   private constructor(
@@ -300,7 +333,9 @@ export class SqliteStore implements Store {
     database.pragma("synchronous = FULL");
     database.pragma("foreign_keys = ON");
     database.pragma("busy_timeout = 5000");
-    const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
+    const db = new Kysely<Schema>({
+      dialect: new SqliteDialect({ database: withStatementCache(database) }),
+    });
     try {
       await runMigrations(db, now);
     } catch (error) {
