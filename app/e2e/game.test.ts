@@ -173,6 +173,7 @@ test("the pages still to come say so and lead back", async ({ page }) => {
     if (name === "Leaderboard") await page.goBack();
     else await page.getByRole("button", { name: "Tilbage til start" }).click();
     await expect(page.getByText("Gast · 1000 point")).toBeVisible();
+    await expect(page.getByRole("button", { name })).toBeFocused();
   }
   // A reload always starts at the home screen.
   await page.getByRole("button", { name: "Spil mod computeren" }).click();

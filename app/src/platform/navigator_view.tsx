@@ -4,6 +4,8 @@ import {
   type ReactNode,
   Suspense,
   useContext,
+  useEffect,
+  useRef,
   useSyncExternalStore,
 } from "react";
 import type { Navigator } from "./navigation";
@@ -38,9 +40,9 @@ export function NavigatorView(props: { navigator: Navigator; root: ReactNode }) 
       </div>
       {layers.map((layer, i) =>
         layer.kind === "page" ? (
-          <div className="page" key={layer.key} hidden={i < topPage}>
+          <PageSlot key={layer.key} hidden={i < topPage}>
             {layer.render(layer.close)}
-          </div>
+          </PageSlot>
         ) : (
           <DialogSlot key={layer.key}>{layer.render(layer.close)}</DialogSlot>
         ),
@@ -55,6 +57,28 @@ export function NavigatorView(props: { navigator: Navigator; root: ReactNode }) 
         </Suspense>
       )}
     </NavigatorContext.Provider>
+  );
+}
+
+/**
+ * A page starts at its top with the focus on it, so that a screen reader and the keyboard
+ * are on the new page; when it closes, the focus goes back to what opened it.
+ */
+function PageSlot(props: { hidden: boolean; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const opener = document.activeElement;
+    window.scrollTo(0, 0);
+    ref.current?.focus({ preventScroll: true });
+    return () => {
+      if (opener instanceof HTMLElement && opener.isConnected)
+        opener.focus({ preventScroll: true });
+    };
+  }, []);
+  return (
+    <div className="page" ref={ref} tabIndex={-1} hidden={props.hidden}>
+      {props.children}
+    </div>
   );
 }
 

@@ -158,6 +158,7 @@ function Battle(props: { state: GameScreenState }) {
       <BoardBox>
         {own ? (
           <BoardGrid
+            key="own"
             board={state._playerBoard}
             showShips
             onCellTap={ignoreTap}
@@ -165,6 +166,7 @@ function Battle(props: { state: GameScreenState }) {
           />
         ) : (
           <BoardGrid
+            key="opponent"
             board={state._opponentBoard}
             showShips={false}
             onCellTap={(c) => void state._playerAttack(c)}
