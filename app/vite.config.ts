@@ -3,6 +3,8 @@ import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 export default defineConfig({
+  // `npm run dev` talks to a game server started beside it with `npm run start -w server`.
+  server: { proxy: { "/api": "http://127.0.0.1:8080" } },
   plugins: [
     react(),
     VitePWA({

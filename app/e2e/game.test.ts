@@ -181,3 +181,16 @@ test("the pages still to come say so and lead back", async ({ page }) => {
   await expect(page.getByRole("button", { name: "Spil mod computeren" })).toBeVisible();
   await expect(page.getByRole("status")).toHaveCount(0);
 });
+
+test("the app installs as a Danish standalone app with its icons", async ({ page }) => {
+  await page.goto(serverUrl());
+  const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+  const manifest = await (await page.request.get(new URL(href!, serverUrl()).href)).json();
+  expect(manifest).toMatchObject({ name: "Tordavik", lang: "da", display: "standalone" });
+  expect(manifest.icons.map((i: { purpose?: string }) => i.purpose ?? "any")).toContain("maskable");
+  for (const icon of manifest.icons as Array<{ src: string }>) {
+    const response = await page.request.get(new URL(icon.src, serverUrl()).href);
+    expect(response.headers()["content-type"]).toBe("image/png");
+  }
+  await expect(page.locator("html")).toHaveAttribute("lang", "da");
+});
