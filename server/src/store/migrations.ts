@@ -90,6 +90,10 @@ export const migrations: readonly Migration[] = [
   },
 ];
 
+/**
+ * Brings the schema up to date. The caller runs this inside one transaction that keeps
+ * other servers out, so two servers starting on one database cannot both migrate it.
+ */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function runMigrations(db: Kysely<any>, now: number): Promise<number> {
   await db.schema
@@ -113,13 +117,11 @@ export async function runMigrations(db: Kysely<any>, now: number): Promise<numbe
   }
   for (const migration of migrations) {
     if (migration.version <= current) continue;
-    await db.transaction().execute(async (trx) => {
-      await migration.up(trx);
-      await trx
-        .insertInto("schema_migrations")
-        .values({ version: migration.version, name: migration.name, applied_at: now })
-        .execute();
-    });
+    await migration.up(db);
+    await db
+      .insertInto("schema_migrations")
+      .values({ version: migration.version, name: migration.name, applied_at: now })
+      .execute();
   }
   return latest;
 }

@@ -336,22 +336,27 @@ export class SqliteStore implements Store {
     const db = new Kysely<Schema>({
       dialect: new SqliteDialect({ database: withStatementCache(database) }),
     });
+    const store = new SqliteStore(db, file);
     try {
-      await runMigrations(db, now);
+      await store.immediate((conn) => runMigrations(conn, now));
     } catch (error) {
       await db.destroy();
       throw error;
     }
-    return new SqliteStore(db, file);
+    return store;
   }
 
   async transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
-    // One connection, held for the whole transaction: Kysely queues every other query
-    // behind it, and BEGIN IMMEDIATE keeps other processes on the same file out too.
+    return this.immediate((conn) => work(new SqliteTransaction(conn)));
+  }
+
+  // One connection, held for the whole transaction: Kysely queues every other query
+  // behind it, and BEGIN IMMEDIATE keeps other processes on the same file out too.
+  private immediate<T>(work: (conn: Kysely<Schema>) => Promise<T>): Promise<T> {
     return this.db.connection().execute(async (conn) => {
       await sql`begin immediate`.execute(conn);
       try {
-        const result = await work(new SqliteTransaction(conn));
+        const result = await work(conn);
         await sql`commit`.execute(conn);
         return result;
       } catch (error) {
