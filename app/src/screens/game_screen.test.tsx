@@ -43,6 +43,12 @@ const square = (x: number, y: number) =>
 
 const status = () => screen.getByRole("status");
 
+/** The innermost element whose whole text is `text`, even when it is split over several spans. */
+const wholeText = (text: string) => (_content: string, element: Element | null) =>
+  element !== null &&
+  element.textContent === text &&
+  ![...element.children].some((child) => child.textContent === text);
+
 function waterOf(state: GameScreenState): Coordinate[] {
   const cells: Coordinate[] = [];
   for (let i = 0; i < 100; i++) {
@@ -107,13 +113,13 @@ describe("the game screen", { timeout: 20_000 }, () => {
     await act(() => clock.advance(4000));
     expect(status()).toHaveTextContent("Computeren har skudt");
     const shots = state._opponentShots.map(String).join(", ");
-    expect(screen.getByText(`Computeren skød på: ${shots}`)).toBeInTheDocument();
+    expect(screen.getByText(wholeText(`Computeren skød på: ${shots}`))).toBeInTheDocument();
 
     await user.click(screen.getByRole("button", { name: "Næste tur" }));
     expect(screen.getByRole("heading", { name: "Modstanderens farvand" })).toBeInTheDocument();
     expect(screen.getByText("Skud: 3")).toBeInTheDocument();
     expect(screen.getByText(`Sidste skud: forbi på ${c!.toString()}`)).toBeInTheDocument();
-    expect(screen.getByText(`Computeren skød på: ${shots}`)).toBeInTheDocument();
+    expect(screen.getByText(wholeText(`Computeren skød på: ${shots}`))).toBeInTheDocument();
 
     await user.click(screen.getByRole("button", { name: "Nyt spil" }));
     expect(status()).toHaveTextContent("Placer din flåde");

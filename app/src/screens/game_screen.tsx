@@ -202,7 +202,14 @@ function Battle(props: { state: GameScreenState }) {
         )}
         {state._opponentShots.length > 0 && (
           <Typography>
-            {`Computeren skød på: ${state._opponentShots.map((c) => c.toString()).join(", ")}`}
+            {"Computeren skød på: "}
+            {state._opponentShots.map((c, i) => (
+              // A square's text form never breaks over two lines.
+              <Box component="span" key={c.key} sx={{ whiteSpace: "nowrap" }}>
+                {i > 0 ? ", " : ""}
+                {c.toString()}
+              </Box>
+            ))}
           </Typography>
         )}
       </Stack>
