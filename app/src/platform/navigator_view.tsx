@@ -9,6 +9,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { Navigator } from "./navigation";
+import { PageErrorBoundary } from "./page_error_boundary";
 
 const SnackBarView = lazy(() => import("./snack_bar_view"));
 
@@ -41,7 +42,9 @@ export function NavigatorView(props: { navigator: Navigator; root: ReactNode }) 
       {layers.map((layer, i) =>
         layer.kind === "page" ? (
           <PageSlot key={layer.key} hidden={i < topPage}>
-            {layer.render(layer.close)}
+            <PageErrorBoundary onBack={() => layer.close()}>
+              {layer.render(layer.close)}
+            </PageErrorBoundary>
           </PageSlot>
         ) : (
           <DialogSlot key={layer.key}>{layer.render(layer.close)}</DialogSlot>

@@ -1,0 +1,17 @@
+import { expect, test } from "@playwright/test";
+
+// Without the service worker, so that the page's code really comes over the network.
+test.use({ serviceWorkers: "block" });
+
+test("a page whose code cannot be fetched says so and leads back", async ({ page }) => {
+  const url = process.env.TORDAVIK_E2E_URL!;
+  await page.route(/\/assets\/game_screen-[^/]+\.js$/, (route) =>
+    route.abort("internetdisconnected"),
+  );
+  await page.goto(url);
+  await page.getByRole("button", { name: "Spil mod computeren" }).click();
+  await expect(page.getByRole("alert")).toContainText("Siden kunne ikke hentes");
+  await page.getByRole("button", { name: "Tilbage" }).click();
+  await expect(page.getByRole("button", { name: "Spil mod computeren" })).toBeVisible();
+  await expect(page.getByText("Gast · 1000 point")).toBeVisible();
+});
