@@ -5,7 +5,8 @@ export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.test.ts",
   globalSetup: "./e2e/global_setup.ts",
-  timeout: 60_000,
+  // A whole match takes about ten seconds here; slower machines get room to spare.
+  timeout: 90_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: 4,
