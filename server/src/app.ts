@@ -173,6 +173,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
     },
     trustProxy: trustProxyOption(options.trustProxy ?? false),
+    // While closing, a request that still arrives on an open connection is answered as
+    // usual (the database is still open) and its connection then closed, rather than
+    // refused outside the envelope.
+    return503OnClosing: false,
     bodyLimit: MAX_BODY_BYTES,
     // Members are checked by hand; should a schema ever be added, it must not coerce types.
     ajv: { customOptions: { coerceTypes: false } },
@@ -232,7 +236,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     errorResponseBuilder: () => new Refusal(429, "For mange forespørgsler – prøv igen om lidt"),
   });
 
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
   app.addHook("onSend", async (request, reply) => {
+    // A reply finished while closing must not leave its connection alive: closing would
+    // otherwise wait out the client's keep-alive instead of ending with the last request.
+    if (closing) reply.header("Connection", "close");
     reply.header("X-Content-Type-Options", "nosniff");
     if (request.url.startsWith("/api/")) reply.header("Cache-Control", "no-store");
   });
