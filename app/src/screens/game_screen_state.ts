@@ -7,6 +7,7 @@ import { Ship } from "../models/ship";
 import { ShipType } from "../models/ship_type";
 import { ShotResult } from "../models/shot_result";
 import type { PlayerProfile } from "../services/player_service";
+import { ScreenState } from "./screen_state";
 
 export const OPPONENT_AIM_MS = 650;
 export const OPPONENT_HIGHLIGHT_MS = 350;
@@ -39,10 +40,7 @@ export interface GameDeps {
 const PLACE_FLEET = "Placer din flåde";
 const FLEET_PLACED = "Flåden er på plads";
 
-export class GameScreenState {
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-  mounted = true;
+export class GameScreenState extends ScreenState {
   private _match = 0; // bumped by every new match, so a computer's turn of an older match stops at its next wait
 
   readonly _random: RandomSource;
@@ -69,29 +67,16 @@ export class GameScreenState {
     readonly profile: PlayerProfile,
     private readonly deps: GameDeps,
   ) {
+    super();
     this._random = deps.random;
     this._sound = deps.sound;
     this._resetGame();
     void this._sound.preload().catch(() => undefined);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
-
-  private redraw(): void {
+  override dispose(): void {
     if (!this.mounted) return;
-    this.version++;
-    this.listeners.forEach((l) => l());
-  }
-
-  dispose(): void {
-    if (!this.mounted) return;
-    this.mounted = false;
-    this.listeners.clear();
+    super.dispose();
     void this._sound.dispose().catch(() => undefined);
   }
 

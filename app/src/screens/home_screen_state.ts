@@ -2,6 +2,7 @@ import { debugLog } from "../platform/debug_log";
 import { NavalRankService, parsePoints } from "../services/naval_rank_service";
 import type { PlayerProfile } from "../services/player_service";
 import type { ServerReply } from "../services/server_service";
+import { ScreenState } from "./screen_state";
 
 /** What the home screen reaches outside itself; production wires the services and pages in. */
 export interface HomeDeps {
@@ -17,36 +18,15 @@ export interface HomeDeps {
 
 export const DEFAULT_POINTS = 1000;
 
-export class HomeScreenState {
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-  mounted = true;
-
+export class HomeScreenState extends ScreenState {
   _profile: PlayerProfile | null = null;
   _points = DEFAULT_POINTS;
   _loading = true;
   private _pageOpen = false; // a quick second tap must not open a second page under the first
 
   constructor(private readonly deps: HomeDeps) {
+    super();
     this.reload();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
-
-  private redraw(): void {
-    if (!this.mounted) return;
-    this.version++;
-    this.listeners.forEach((l) => l());
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    this.listeners.clear();
   }
 
   get playerLine(): string {
