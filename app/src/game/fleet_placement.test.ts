@@ -46,16 +46,16 @@ describe("random fleet placement", () => {
       ShipType.hangarskib,
       [0, 1, 2, 3, 4].map((x) => new Coordinate(x, 0)),
     );
-    const battleship = new Ship(
+    const slagskib = new Ship(
       ShipType.slagskib,
       [0, 1, 2, 3].map((y) => new Coordinate(9, y)),
     );
     board.placeShip(carrier);
-    board.placeShip(battleship);
+    board.placeShip(slagskib);
     placeFleetRandomly(board, new SeededRandom(3), { startIndex: 2 });
     expect(board.ships).toHaveLength(5);
     expect(board.ships).toContain(carrier);
-    expect(board.ships).toContain(battleship);
+    expect(board.ships).toContain(slagskib);
     expect(carrier.coordinates.every((c) => board.cellAt(c).ship === carrier)).toBe(true);
   });
 
