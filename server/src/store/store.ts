@@ -35,3 +35,12 @@ export interface StoreTransaction {
   /** Removes expired matches with their shots; gives how many matches went. */
   deleteExpiredMatches(cutoffs: ExpiryCutoffs): Promise<number>;
 }
+
+/**
+ * The database cannot serve the request right now (locked by another process, restarting,
+ * unreachable). Stores throw it instead of waiting; the server answers 503 and the client's
+ * next poll or tap tries again.
+ */
+export class StoreUnavailable extends Error {
+  override name = "StoreUnavailable";
+}
