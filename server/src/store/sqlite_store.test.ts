@@ -1,6 +1,7 @@
 import path from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
+import { newPlayer } from "../players";
 import { tempDir } from "../test_support";
 import { migrations } from "./migrations";
 import { SqliteStore } from "./sqlite_store";
@@ -31,17 +32,7 @@ describe("the SQLite store", () => {
 
   it("rolls a transaction back whole when it fails", async () => {
     const store = await SqliteStore.open(path.join(tempDir(), "db.sqlite"));
-    const player = {
-      playerId: "a".repeat(24),
-      playerName: "Anna",
-      points: 1000,
-      wins: 0,
-      losses: 0,
-      played: 0,
-      lastResultAt: null,
-      createdAt: 0,
-      updatedAt: 0,
-    };
+    const player = newPlayer("a".repeat(24), "Anna", 0);
     await expect(
       store.transaction(async (tx) => {
         await tx.savePlayer(player);
