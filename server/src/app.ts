@@ -415,7 +415,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const forfeited = forfeitIfAbandoned(next, found.me, t);
       if (forfeited !== null) {
         next = forfeited;
-        await settleOnlineResult(tx, next, t, address, allowances);
+        if (!(await settleOnlineResult(tx, next, t, address, allowances))) {
+          request.log.info({ gameId: next.gameId }, "online result not counted");
+        }
       }
       if (forfeited !== null || t - seatOf(found.match, found.me)!.seenAt >= PRESENCE_WRITE_MS) {
         next = touch(next, found.me, t);
@@ -447,9 +449,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         const outcome = fire(touch(match, me, t), me, x, y, t);
         await tx.insertShot(match.gameId, outcome.seq, outcome.shot);
         await tx.updateMatch(outcome.match);
-        if (outcome.finished) {
-          await settleOnlineResult(tx, outcome.match, t, address, allowances);
-        }
+        const counted =
+          !outcome.finished ||
+          (await settleOnlineResult(tx, outcome.match, t, address, allowances));
+        if (!counted) request.log.info({ gameId }, "online result not counted");
         return { ok: true, ...playerView(outcome.match, me), shot_result: outcome.shot.result };
       });
     }
