@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 import { type RunningServer, startServer } from "./support";
 
 // One server for the file, with 120 players ahead of the one in the browser.
@@ -37,8 +37,14 @@ test.beforeAll(async () => {
 
 test.afterAll(() => server?.stop());
 
-async function screenshotAt(page: Page, width: number, name: string): Promise<void> {
+async function screenshotAt(
+  page: Page,
+  width: number,
+  name: string,
+  show?: Locator,
+): Promise<void> {
   await page.setViewportSize({ width, height: 780 });
+  await show?.scrollIntoViewIfNeeded();
   await page.screenshot({
     path: `test-results/screens/${name}-${width}.png`,
     animations: "disabled",
@@ -68,7 +74,7 @@ test("a player beyond the top 100 sees their own points at home and their own ro
   await expect(page.getByRole("heading", { name: "Leaderboard" })).toBeVisible();
   const list = page.getByRole("list", { name: "Spillere" });
   const rows = list.getByRole("listitem");
-  await expect(rows.first()).toContainText("1Sømand");
+  await expect(rows.first()).toHaveText(/^1\D.*1010point$/s);
   await expect(rows.nth(99)).toHaveText(/^100/);
   const own = rows.last();
   await expect(own).toHaveText(
@@ -77,12 +83,10 @@ test("a player beyond the top 100 sees their own points at home and their own ro
   await expect(own).toHaveAttribute("aria-current", "true");
   await expect(list.locator('[aria-current="true"]')).toHaveCount(1);
 
-  await own.scrollIntoViewIfNeeded();
-  await screenshotAt(page, 412, "leaderboard-end");
-  await screenshotAt(page, 320, "leaderboard-end");
-  await page.evaluate(() => window.scrollTo(0, 0));
-  await screenshotAt(page, 412, "leaderboard-top");
-  await screenshotAt(page, 320, "leaderboard-top");
+  await screenshotAt(page, 412, "leaderboard-end", own);
+  await screenshotAt(page, 320, "leaderboard-end", own);
+  await screenshotAt(page, 412, "leaderboard-top", rows.first());
+  await screenshotAt(page, 320, "leaderboard-top", rows.first());
 
   // A refresh brings the same list back; the tooltip names the action.
   await page.getByRole("button", { name: "Opdater" }).tap();
