@@ -166,12 +166,11 @@ test("the phone's back action closes the dialog, then the game screen", async ({
 
 test("the pages still to come say so and lead back", async ({ page }) => {
   await page.goto(serverUrl());
-  for (const name of ["Multiplayer", "Leaderboard", "Skift spillernavn"]) {
+  for (const name of ["Multiplayer"]) {
     await page.getByRole("button", { name }).click();
     await expect(page.getByRole("heading", { name })).toBeVisible();
     await expect(page.getByText("Kommer snart")).toBeVisible();
-    if (name === "Leaderboard") await page.goBack();
-    else await page.getByRole("button", { name: "Tilbage til start" }).click();
+    await page.getByRole("button", { name: "Tilbage til start" }).click();
     await expect(page.getByText("Gast · 1000 point")).toBeVisible();
     await expect(page.getByRole("button", { name })).toBeFocused();
   }

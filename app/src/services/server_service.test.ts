@@ -191,6 +191,13 @@ describe("requests", () => {
     // Node's fetch drops the "?" of an empty query from the request line; see the test below.
     ["leaderboard", () => ServerService.leaderboard(), "GET", "/api/leaderboard.php", ""],
     [
+      "leaderboard with the public id",
+      () => ServerService.leaderboard("0a1b2c3d4e5f0a1b2c3d4e5f"),
+      "GET",
+      "/api/leaderboard.php?player_id=0a1b2c3d4e5f0a1b2c3d4e5f",
+      "",
+    ],
+    [
       "registerPlayer",
       () => ServerService.registerPlayer("a1b2c3", "Bølgen"),
       "POST",
@@ -442,7 +449,18 @@ describe("leaderboard", () => {
     ],
   ])("%s", async (_name, body, entries) => {
     handler = reply(200, body);
-    await expect(ServerService.leaderboard()).resolves.toEqual(entries);
+    await expect(ServerService.leaderboard()).resolves.toEqual({ entries, me: null });
+  });
+
+  it("hands out the own entry beyond the list as `me`", async () => {
+    handler = reply(
+      200,
+      '{"ok":true,"leaderboard":[{"player_id":"b"}],"me":{"player_id":"c","position":121}}',
+    );
+    await expect(ServerService.leaderboard("c")).resolves.toEqual({
+      entries: [{ player_id: "b" }],
+      me: { player_id: "c", position: 121 },
+    });
   });
 
   it.each([
@@ -450,6 +468,7 @@ describe("leaderboard", () => {
     ["a list that is a text", '{"ok":true,"leaderboard":"tom"}'],
     ["an entry that is not an object", '{"ok":true,"leaderboard":[{"points":1},[2]]}'],
     ["an entry that is null", '{"ok":true,"leaderboard":[null]}'],
+    ["an own entry that is a list", '{"ok":true,"leaderboard":[],"me":[1]}'],
   ])("fails as a type failure with %s", async (_name, body) => {
     handler = reply(200, body);
     expect(await failure(ServerService.leaderboard())).toBeInstanceOf(ServerTypeException);
@@ -460,7 +479,7 @@ describe("leaderboard", () => {
       200,
       '{"ok":true,"leaderboard":[{"points":"1200"},{"points":"abc"},{"points":999.9},{}]}',
     );
-    const entries = await ServerService.leaderboard();
+    const { entries } = await ServerService.leaderboard();
     expect(entries.map((entry) => parsePoints(entry.points))).toEqual([1200, 1000, 999, 1000]);
   });
 });

@@ -13,6 +13,12 @@ import {
 /** A decoded reply object. */
 export type ServerReply = Record<string, unknown>;
 
+/** The listed entries, and the asker's own entry when it lies beyond them. */
+export interface Leaderboard {
+  readonly entries: ServerReply[];
+  readonly me: ServerReply | null;
+}
+
 /** A failure talking to the server; its text form is what the player sees. */
 export class ServerFailure extends Error {
   override name = "ServerFailure";
@@ -131,16 +137,29 @@ export class ServerService {
     });
   }
 
-  /** The entries in the order to list them; a reply without a list gives none. */
-  static async leaderboard(): Promise<ServerReply[]> {
-    const reply = await ServerService._get("leaderboard.php", {});
+  /**
+   * The entries in the order to list them (a reply without a list gives none), and, when
+   * the asker's public id is given and that player is not among them, the player's own
+   * entry with its 1-based `position`. Only the public id goes into the URL.
+   */
+  static async leaderboard(publicPlayerId?: string): Promise<Leaderboard> {
+    const reply = await ServerService._get(
+      "leaderboard.php",
+      publicPlayerId === undefined ? {} : { player_id: publicPlayerId },
+    );
     const entries = reply.leaderboard;
-    if (entries === undefined || entries === null) return [];
-    if (!Array.isArray(entries)) throw new ServerTypeException("leaderboard is not an array");
-    return entries.map((entry: unknown) => {
-      if (!isObject(entry)) throw new ServerTypeException("a leaderboard entry is not an object");
-      return { ...entry };
-    });
+    let list: ServerReply[] = [];
+    if (entries !== undefined && entries !== null) {
+      if (!Array.isArray(entries)) throw new ServerTypeException("leaderboard is not an array");
+      list = entries.map((entry: unknown) => {
+        if (!isObject(entry)) throw new ServerTypeException("a leaderboard entry is not an object");
+        return { ...entry };
+      });
+    }
+    const me = reply.me;
+    if (me === undefined || me === null) return { entries: list, me: null };
+    if (!isObject(me)) throw new ServerTypeException("the own entry is not an object");
+    return { entries: list, me: { ...me } };
   }
 
   static async registerPlayer(playerId: string, playerName: string): Promise<void> {
