@@ -1,5 +1,4 @@
 import EmojiEventsIcon from "@mui/icons-material/EmojiEvents";
-import PeopleIcon from "@mui/icons-material/People";
 import PersonIcon from "@mui/icons-material/Person";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -17,6 +16,7 @@ import { ServerService } from "./services/server_service";
 
 // Only the home screen is in the first load; every other page is fetched when it opens.
 const GameScreenPage = lazy(() => import("./screens/game_screen"));
+const MultiplayerScreenPage = lazy(() => import("./screens/multiplayer_screen"));
 const PlaceholderScreen = lazy(() => import("./screens/placeholder_screen"));
 
 function PageLoading() {
@@ -50,13 +50,8 @@ export function TordavikApp(props: { navigator: Navigator }) {
           lazyPage(<GameScreenPage profile={profile} close={close} />),
         );
       },
-      openMultiplayer: async () => {
-        await placeholder(
-          navigator,
-          "Multiplayer",
-          <PeopleIcon />,
-          "Snart kan du spille online mod en ven med en invitationskode. Den del af Tordavik er ikke færdig endnu.",
-        );
+      openMultiplayer: async (profile) => {
+        await navigator.push<void>(() => lazyPage(<MultiplayerScreenPage profile={profile} />));
       },
       openLeaderboard: async () => {
         await placeholder(
