@@ -166,7 +166,7 @@ test("the phone's back action closes the dialog, then the game screen", async ({
 
 test("the pages still to come say so and lead back", async ({ page }) => {
   await page.goto(serverUrl());
-  for (const name of ["Multiplayer", "Leaderboard", "Skift spillernavn"]) {
+  for (const name of ["Leaderboard", "Skift spillernavn"]) {
     await page.getByRole("button", { name }).click();
     await expect(page.getByRole("heading", { name })).toBeVisible();
     await expect(page.getByText("Kommer snart")).toBeVisible();

@@ -18,22 +18,15 @@ function fakeWindow(options: { focused?: boolean; refuse?: Error } = {}) {
         return visibility;
       },
       hasFocus: () => options.focused ?? true,
-      createElement: () => {
-        const link = {
-          href: "",
-          rel: "",
-          click: () => {
-            if (options.refuse) throw options.refuse;
-            clicked.push(link.href);
-          },
-        };
-        return link;
-      },
       addEventListener: (type, l) => on(`doc:${type}`, l),
       removeEventListener: (type, l) => off(`doc:${type}`, l),
     },
     addEventListener: (type, l) => on(type, l),
     removeEventListener: (type, l) => off(type, l),
+    followLink: (uri) => {
+      if (options.refuse) throw options.refuse;
+      clicked.push(uri);
+    },
   };
   const fire = (type: string) => [...(listeners.get(type) ?? [])].forEach((l) => l());
   return {

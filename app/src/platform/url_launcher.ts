@@ -8,12 +8,13 @@ export interface LaunchWindow {
   readonly document: {
     readonly visibilityState: DocumentVisibilityState;
     hasFocus(): boolean;
-    createElement(tag: "a"): { href: string; rel: string; click(): void };
     addEventListener(type: "visibilitychange", listener: () => void): void;
     removeEventListener(type: "visibilitychange", listener: () => void): void;
   };
   addEventListener(type: "blur" | "pagehide", listener: () => void): void;
   removeEventListener(type: "blur" | "pagehide", listener: () => void): void;
+  /** Hands the URI to the browser as a followed link; throws when the browser refuses it. */
+  followLink(uri: string): void;
 }
 
 /**
@@ -56,11 +57,7 @@ export class UrlLauncher {
       win.document.addEventListener("visibilitychange", onVisibility);
       const cancelTimer = this.timers.setTimeout(() => finish(false), LAUNCH_WAIT_MS);
       try {
-        // A link's click, not a change of location: the page stays as it is if nothing takes it.
-        const link = win.document.createElement("a");
-        link.href = uri;
-        link.rel = "noopener";
-        link.click();
+        win.followLink(uri);
       } catch (error) {
         settle();
         reject(error instanceof Error ? error : new Error(String(error)));
@@ -69,7 +66,28 @@ export class UrlLauncher {
   }
 }
 
+/**
+ * A link's click, not a change of location: the page stays as it is if nothing takes the
+ * URI. The link is put in the document, as some browsers follow only a link of the page.
+ */
+function followLink(uri: string): void {
+  const link = document.createElement("a");
+  link.href = uri;
+  link.rel = "noopener";
+  document.body.append(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+  }
+}
+
 /** The launcher of the app's own window. */
 export function browserUrlLauncher(): UrlLauncher {
-  return new UrlLauncher(window);
+  return new UrlLauncher({
+    document,
+    addEventListener: (type, listener) => window.addEventListener(type, listener),
+    removeEventListener: (type, listener) => window.removeEventListener(type, listener),
+    followLink,
+  });
 }
