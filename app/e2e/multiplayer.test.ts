@@ -85,8 +85,9 @@ async function step(p: Phone, targets: { x: number; y: number }[]): Promise<stri
   if (seen.dialog !== null && END_TITLES.includes(seen.dialog)) return seen.dialog;
   if (seen.dialog !== null && TURN_TITLES.includes(seen.dialog)) {
     p.notices.push(seen.dialog);
-    const ok = p.page.getByRole("dialog").getByRole("button", { name: "OK" });
-    await ok.tap();
+    // The first notice goes with the phone's back action, which counts as OK.
+    if (p.notices.length === 1) await p.page.goBack();
+    else await p.page.getByRole("dialog").getByRole("button", { name: "OK" }).tap();
     await expect(p.page.getByRole("dialog", { name: seen.dialog })).toHaveCount(0);
     return null;
   }
@@ -219,6 +220,10 @@ test("two phones play a whole match with an invitation, turn notices and a resum
       resumed = true;
       await bo.page.reload();
       await bo.page.getByRole("button", { name: "Multiplayer" }).tap();
+      await expect(
+        bo.page.getByRole("button", { name: `Fortsæt spillet (${code})` }),
+      ).toBeVisible();
+      await bo.shoot("5-resume");
       await bo.page.getByRole("button", { name: `Fortsæt spillet (${code})` }).tap();
       await expect(
         bo.page.getByRole("heading", { name: /^(Din flåde|Modstanderens farvand)$/ }),
@@ -293,3 +298,30 @@ async function dragNotice(page: Page): Promise<{ x: number; y: number }> {
   await expect(page.getByRole("heading", { name: "Modstanderens farvand" })).toBeVisible();
   return { x: start.x, y: start.y };
 }
+
+test("the phone's back action leaves the online screen, and nothing polls after it", async ({
+  page,
+}) => {
+  await page.clock.install();
+  const polls: string[] = [];
+  page.on("request", (r) => void (r.url().includes("/api/state.php") && polls.push(r.url())));
+  await page.goto(serverUrl());
+  await page.getByRole("button", { name: "Multiplayer" }).tap();
+  await page.getByRole("button", { name: "Opret spil" }).tap();
+  await expect(page.getByText(/^Kode: /)).toBeVisible();
+  expect(polls).toEqual([]);
+  await page.clock.runFor(2000);
+  await expect.poll(() => polls.length).toBe(1);
+  await page.goBack();
+  await expect(page.getByRole("button", { name: "Multiplayer" })).toBeFocused();
+  await page.clock.runFor(10_000);
+  expect(polls).toHaveLength(1);
+
+  // The unfinished match is offered again, and the app bar's back control leaves too.
+  await page.getByRole("button", { name: "Multiplayer" }).tap();
+  await expect(
+    page.getByRole("button", { name: /^Fortsæt spillet \([A-Z2-9]{6}\)$/ }),
+  ).toBeVisible();
+  await page.getByRole("button", { name: "Tilbage" }).tap();
+  await expect(page.getByRole("button", { name: "Multiplayer" })).toBeVisible();
+});

@@ -14,6 +14,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
+import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
@@ -162,17 +163,21 @@ function Lobby(props: { state: MultiplayerScreenState }) {
     <Card sx={{ p: 2 }}>
       <Stack spacing={2}>
         {resumable !== null && (
-          <Button
-            variant="contained"
-            size="large"
-            startIcon={<PlayArrowIcon />}
-            disabled={state._busy}
-            onClick={() => void state._resume()}
-          >
-            {resumable.inviteCode === null
-              ? "Fortsæt spillet"
-              : `Fortsæt spillet (${resumable.inviteCode})`}
-          </Button>
+          <>
+            <Button
+              variant="contained"
+              size="large"
+              startIcon={<PlayArrowIcon />}
+              disabled={state._busy}
+              onClick={() => void state._resume()}
+              sx={{ whiteSpace: "nowrap", px: 1.5 }}
+            >
+              {resumable.inviteCode === null
+                ? "Fortsæt spillet"
+                : `Fortsæt spillet (${resumable.inviteCode})`}
+            </Button>
+            <Divider />
+          </>
         )}
         <Button
           variant="contained"
