@@ -89,6 +89,10 @@ async function step(p: Phone, targets: { x: number; y: number }[]): Promise<stri
     if (p.notices.length === 1) await p.page.goBack();
     else await p.page.getByRole("dialog").getByRole("button", { name: "OK" }).tap();
     await expect(p.page.getByRole("dialog", { name: seen.dialog })).toHaveCount(0);
+    // The square that had the focus may have gone with the board; the focus stays on the page.
+    await expect
+      .poll(() => p.page.evaluate(() => document.activeElement?.tagName ?? "BODY"))
+      .not.toBe("BODY");
     return null;
   }
   if (seen.myTurn && seen.heading === "Modstanderens farvand") {

@@ -471,8 +471,9 @@ describe("taking in a match state", () => {
     await poll(t, end);
     expect(t.finished).toEqual([{ won: true, winnerName: "Bo" }]);
     expect(t.remembered).toBeNull();
+    const polls = t.server.of("state").length;
     await t.clock.advance(POLL_MS);
-    expect(t.server.of("state").at(-1)).toBeDefined();
+    expect(t.server.of("state")).toHaveLength(polls + 1); // polling goes on beneath the dialog
     t.answerFinished("ok");
     await flushMicrotasks();
     expect(t.leaves).toBe(1);
