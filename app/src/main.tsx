@@ -1,4 +1,3 @@
-import PeopleIcon from "@mui/icons-material/People";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
@@ -16,8 +15,8 @@ import { ServerService } from "./services/server_service";
 // Only the home screen is in the first load; every other page is fetched when it opens.
 const GameScreenPage = lazy(() => import("./screens/game_screen"));
 const LeaderboardScreenPage = lazy(() => import("./screens/leaderboard_screen"));
+const MultiplayerScreenPage = lazy(() => import("./screens/multiplayer_screen"));
 const PlayerScreenPage = lazy(() => import("./screens/player_screen"));
-const PlaceholderScreen = lazy(() => import("./screens/placeholder_screen"));
 
 function PageLoading() {
   return (
@@ -29,12 +28,6 @@ function PageLoading() {
 
 function lazyPage(page: ReactNode): ReactNode {
   return <Suspense fallback={<PageLoading />}>{page}</Suspense>;
-}
-
-function placeholder(navigator: Navigator, title: string, icon: ReactNode, text: string) {
-  return navigator.push<void>(() =>
-    lazyPage(<PlaceholderScreen title={title} icon={icon} text={text} />),
-  );
 }
 
 /** The root of the app: the theme, and the page stack with the home screen at its bottom. */
@@ -50,13 +43,8 @@ export function TordavikApp(props: { navigator: Navigator }) {
           lazyPage(<GameScreenPage profile={profile} close={close} />),
         );
       },
-      openMultiplayer: async () => {
-        await placeholder(
-          navigator,
-          "Multiplayer",
-          <PeopleIcon />,
-          "Snart kan du spille online mod en ven med en invitationskode. Den del af Tordavik er ikke færdig endnu.",
-        );
+      openMultiplayer: async (profile) => {
+        await navigator.push<void>(() => lazyPage(<MultiplayerScreenPage profile={profile} />));
       },
       openLeaderboard: async (profile) => {
         await navigator.push<void>(() => lazyPage(<LeaderboardScreenPage profile={profile} />));

@@ -4,12 +4,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { TimerFunctions } from "../platform/http";
 import { parsePoints } from "./naval_rank_service";
 import {
+  asNumber,
   ServerConnectionException,
   ServerException,
   ServerFormatException,
   ServerService,
   ServerTimeoutException,
   ServerTypeException,
+  textOrNone,
   type ServerReply,
 } from "./server_service";
 
@@ -279,6 +281,7 @@ describe("replies", () => {
     const error = await failure(ServerService.state("g", "t"));
     expect(error).toBeInstanceOf(ServerException);
     expect(String(error)).toBe(text);
+    expect((error as ServerException).status).toBe(status);
   });
 
   it.each<[string, number, string, string | null, new (...args: never[]) => Error, string]>([
@@ -351,6 +354,40 @@ describe("replies", () => {
   ])("a body of type %s is read in its character set", async (type, body, reason) => {
     handler = reply(400, body, type);
     expect(String(await failure(ServerService.state("g", "t")))).toBe(`Exception: ${reason}`);
+  });
+});
+
+describe("reading members of a reply", () => {
+  it.each([
+    ["a whole number", 3, 3],
+    ["a real number, cut toward zero", 2.9, 2],
+    ["a negative real number, cut toward zero", -2.9, -2],
+    ["a negative fraction, as plain zero", -0.5, 0],
+    ["null, as the default", null, 7],
+    ["a missing member, as the default", undefined, 7],
+  ])("as a number: %s", (_case, value, expected) => {
+    expect(Object.is(asNumber(value, 7), expected)).toBe(true);
+  });
+
+  it.each([
+    ["the text 3", "3"],
+    ["true", true],
+    ["an array", [1]],
+    ["an object", { n: 1 }],
+  ])("as a number: %s is a type failure", (_case, value) => {
+    expect(() => asNumber(value, 0)).toThrow(ServerTypeException);
+  });
+
+  it.each([
+    ["a text as it stands", "ABC234", "ABC234"],
+    ["the empty text", "", ""],
+    ["a number as written", 7, "7"],
+    ["false as written", false, "false"],
+    ["an array as compact JSON", [1, "a"], '[1,"a"]'],
+    ["null, as none", null, null],
+    ["a missing member, as none", undefined, null],
+  ])("text form, or none: %s", (_case, value, expected) => {
+    expect(textOrNone(value)).toBe(expected);
   });
 });
 
