@@ -19,12 +19,13 @@ import Stack from "@mui/material/Stack";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
-import { UnseededRandom } from "../game/random";
+import { SeededRandom } from "../game/random";
 import { CoordinateSet } from "../models/coordinate";
 import type { Close } from "../platform/navigation";
 import { useNavigator } from "../platform/navigator_view";
 import { realTimers } from "../platform/timers";
 import type { PlayerProfile } from "../services/player_service";
+import { type SavedMatch, SavedMatchService } from "../services/saved_match_service";
 import { ServerService } from "../services/server_service";
 import { SoundService } from "../services/sound_service";
 import { BoardGrid } from "../widgets/board_grid";
@@ -239,14 +240,28 @@ export function GameOverDialog(props: { won: boolean; close: Close<GameOverChoic
   );
 }
 
-/** The game page as the home screen opens it: the match state lives as long as the page. */
-export default function GameScreenPage(props: { profile: PlayerProfile; close: Close<void> }) {
+/**
+ * The game page as the home screen opens it: the match state lives as long as the page, and
+ * `saved` is the match that was kept from before, if any.
+ */
+export default function GameScreenPage(props: {
+  profile: PlayerProfile;
+  saved: SavedMatch | null;
+  close: Close<void>;
+}) {
   const navigator = useNavigator();
-  const [state] = useState(
-    () =>
-      new GameScreenState(props.profile, {
+  const [state] = useState(() => {
+    const { saved } = props;
+    const resumes = saved !== null && !saved.gameOver;
+    return new GameScreenState(
+      props.profile,
+      {
         delay: (ms) => realTimers.delay(ms),
-        random: new UnseededRandom(),
+        random: resumes ? new SeededRandom(saved.randomState) : SeededRandom.unseeded(),
+        keeper: {
+          save: (m) => SavedMatchService.save(m),
+          forget: () => SavedMatchService.forget(),
+        },
         sound: new SoundService(),
         reportResult: (id, name, won) => ServerService.reportResult(id, name, won),
         showGameOver: (won) =>
@@ -255,8 +270,10 @@ export default function GameScreenPage(props: { profile: PlayerProfile; close: C
           )),
         showSnackBar: (text) => navigator.showSnackBar(text),
         close: () => props.close(),
-      }),
-  );
+      },
+      saved,
+    );
+  });
   useEffect(() => () => state.dispose(), [state]);
   return <GameScreen state={state} onBack={() => navigator.back()} />;
 }
