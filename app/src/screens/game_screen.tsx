@@ -39,13 +39,79 @@ const pairedButtonSx = { whiteSpace: "nowrap", px: 1.5 } as const;
 
 const headingSx = { fontSize: "1.25rem", fontWeight: 700, textAlign: "center" } as const;
 
+// Wider than tall (a phone on its side), the board takes the window's height and everything
+// else stands beside it; upright, everything is one column under the app bar.
+const LANDSCAPE = "@media (orientation: landscape)";
+// Upright phones of 568 units and less: "Start spillet" must still be on the first screen.
+const SHORT_PORTRAIT = "@media (orientation: portrait) and (max-height: 640px)";
+// Where a battle status wraps beside the shot chip: two lines always, so the board stays put.
+const NARROW = "@media (max-width: 380px)";
+
+const BAR_HEIGHT = "var(--game-bar-height)";
+const PAD_TOP = "var(--game-pad-top)";
+const PAD_BOTTOM = "var(--game-pad-bottom)";
+
+const pageSx = {
+  "--game-bar-height": "56px",
+  "--game-pad-top": "16px",
+  "--game-pad-bottom": "24px",
+  "--game-gap": "16px",
+  [SHORT_PORTRAIT]: { "--game-pad-top": "10px", "--game-gap": "10px" },
+  [LANDSCAPE]: {
+    "--game-bar-height": "48px",
+    "--game-pad-top": "12px",
+    "--game-pad-bottom": "12px",
+    "--game-gap": "12px",
+  },
+  minHeight: "100dvh",
+  display: "flex",
+  flexDirection: "column",
+} as const;
+
+const PORTRAIT_AREAS = {
+  placement: '"status" "heading" "tools" "board" "controls"',
+  battle: '"status" "heading" "board" "controls" "lines"',
+};
+const LANDSCAPE_AREAS = {
+  placement: '"board status" "board heading" "board tools" "board controls" "board ."',
+  battle: '"board status" "board heading" "board controls" "board lines" "board ."',
+};
+
+function layoutSx(section: "placement" | "battle") {
+  return {
+    flex: 1,
+    display: "grid",
+    gridTemplateColumns: "minmax(0, 1fr)",
+    gridTemplateAreas: PORTRAIT_AREAS[section],
+    alignContent: "start",
+    rowGap: "var(--game-gap)",
+    pt: PAD_TOP,
+    pb: `calc(${PAD_BOTTOM} + env(safe-area-inset-bottom))`,
+    pl: "calc(16px + env(safe-area-inset-left))",
+    pr: "calc(16px + env(safe-area-inset-right))",
+    [LANDSCAPE]: {
+      gridTemplateColumns: "auto minmax(0, 420px)",
+      gridTemplateRows: "auto auto auto auto 1fr",
+      gridTemplateAreas: LANDSCAPE_AREAS[section],
+      justifyContent: "center",
+      columnGap: "24px",
+    },
+  } as const;
+}
+
 export function GameScreen(props: { state: GameScreenState; onBack: () => void }) {
   const { state } = props;
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
-    <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
+    <Box sx={pageSx}>
       <AppBar position="sticky" sx={{ pt: "env(safe-area-inset-top)" }}>
-        <Toolbar sx={{ pl: "calc(8px + env(safe-area-inset-left))" }}>
+        <Toolbar
+          sx={{
+            minHeight: `${BAR_HEIGHT} !important`,
+            pl: "calc(8px + env(safe-area-inset-left))",
+            pr: "calc(16px + env(safe-area-inset-right))",
+          }}
+        >
           <IconButton edge="start" aria-label="Tilbage" onClick={props.onBack}>
             <ArrowBackIcon />
           </IconButton>
@@ -57,20 +123,10 @@ export function GameScreen(props: { state: GameScreenState; onBack: () => void }
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Stack
-        component="main"
-        spacing={2}
-        sx={{
-          flex: 1,
-          pt: 2,
-          pb: "calc(24px + env(safe-area-inset-bottom))",
-          pl: "calc(16px + env(safe-area-inset-left))",
-          pr: "calc(16px + env(safe-area-inset-right))",
-        }}
-      >
+      <Box component="main" sx={layoutSx(state._placing ? "placement" : "battle")}>
         <StatusCard state={state} />
         {state._placing ? <Placement state={state} /> : <Battle state={state} />}
-      </Stack>
+      </Box>
     </Box>
   );
 }
@@ -78,11 +134,17 @@ export function GameScreen(props: { state: GameScreenState; onBack: () => void }
 function StatusCard(props: { state: GameScreenState }) {
   const { state } = props;
   return (
-    <Card sx={{ px: 2, py: 1.5 }}>
+    <Card sx={{ gridArea: "status", px: 2, py: 1.5, [SHORT_PORTRAIT]: { py: 1 } }}>
       <Stack direction="row" spacing={1.5} sx={{ alignItems: "center", minHeight: 32 }}>
         <Typography
           role="status"
-          sx={{ flex: 1, fontSize: "1.0625rem", fontWeight: 600, lineHeight: 1.3 }}
+          sx={{
+            flex: 1,
+            fontSize: "1.0625rem",
+            fontWeight: 600,
+            lineHeight: 1.3,
+            [NARROW]: state._placing ? {} : { minHeight: "2.6em", alignContent: "center" },
+          }}
         >
           {state._status}
         </Typography>
@@ -92,20 +154,70 @@ function StatusCard(props: { state: GameScreenState }) {
   );
 }
 
-function BoardBox(props: { children: ReactNode }) {
-  return <Box sx={{ width: "100%", maxWidth: 440, mx: "auto" }}>{props.children}</Box>;
+function Heading(props: { children: ReactNode }) {
+  return (
+    <Typography component="h2" sx={{ ...headingSx, gridArea: "heading", lineHeight: 1.4 }}>
+      {props.children}
+    </Typography>
+  );
 }
+
+/** Square, as wide as the column upright; on its side, as tall as the window leaves room for. */
+function BoardBox(props: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        gridArea: "board",
+        width: "100%",
+        maxWidth: 440,
+        mx: "auto",
+        [LANDSCAPE]: {
+          width: `min(560px, calc(100dvh - ${BAR_HEIGHT} - ${PAD_TOP} - ${PAD_BOTTOM} - env(safe-area-inset-top) - env(safe-area-inset-bottom)))`,
+          maxWidth: "none",
+          minWidth: 200,
+          alignSelf: "start",
+        },
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+/**
+ * The buttons that come and go under the board share one slot that keeps its height, so the
+ * lines below never move. A button not shown is hidden, which also keeps it out of the focus
+ * order and away from screen readers.
+ */
+function ControlSlot(props: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        gridArea: "controls",
+        display: "grid",
+        justifyItems: "center",
+        "& > *": { gridArea: "1 / 1" },
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+const shown = (visible: boolean) => ({ visibility: visible ? "visible" : "hidden" }) as const;
+
+const wideButtonSx = { minWidth: 220 } as const;
 
 function Placement(props: { state: GameScreenState }) {
   const { state } = props;
   const type = state.currentShipType;
   const allPlaced = type === null;
   return (
-    <Stack spacing={2} sx={{ alignItems: "stretch" }}>
-      <Typography component="h2" sx={headingSx}>
+    <>
+      <Heading>
         {allPlaced ? "Flåden er på plads" : `${type.displayName} (${type.length} felter)`}
-      </Typography>
-      <Stack direction="row" spacing={1.5}>
+      </Heading>
+      <Stack direction="row" spacing={1.5} sx={{ gridArea: "tools" }}>
         <Button
           variant="outlined"
           fullWidth
@@ -134,28 +246,30 @@ function Placement(props: { state: GameScreenState }) {
           highlighted={noHighlight}
         />
       </BoardBox>
-      <Button
-        variant="contained"
-        size="large"
-        startIcon={<PlayArrowIcon />}
-        disabled={!allPlaced}
-        onClick={() => state._startGame()}
-        sx={{ alignSelf: "center", minWidth: 220 }}
-      >
-        Start spillet
-      </Button>
-    </Stack>
+      <ControlSlot>
+        <Button
+          variant="contained"
+          size="large"
+          startIcon={<PlayArrowIcon />}
+          disabled={!allPlaced}
+          onClick={() => state._startGame()}
+          sx={wideButtonSx}
+        >
+          Start spillet
+        </Button>
+      </ControlSlot>
+    </>
   );
 }
 
 function Battle(props: { state: GameScreenState }) {
   const { state } = props;
   const own = state.showsOwnBoard;
+  const lastShot = state._lastShot;
+  const shots = state._opponentShots;
   return (
-    <Stack spacing={2}>
-      <Typography component="h2" sx={headingSx}>
-        {own ? "Din flåde" : "Modstanderens farvand"}
-      </Typography>
+    <>
+      <Heading>{own ? "Din flåde" : "Modstanderens farvand"}</Heading>
       <BoardBox>
         {own ? (
           <BoardGrid
@@ -170,51 +284,55 @@ function Battle(props: { state: GameScreenState }) {
             key="opponent"
             board={state._opponentBoard}
             showShips={false}
+            revealShips={state._gameOver}
             onCellTap={(c) => void state._playerAttack(c)}
             highlighted={state._targeting}
           />
         )}
       </BoardBox>
-      {state._salvoDone && (
+      <ControlSlot>
         <Button
           variant="contained"
           size="large"
           onClick={() => void state._runOpponentTurn()}
-          sx={{ alignSelf: "center", minWidth: 220 }}
+          sx={{ ...wideButtonSx, ...shown(state._salvoDone) }}
         >
           Skift til computeren
         </Button>
-      )}
-      {state._awaitingNextTurn && (
         <Button
           variant="contained"
           size="large"
           onClick={() => state._nextPlayerTurn()}
-          sx={{ alignSelf: "center", minWidth: 220 }}
+          sx={{ ...wideButtonSx, ...shown(state._awaitingNextTurn) }}
         >
           Næste tur
         </Button>
-      )}
-      <Stack spacing={0.5} sx={{ textAlign: "center", color: "text.secondary" }}>
-        {state._lastShot !== null && (
-          <Typography>
-            {`Sidste skud: ${state._resultText(state._lastResult)} på ${state._lastShot.toString()}`}
-          </Typography>
-        )}
-        {state._opponentShots.length > 0 && (
-          <Typography>
-            {"Computeren skød på: "}
-            {state._opponentShots.map((c, i) => (
-              // A square's text form never breaks over two lines.
-              <Box component="span" key={c.key} sx={{ whiteSpace: "nowrap" }}>
-                {i > 0 ? ", " : ""}
-                {c.toString()}
-              </Box>
-            ))}
-          </Typography>
-        )}
+      </ControlSlot>
+      <Stack
+        spacing={0.5}
+        sx={{
+          gridArea: "lines",
+          textAlign: "center",
+          color: "text.secondary",
+        }}
+      >
+        <Typography sx={shown(lastShot !== null)}>
+          {lastShot === null
+            ? "\u00a0"
+            : `Sidste skud: ${state._resultText(state._lastResult)} på ${lastShot.toString()}`}
+        </Typography>
+        <Typography sx={shown(shots.length > 0)}>
+          {shots.length === 0 ? "\u00a0" : "Computeren skød på: "}
+          {shots.map((c, i) => (
+            // A square's text form never breaks over two lines.
+            <Box component="span" key={c.key} sx={{ whiteSpace: "nowrap" }}>
+              {i > 0 ? ", " : ""}
+              {c.toString()}
+            </Box>
+          ))}
+        </Typography>
       </Stack>
-    </Stack>
+    </>
   );
 }
 
@@ -229,10 +347,10 @@ export function GameOverDialog(props: { won: boolean; close: Close<GameOverChoic
         </DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2.5 }}>
-        <Button variant="text" onClick={() => close("again")}>
+        <Button variant="text" onClick={() => close("again")} sx={{ whiteSpace: "nowrap" }}>
           Spil igen
         </Button>
-        <Button variant="contained" onClick={() => close("quit")}>
+        <Button variant="contained" onClick={() => close("quit")} sx={{ whiteSpace: "nowrap" }}>
           Afslut
         </Button>
       </DialogActions>
