@@ -183,6 +183,7 @@ for (const [width, height] of [
   [412, 915],
   [320, 568],
   [915, 412],
+  [568, 320],
 ] as const) {
   test.describe(`every stage on a ${width}×${height} window`, () => {
     test.use({ viewport: { width, height } });

@@ -44,8 +44,9 @@ const headingSx = { fontSize: "1.25rem", fontWeight: 700, textAlign: "center" } 
 const LANDSCAPE = "@media (orientation: landscape)";
 // Upright phones of 568 units and less: "Start spillet" must still be on the first screen.
 const SHORT_PORTRAIT = "@media (orientation: portrait) and (max-height: 640px)";
-// Where a battle status wraps beside the shot chip: two lines always, so the board stays put.
-const NARROW = "@media (max-width: 380px)";
+// A status card this narrow wraps some battle statuses beside the shot chip: it keeps two
+// lines then, so the board under it stays put from one status to the next.
+const NARROW_CARD = "@container (max-width: 20em)";
 
 const BAR_HEIGHT = "var(--game-bar-height)";
 const PAD_TOP = "var(--game-pad-top)";
@@ -134,7 +135,15 @@ export function GameScreen(props: { state: GameScreenState; onBack: () => void }
 function StatusCard(props: { state: GameScreenState }) {
   const { state } = props;
   return (
-    <Card sx={{ gridArea: "status", px: 2, py: 1.5, [SHORT_PORTRAIT]: { py: 1 } }}>
+    <Card
+      sx={{
+        gridArea: "status",
+        containerType: "inline-size",
+        px: 2,
+        py: 1.5,
+        [SHORT_PORTRAIT]: { py: 1 },
+      }}
+    >
       <Stack direction="row" spacing={1.5} sx={{ alignItems: "center", minHeight: 32 }}>
         <Typography
           role="status"
@@ -143,7 +152,7 @@ function StatusCard(props: { state: GameScreenState }) {
             fontSize: "1.0625rem",
             fontWeight: 600,
             lineHeight: 1.3,
-            [NARROW]: state._placing ? {} : { minHeight: "2.6em", alignContent: "center" },
+            [NARROW_CARD]: state._placing ? {} : { minHeight: "2.6em", alignContent: "center" },
           }}
         >
           {state._status}
@@ -154,11 +163,20 @@ function StatusCard(props: { state: GameScreenState }) {
   );
 }
 
+// A column this narrow (a small phone on its side) wraps "Modstanderens farvand": every
+// heading keeps two lines then, so the lines under it do not move when the boards change.
+const NARROW_COLUMN = "@container (max-width: 17em)";
+
 function Heading(props: { children: ReactNode }) {
   return (
-    <Typography component="h2" sx={{ ...headingSx, gridArea: "heading", lineHeight: 1.4 }}>
-      {props.children}
-    </Typography>
+    <Box sx={{ gridArea: "heading", containerType: "inline-size" }}>
+      <Typography
+        component="h2"
+        sx={{ ...headingSx, lineHeight: 1.4, [NARROW_COLUMN]: { minHeight: "2.8em" } }}
+      >
+        {props.children}
+      </Typography>
+    </Box>
   );
 }
 
