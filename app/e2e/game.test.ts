@@ -1,10 +1,22 @@
 import { expect, type Page, test } from "@playwright/test";
+import { TAP_GUARD_MS } from "../src/platform/tap_guard";
 import { leaderboardEntry } from "./support";
 
 const serverUrl = () => process.env.TORDAVIK_E2E_URL!;
 
 const square = (page: Page, x: number, y: number) =>
   page.getByRole("button", { name: new RegExp(`^Felt \\(${x}, ${y}\\)`) });
+
+/** A page or dialog has just opened or closed: the next tap is a deliberate one after a pause. */
+const settle = (page: Page) => page.clock.runFor(TAP_GUARD_MS + 50);
+
+/** Opens the game against the computer from the home screen. */
+async function openGame(page: Page): Promise<void> {
+  await settle(page);
+  await page.getByRole("button", { name: "Spil mod computeren" }).click();
+  await expect(page.getByRole("status")).toBeVisible();
+  await settle(page);
+}
 
 async function playerId(page: Page): Promise<string> {
   const id = await page.evaluate(() => localStorage.getItem("tordavik_player_id"));
@@ -47,6 +59,8 @@ async function playToTheEnd(page: Page): Promise<void> {
         await expect(page.getByText(/^Computeren skød på: \(\d, \d\)$/)).toBeVisible();
       }
       await page.clock.runFor(5000);
+    } else if (text === "Computeren skyder...") {
+      await page.clock.runFor(5000); // a turn that went on when the match was reopened
     } else if (text === "Computeren har skudt") {
       await expect(page.getByText(/^Computeren skød på: (\(\d, \d\)(, )?){5}$/)).toBeVisible();
       await page.getByRole("button", { name: "Næste tur" }).click();
@@ -91,7 +105,7 @@ test("a new player plays a match against the computer to the end, and then anoth
   await expect(page.getByText("Gast · 1000 point")).toBeVisible();
   const before = await playedGames(page);
 
-  await page.getByRole("button", { name: "Spil mod computeren" }).click();
+  await openGame(page);
   await expect(page.getByRole("heading", { name: "Hangarskib (5 felter)" })).toBeVisible();
   await expect(page.getByRole("status")).toHaveText("Placer din flåde");
   await square(page, 0, 0).tap();
@@ -116,7 +130,8 @@ test("a new player plays a match against the computer to the end, and then anoth
   await expect.poll(() => playedGames(page)).toBe(before + 1);
   expect(errors).toEqual([]);
 
-  await page.getByRole("button", { name: "Spil mod computeren" }).click();
+  // The finished match was reported and forgotten: a new one begins.
+  await openGame(page);
   await placeFleet(page);
   await playToTheEnd(page);
   await expectMatchOverDialog(page);
@@ -129,15 +144,16 @@ test("a new player plays a match against the computer to the end, and then anoth
 
 test("the phone's back action closes the dialog, then the game screen", async ({ page }) => {
   await page.goto(serverUrl());
-  await page.getByRole("button", { name: "Spil mod computeren" }).click();
+  await openGame(page);
   await placeFleet(page);
   await page.goBack();
   await expect(page.getByRole("button", { name: "Spil mod computeren" })).toBeVisible();
   await expect(page.getByRole("status")).toHaveCount(0);
 
-  // Again, during the computer's turn: leaving must not leave anything running.
-  await page.getByRole("button", { name: "Spil mod computeren" }).click();
-  await placeFleet(page);
+  // Again, during the computer's turn: leaving must not leave anything running. The match
+  // left by back goes on where it was.
+  await openGame(page);
+  await expect(page.getByRole("status")).toHaveText("Din tur – 3 skud tilbage");
   for (let i = 0; i < 3; i++) await square(page, i, 0).click();
   await page.getByRole("button", { name: "Skift til computeren" }).click();
   await page.clock.runFor(700);
@@ -147,13 +163,12 @@ test("the phone's back action closes the dialog, then the game screen", async ({
   await expect(page.getByRole("button", { name: "Spil mod computeren" })).toBeVisible();
 
   // The app bar's back control does the same as the phone's.
-  await page.getByRole("button", { name: "Spil mod computeren" }).click();
+  await openGame(page);
   await page.getByRole("button", { name: "Tilbage" }).click();
   await expect(page.getByRole("button", { name: "Spil mod computeren" })).toBeVisible();
 
   // Over a finished match, the first back closes only the dialog.
-  await page.getByRole("button", { name: "Spil mod computeren" }).click();
-  await placeFleet(page);
+  await openGame(page);
   await playToTheEnd(page);
   await expectMatchOverDialog(page);
   await page.goBack();
@@ -173,13 +188,22 @@ test("every home-screen button leads to its page and the back control returns to
     ["Leaderboard", "Leaderboard"],
     ["Skift spillernavn", "Spillernavn"],
   ] as const) {
+    await settle(page);
     await page.getByRole("button", { name }).click();
     await expect(page.getByRole("heading", { name: heading })).toBeVisible();
+    await settle(page);
     await expect(page.getByText("Kommer snart")).toHaveCount(0);
     await page.getByRole("button", { name: "Tilbage" }).click();
     await expect(page.getByText("Gast · 1000 point")).toBeVisible();
     await expect(page.getByRole("button", { name })).toBeFocused();
   }
+  // A reload away from a match starts at the home screen.
+  await settle(page);
+  await page.getByRole("button", { name: "Leaderboard" }).click();
+  await expect(page.getByRole("heading", { name: "Leaderboard" })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Spil mod computeren" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Leaderboard" })).toHaveCount(0);
 });
 
 test("the app installs as a Danish standalone app with its icons", async ({ page }) => {

@@ -1,4 +1,6 @@
 import { type Browser, devices, expect, type Page, test, type TestInfo } from "@playwright/test";
+import { TAP_GUARD_MS } from "../src/platform/tap_guard";
+import { waitOutTapGuard } from "./support";
 
 const serverUrl = () => process.env.TORDAVIK_E2E_URL!;
 
@@ -85,10 +87,12 @@ async function step(p: Phone, targets: { x: number; y: number }[]): Promise<stri
   if (seen.dialog !== null && END_TITLES.includes(seen.dialog)) return seen.dialog;
   if (seen.dialog !== null && TURN_TITLES.includes(seen.dialog)) {
     p.notices.push(seen.dialog);
+    await waitOutTapGuard(p.page);
     // The first notice goes with the phone's back action, which counts as OK.
     if (p.notices.length === 1) await p.page.goBack();
     else await p.page.getByRole("dialog").getByRole("button", { name: "OK" }).tap();
     await expect(p.page.getByRole("dialog", { name: seen.dialog })).toHaveCount(0);
+    await waitOutTapGuard(p.page);
     // The square that had the focus may have gone with the board; the focus stays on the page.
     await expect
       .poll(() => p.page.evaluate(() => document.activeElement?.tagName ?? "BODY"))
@@ -121,6 +125,7 @@ test("two phones play a whole match with an invitation, turn notices and a resum
   await expect(anna.page.getByRole("heading", { name: "Tordavik Multiplayer" })).toBeVisible();
   await expect(anna.page.getByRole("status")).toHaveText("Opret et spil eller deltag med en kode");
   await anna.shoot("1-lobby");
+  await waitOutTapGuard(anna.page);
   await anna.page.getByRole("button", { name: "Opret spil" }).tap();
   await expect(anna.page.getByRole("status")).toHaveText(
     /^(Del koden med modspilleren|Venter på en modstander)$/,
@@ -159,6 +164,7 @@ test("two phones play a whole match with an invitation, turn notices and a resum
   await bo.page.getByRole("button", { name: "Multiplayer" }).tap();
   await bo.page.getByRole("textbox", { name: "Invitationskode" }).fill(` ${code.toLowerCase()} `);
   await bo.shoot("1-lobby");
+  await waitOutTapGuard(bo.page);
   await bo.page.getByRole("button", { name: "Deltag" }).tap();
   await expect(bo.page.getByRole("heading", { name: "Placer Hangarskib (5)" })).toBeVisible();
   await square(bo.page, 0, 0).tap();
@@ -206,6 +212,7 @@ test("two phones play a whole match with an invitation, turn notices and a resum
         await expect(bo.page.getByText("Tryk OK i dialogen for at fortsætte.")).toBeVisible();
         await bo.shoot("5-notice");
         bo.notices.push(seen.dialog);
+        await waitOutTapGuard(bo.page);
         movedFrom = await dragNotice(bo.page);
       } else if (seen.dialog === "Det er din tur" && !checkedUnmoved) {
         checkedUnmoved = true;
@@ -228,6 +235,7 @@ test("two phones play a whole match with an invitation, turn notices and a resum
         bo.page.getByRole("button", { name: `Fortsæt spillet (${code})` }),
       ).toBeVisible();
       await bo.shoot("5-resume");
+      await waitOutTapGuard(bo.page);
       await bo.page.getByRole("button", { name: `Fortsæt spillet (${code})` }).tap();
       await expect(
         bo.page.getByRole("heading", { name: /^(Din flåde|Modstanderens farvand)$/ }),
@@ -246,9 +254,11 @@ test("two phones play a whole match with an invitation, turn notices and a resum
   await anna.shoot("6-won");
   await bo.shoot("6-lost");
   for (const p of [anna, bo]) {
+    await waitOutTapGuard(p.page);
     await p.page.getByRole("dialog").getByRole("button", { name: "OK" }).tap();
     await expect(p.page.getByRole("button", { name: "Multiplayer" })).toBeVisible();
     // The finished match is not offered again.
+    await waitOutTapGuard(p.page);
     await p.page.getByRole("button", { name: "Multiplayer" }).tap();
     await expect(p.page.getByRole("button", { name: "Opret spil" })).toBeVisible();
     await expect(p.page.getByRole("button", { name: /^Fortsæt spillet/ })).toHaveCount(0);
@@ -300,6 +310,7 @@ async function dragNotice(page: Page): Promise<{ x: number; y: number }> {
   await page.touchscreen.tap(8, 8);
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await expect(page.getByRole("heading", { name: "Modstanderens farvand" })).toBeVisible();
+  await waitOutTapGuard(page);
   return { x: start.x, y: start.y };
 }
 
@@ -311,6 +322,7 @@ test("the phone's back action leaves the online screen, and nothing polls after 
   page.on("request", (r) => void (r.url().includes("/api/state.php") && polls.push(r.url())));
   await page.goto(serverUrl());
   await page.getByRole("button", { name: "Multiplayer" }).tap();
+  await page.clock.runFor(TAP_GUARD_MS + 50);
   await page.getByRole("button", { name: "Opret spil" }).tap();
   await expect(page.getByText(/^Kode: /)).toBeVisible();
   expect(polls).toEqual([]);
@@ -326,6 +338,7 @@ test("the phone's back action leaves the online screen, and nothing polls after 
   await expect(
     page.getByRole("button", { name: /^Fortsæt spillet \([A-Z2-9]{6}\)$/ }),
   ).toBeVisible();
+  await page.clock.runFor(TAP_GUARD_MS + 50);
   await page.getByRole("button", { name: "Tilbage" }).tap();
   await expect(page.getByRole("button", { name: "Multiplayer" })).toBeVisible();
 });

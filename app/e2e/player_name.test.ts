@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { waitOutTapGuard } from "./support";
 
 const serverUrl = () => process.env.TORDAVIK_E2E_URL!;
 
@@ -56,6 +57,7 @@ test("a renamed player is shown under the new name at home and on the leaderboar
   // The name screen registers once, and the home screen's reload once more.
   expect(sent).toEqual([name, name]);
 
+  await waitOutTapGuard(page);
   await page.getByRole("button", { name: "Leaderboard" }).tap();
   const own = page.getByRole("list", { name: "Spillere" }).locator('[aria-current="true"]');
   await expect(own).toContainText(`${name}dig`);
@@ -76,8 +78,10 @@ test("leaving the name screen with back hands nothing back and reloads nothing",
     () => page.goBack(),
     () => page.getByRole("button", { name: "Tilbage" }).tap(),
   ]) {
+    await waitOutTapGuard(page);
     await page.getByRole("button", { name: "Skift spillernavn" }).tap();
     await page.getByRole("textbox", { name: "Dit navn" }).fill("Ikke gemt");
+    await waitOutTapGuard(page);
     await leave();
     await expect(page.getByRole("button", { name: "Skift spillernavn" })).toBeFocused();
     await expect(page.getByText("Spiller", { exact: true })).toBeVisible();
@@ -93,6 +97,7 @@ test("a name saved without a connection is kept and shown", async ({ page }) => 
   await page.route("**/api/register-player.php", (route) => route.abort());
   await page.getByRole("button", { name: "Skift spillernavn" }).tap();
   await page.getByRole("textbox", { name: "Dit navn" }).fill("Uden net");
+  await waitOutTapGuard(page);
   await page.getByRole("button", { name: "Gem" }).tap();
   await expect(page.getByRole("button", { name: "Skift spillernavn" })).toBeVisible();
   await expect(page.getByText("Uden net", { exact: true })).toBeVisible();

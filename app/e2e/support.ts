@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Page } from "@playwright/test";
+import { TAP_GUARD_MS } from "../src/platform/tap_guard";
 import { publicPlayerId } from "../src/game/player_identity";
 
 export const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -43,6 +45,10 @@ export async function startServer(settings: Record<string, string> = {}): Promis
       HOST: "127.0.0.1",
       DATABASE_URL: join(dataDir, "tordavik.sqlite"),
       LOG_LEVEL: "warn",
+      // Every browser context is a new player from the loopback address, and the suite runs
+      // many of them against one server: far more than one real address makes in an hour.
+      ALLOWANCE_NEW_PLAYERS_PER_HOUR: "100000",
+      ALLOWANCE_WIN_POINTS_PER_HOUR: "100000",
       ...settings,
     },
     // Its own process group, so that stopping it also stops what npm started under it.
@@ -104,4 +110,12 @@ export async function leaderboardEntry(
     leaderboard?: Array<Record<string, unknown>>;
   };
   return reply.leaderboard?.find((e) => e.player_id === publicPlayerId(playerId));
+}
+
+/**
+ * Waits out, in real time, the moment after a page or dialog opened or closed in which the app
+ * holds back taps (a person's next deliberate tap comes later than that anyway).
+ */
+export function waitOutTapGuard(page: Page): Promise<void> {
+  return page.waitForTimeout(TAP_GUARD_MS + 50);
 }

@@ -10,6 +10,7 @@ import { theme } from "./platform/theme";
 import { HomeScreenPage } from "./screens/home_screen";
 import { HomeScreenState } from "./screens/home_screen_state";
 import { type PlayerProfile, PlayerService } from "./services/player_service";
+import { SavedMatchService } from "./services/saved_match_service";
 import { ServerService } from "./services/server_service";
 
 // Only the home screen is in the first load; every other page is fetched when it opens.
@@ -39,8 +40,9 @@ export function TordavikApp(props: { navigator: Navigator }) {
       registerPlayer: (id, name) => ServerService.registerPlayer(id, name),
       leaderboard: (publicId) => ServerService.leaderboard(publicId),
       openGame: async (profile) => {
+        const saved = await SavedMatchService.load();
         await navigator.push<void>((close) =>
-          lazyPage(<GameScreenPage profile={profile} close={close} />),
+          lazyPage(<GameScreenPage profile={profile} saved={saved} close={close} />),
         );
       },
       openMultiplayer: async (profile) => {
@@ -54,15 +56,38 @@ export function TordavikApp(props: { navigator: Navigator }) {
           lazyPage(<PlayerScreenPage profile={profile} close={close} />),
         ),
     });
+  const createHomeAndResume = () => {
+    const home = createHomeState();
+    void resumeUnfinishedMatch(home);
+    return home;
+  };
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <NavigatorView
         navigator={navigator}
-        root={<HomeScreenPage createState={createHomeState} />}
+        root={<HomeScreenPage createState={createHomeAndResume} />}
       />
     </ThemeProvider>
   );
+}
+
+/**
+ * A reload (or a phone that dropped the tab in the background) in the middle of a match
+ * against the computer takes the player straight back into it, as soon as the profile is read.
+ */
+async function resumeUnfinishedMatch(home: HomeScreenState): Promise<void> {
+  const saved = await SavedMatchService.load();
+  if (saved === null || saved.gameOver || !home.mounted) return;
+  if (home._profile !== null) {
+    void home._openGame();
+    return;
+  }
+  const stop = home.subscribe(() => {
+    if (home._profile === null) return;
+    stop();
+    void home._openGame();
+  });
 }
 
 function main(): void {

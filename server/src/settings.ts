@@ -1,5 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { DEFAULT_ALLOWANCES, type Allowances } from "./allowances";
 
 /** The repository this server lives in; defaults are placed under it. */
 export const REPO_ROOT = fileURLToPath(new URL("../../", import.meta.url));
@@ -20,6 +21,7 @@ export interface Settings {
   staticDir: string;
   logLevel: string;
   rateLimits: RateLimits;
+  allowances: Allowances;
 }
 
 export class SettingsError extends Error {}
@@ -83,6 +85,29 @@ export function readSettings(env: Env = process.env): Settings {
       max: wholeNumber(env, "RATE_LIMIT_MAX", 1200, 1, 1e9),
       joinMax: wholeNumber(env, "RATE_LIMIT_JOIN_MAX", 20, 1, 1e9),
       windowMs: wholeNumber(env, "RATE_LIMIT_WINDOW_MS", 60_000, 1, 86_400_000),
+    },
+    allowances: {
+      onlineResultIntervalMs: wholeNumber(
+        env,
+        "ALLOWANCE_ONLINE_RESULT_INTERVAL_MS",
+        DEFAULT_ALLOWANCES.onlineResultIntervalMs,
+        0,
+        86_400_000,
+      ),
+      pointsPerAddressPerHour: wholeNumber(
+        env,
+        "ALLOWANCE_WIN_POINTS_PER_HOUR",
+        DEFAULT_ALLOWANCES.pointsPerAddressPerHour,
+        0,
+        1e9,
+      ),
+      newPlayersPerAddressPerHour: wholeNumber(
+        env,
+        "ALLOWANCE_NEW_PLAYERS_PER_HOUR",
+        DEFAULT_ALLOWANCES.newPlayersPerAddressPerHour,
+        0,
+        1e9,
+      ),
     },
   };
 }

@@ -10,12 +10,16 @@ import { type RandomSource, UnseededRandom } from "./random";
  * It reads only whether a square has been fired at, never whether it holds a ship.
  */
 export class OpponentAi {
-  private readonly _targets: Coordinate[] = [];
+  private readonly _targets: Coordinate[];
 
+  /** `targets` is a follow-up queue to go on with, as `targets` gave it out; a new opponent has none. */
   constructor(
     private readonly _board: Board,
     private readonly _random: RandomSource = new UnseededRandom(),
-  ) {}
+    targets: readonly Coordinate[] = [],
+  ) {
+    this._targets = [...targets];
+  }
 
   /** The follow-up queue, front first. */
   get targets(): readonly Coordinate[] {

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { TapGuard } from "./tap_guard";
 import { realTimers, type Timers } from "./timers";
 
 /** What the navigator needs of the browser's session history. */
@@ -40,7 +41,8 @@ export const SNACK_BAR_MS = 4000;
 /**
  * The stack of full pages and dialogs above the home screen. Every layer has its own history
  * entry, so the phone's back action closes the top layer; a layer closed by the app (a button)
- * goes back through history too, and is resolved when the browser reports the step.
+ * goes back through history too, and is resolved when the browser reports the step. Each
+ * opening and closing arms the tap guard, so no screen needs to think of ghost taps.
  */
 export class Navigator {
   private readonly listeners = new Set<() => void>();
@@ -54,6 +56,7 @@ export class Navigator {
     private readonly history: HistoryPort,
     private readonly events: PopStateSource,
     private readonly timers: Timers = realTimers,
+    readonly tapGuard: TapGuard = new TapGuard(() => performance.now()),
   ) {}
 
   /** Takes over the current history entry as the home screen's; a reload lands here too. */
@@ -129,6 +132,7 @@ export class Navigator {
         close: (value?: unknown) => this.closeLayer(layer, value),
       };
       this.layers = [...this.layers, layer];
+      this.tapGuard.arm();
       this.history.pushState({ tordavikDepth: this.layers.length }, "");
       if (kind === "page") this.hideSnackBar();
       this.changed();
@@ -141,6 +145,7 @@ export class Navigator {
     if (index < 0 || layer.closing) return;
     layer.closing = true;
     layer.result = value;
+    this.tapGuard.arm();
     this.history.go(index - this.layers.length);
   }
 
@@ -158,6 +163,7 @@ export class Navigator {
     if (depth === this.layers.length) return;
     const closed = this.layers.slice(depth).reverse();
     this.layers = this.layers.slice(0, depth);
+    this.tapGuard.arm();
     if (closed.some((l) => l.kind === "page")) this.hideSnackBar();
     this.changed();
     for (const layer of closed) layer.resolve(layer.result);

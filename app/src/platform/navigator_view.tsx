@@ -28,6 +28,7 @@ export function useNavigator(): Navigator {
 export function NavigatorView(props: { navigator: Navigator; root: ReactNode }) {
   const { navigator } = props;
   useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  useEffect(() => navigator.tapGuard.listenOn(window), [navigator]);
   const layers = navigator.openLayers;
   let topPage = -1;
   layers.forEach((l, i) => {

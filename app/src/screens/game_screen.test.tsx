@@ -18,6 +18,7 @@ function renderGame() {
   const state = new GameScreenState(profile, {
     delay: (ms) => clock.delay(ms),
     random: new SeededRandom(3),
+    keeper: { save: () => {}, forget: () => {} },
     sound: {
       preload: async () => {},
       playHit: async () => {},

@@ -27,12 +27,13 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { UnseededRandom } from "../game/random";
+import { SeededRandom } from "../game/random";
 import { CoordinateSet } from "../models/coordinate";
 import type { Close } from "../platform/navigation";
 import { useNavigator } from "../platform/navigator_view";
 import { realTimers } from "../platform/timers";
 import type { PlayerProfile } from "../services/player_service";
+import { type SavedMatch, SavedMatchService } from "../services/saved_match_service";
 import { ServerService } from "../services/server_service";
 import { SoundService } from "../services/sound_service";
 import { BoardGrid } from "../widgets/board_grid";
@@ -77,6 +78,67 @@ function useFocusKeeper(
   });
 }
 
+// Wider than tall (a phone on its side), the board takes the window's height and everything
+// else stands beside it; upright, everything is one column under the app bar.
+const LANDSCAPE = "@media (orientation: landscape)";
+// Upright phones of 568 units and less: "Start spillet" must still be on the first screen.
+const SHORT_PORTRAIT = "@media (orientation: portrait) and (max-height: 640px)";
+// A status card this narrow wraps some battle statuses beside the shot chip: it keeps two
+// lines then, so the board under it stays put from one status to the next.
+const NARROW_CARD = "@container (max-width: 20em)";
+
+const BAR_HEIGHT = "var(--game-bar-height)";
+const PAD_TOP = "var(--game-pad-top)";
+const PAD_BOTTOM = "var(--game-pad-bottom)";
+
+const pageSx = {
+  "--game-bar-height": "56px",
+  "--game-pad-top": "16px",
+  "--game-pad-bottom": "24px",
+  "--game-gap": "16px",
+  [SHORT_PORTRAIT]: { "--game-pad-top": "10px", "--game-gap": "10px" },
+  [LANDSCAPE]: {
+    "--game-bar-height": "48px",
+    "--game-pad-top": "12px",
+    "--game-pad-bottom": "12px",
+    "--game-gap": "12px",
+  },
+  minHeight: "100dvh",
+  display: "flex",
+  flexDirection: "column",
+} as const;
+
+const PORTRAIT_AREAS = {
+  placement: '"status" "heading" "tools" "board" "controls"',
+  battle: '"status" "heading" "board" "controls" "lines"',
+};
+const LANDSCAPE_AREAS = {
+  placement: '"board status" "board heading" "board tools" "board controls" "board ."',
+  battle: '"board status" "board heading" "board controls" "board lines" "board ."',
+};
+
+function layoutSx(section: "placement" | "battle") {
+  return {
+    flex: 1,
+    display: "grid",
+    gridTemplateColumns: "minmax(0, 1fr)",
+    gridTemplateAreas: PORTRAIT_AREAS[section],
+    alignContent: "start",
+    rowGap: "var(--game-gap)",
+    pt: PAD_TOP,
+    pb: `calc(${PAD_BOTTOM} + env(safe-area-inset-bottom))`,
+    pl: "calc(16px + env(safe-area-inset-left))",
+    pr: "calc(16px + env(safe-area-inset-right))",
+    [LANDSCAPE]: {
+      gridTemplateColumns: "auto minmax(0, 420px)",
+      gridTemplateRows: "auto auto auto auto 1fr",
+      gridTemplateAreas: LANDSCAPE_AREAS[section],
+      justifyContent: "center",
+      columnGap: "24px",
+    },
+  } as const;
+}
+
 export function GameScreen(props: { state: GameScreenState; onBack: () => void }) {
   const { state } = props;
   useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -84,9 +146,15 @@ export function GameScreen(props: { state: GameScreenState; onBack: () => void }
   const boards = useRef<HTMLElement>(null);
   useFocusKeeper(state, status, boards);
   return (
-    <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
+    <Box sx={pageSx}>
       <AppBar position="sticky" sx={{ pt: "env(safe-area-inset-top)" }}>
-        <Toolbar sx={{ pl: "calc(8px + env(safe-area-inset-left))" }}>
+        <Toolbar
+          sx={{
+            minHeight: `${BAR_HEIGHT} !important`,
+            pl: "calc(8px + env(safe-area-inset-left))",
+            pr: "calc(16px + env(safe-area-inset-right))",
+          }}
+        >
           <IconButton edge="start" aria-label="Tilbage" onClick={props.onBack}>
             <ArrowBackIcon />
           </IconButton>
@@ -98,22 +166,10 @@ export function GameScreen(props: { state: GameScreenState; onBack: () => void }
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Stack
-        component="main"
-        spacing={2}
-        sx={{
-          flex: 1,
-          pt: 2,
-          pb: "calc(24px + env(safe-area-inset-bottom))",
-          pl: "calc(16px + env(safe-area-inset-left))",
-          pr: "calc(16px + env(safe-area-inset-right))",
-        }}
-      >
+      <Box component="main" ref={boards} sx={layoutSx(state._placing ? "placement" : "battle")}>
         <StatusCard state={state} ref={status} />
-        <Box ref={boards}>
-          {state._placing ? <Placement state={state} /> : <Battle state={state} />}
-        </Box>
-      </Stack>
+        {state._placing ? <Placement state={state} /> : <Battle state={state} />}
+      </Box>
     </Box>
   );
 }
@@ -124,7 +180,15 @@ const StatusCard = forwardRef<HTMLElement, { state: GameScreenState }>(
   function StatusCard(props, ref) {
     const { state } = props;
     return (
-      <Card sx={{ px: 2, py: 1.5 }}>
+      <Card
+        sx={{
+          gridArea: "status",
+          containerType: "inline-size",
+          px: 2,
+          py: 1.5,
+          [SHORT_PORTRAIT]: { py: 1 },
+        }}
+      >
         <Stack direction="row" spacing={1.5} sx={{ alignItems: "center", minHeight: 32 }}>
           <Typography
             role="status"
@@ -136,6 +200,7 @@ const StatusCard = forwardRef<HTMLElement, { state: GameScreenState }>(
               fontWeight: 600,
               lineHeight: 1.3,
               outline: "none",
+              [NARROW_CARD]: state._placing ? {} : { minHeight: "2.6em", alignContent: "center" },
             }}
           >
             {state._status}
@@ -147,20 +212,79 @@ const StatusCard = forwardRef<HTMLElement, { state: GameScreenState }>(
   },
 );
 
-function BoardBox(props: { children: ReactNode }) {
-  return <Box sx={{ width: "100%", maxWidth: 440, mx: "auto" }}>{props.children}</Box>;
+// A column this narrow (a small phone on its side) wraps "Modstanderens farvand": every
+// heading keeps two lines then, so the lines under it do not move when the boards change.
+const NARROW_COLUMN = "@container (max-width: 17em)";
+
+function Heading(props: { children: ReactNode }) {
+  return (
+    <Box sx={{ gridArea: "heading", containerType: "inline-size" }}>
+      <Typography
+        component="h2"
+        sx={{ ...headingSx, lineHeight: 1.4, [NARROW_COLUMN]: { minHeight: "2.8em" } }}
+      >
+        {props.children}
+      </Typography>
+    </Box>
+  );
 }
+
+/** Square, as wide as the column upright; on its side, as tall as the window leaves room for. */
+function BoardBox(props: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        gridArea: "board",
+        width: "100%",
+        maxWidth: 440,
+        mx: "auto",
+        [LANDSCAPE]: {
+          width: `min(560px, calc(100dvh - ${BAR_HEIGHT} - ${PAD_TOP} - ${PAD_BOTTOM} - env(safe-area-inset-top) - env(safe-area-inset-bottom)))`,
+          maxWidth: "none",
+          minWidth: 200,
+          alignSelf: "start",
+        },
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+/**
+ * The buttons that come and go under the board share one slot that keeps its height, so the
+ * lines below never move. A button not shown is hidden, which also keeps it out of the focus
+ * order and away from screen readers.
+ */
+function ControlSlot(props: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        gridArea: "controls",
+        display: "grid",
+        justifyItems: "center",
+        "& > *": { gridArea: "1 / 1" },
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+const shown = (visible: boolean) => ({ visibility: visible ? "visible" : "hidden" }) as const;
+
+const wideButtonSx = { minWidth: 220 } as const;
 
 function Placement(props: { state: GameScreenState }) {
   const { state } = props;
   const type = state.currentShipType;
   const allPlaced = type === null;
   return (
-    <Stack spacing={2} sx={{ alignItems: "stretch" }}>
-      <Typography component="h2" sx={headingSx}>
+    <>
+      <Heading>
         {allPlaced ? "Flåden er på plads" : `${type.displayName} (${type.length} felter)`}
-      </Typography>
-      <Stack direction="row" spacing={1.5}>
+      </Heading>
+      <Stack direction="row" spacing={1.5} sx={{ gridArea: "tools" }}>
         <Button
           variant="outlined"
           fullWidth
@@ -190,28 +314,30 @@ function Placement(props: { state: GameScreenState }) {
           label="Dit farvand"
         />
       </BoardBox>
-      <Button
-        variant="contained"
-        size="large"
-        startIcon={<PlayArrowIcon />}
-        disabled={!allPlaced}
-        onClick={() => state._startGame()}
-        sx={{ alignSelf: "center", minWidth: 220 }}
-      >
-        Start spillet
-      </Button>
-    </Stack>
+      <ControlSlot>
+        <Button
+          variant="contained"
+          size="large"
+          startIcon={<PlayArrowIcon />}
+          disabled={!allPlaced}
+          onClick={() => state._startGame()}
+          sx={wideButtonSx}
+        >
+          Start spillet
+        </Button>
+      </ControlSlot>
+    </>
   );
 }
 
 function Battle(props: { state: GameScreenState }) {
   const { state } = props;
   const own = state.showsOwnBoard;
+  const lastShot = state._lastShot;
+  const shots = state._opponentShots;
   return (
-    <Stack spacing={2}>
-      <Typography component="h2" sx={headingSx}>
-        {own ? "Din flåde" : "Modstanderens farvand"}
-      </Typography>
+    <>
+      <Heading>{own ? "Din flåde" : "Modstanderens farvand"}</Heading>
       <BoardBox>
         {own ? (
           <BoardGrid
@@ -227,52 +353,59 @@ function Battle(props: { state: GameScreenState }) {
             key="opponent"
             board={state._opponentBoard}
             showShips={false}
+            revealShips={state._gameOver}
             onCellTap={(c) => void state._playerAttack(c)}
             highlighted={state._targeting}
             label="Modstanderens farvand"
           />
         )}
       </BoardBox>
-      {state._salvoDone && (
+      <ControlSlot>
         <Button
           variant="contained"
           size="large"
+          // Hidden and disabled alike: a focused button that is only hidden keeps the focus.
+          disabled={!state._salvoDone}
           onClick={() => void state._runOpponentTurn()}
-          sx={{ alignSelf: "center", minWidth: 220 }}
+          sx={{ ...wideButtonSx, ...shown(state._salvoDone) }}
         >
           Skift til computeren
         </Button>
-      )}
-      {state._awaitingNextTurn && (
         <Button
           variant="contained"
           size="large"
+          disabled={!state._awaitingNextTurn}
           onClick={() => state._nextPlayerTurn()}
-          sx={{ alignSelf: "center", minWidth: 220 }}
+          sx={{ ...wideButtonSx, ...shown(state._awaitingNextTurn) }}
         >
           Næste tur
         </Button>
-      )}
-      <Stack spacing={0.5} sx={{ textAlign: "center", color: "text.secondary" }}>
-        {state._lastShot !== null && (
-          <Typography>
-            {`Sidste skud: ${state._resultText(state._lastResult)} på ${state._lastShot.toString()}`}
-          </Typography>
-        )}
-        {state._opponentShots.length > 0 && (
-          <Typography>
-            {"Computeren skød på: "}
-            {state._opponentShots.map((c, i) => (
-              // A square's text form never breaks over two lines.
-              <Box component="span" key={c.key} sx={{ whiteSpace: "nowrap" }}>
-                {i > 0 ? ", " : ""}
-                {c.toString()}
-              </Box>
-            ))}
-          </Typography>
-        )}
+      </ControlSlot>
+      <Stack
+        spacing={0.5}
+        sx={{
+          gridArea: "lines",
+          textAlign: "center",
+          color: "text.secondary",
+        }}
+      >
+        <Typography sx={shown(lastShot !== null)}>
+          {lastShot === null
+            ? "\u00a0"
+            : `Sidste skud: ${state._resultText(state._lastResult)} på ${lastShot.toString()}`}
+        </Typography>
+        <Typography sx={shown(shots.length > 0)}>
+          {shots.length === 0 ? "\u00a0" : "Computeren skød på: "}
+          {shots.map((c, i) => (
+            // A square's text form never breaks over two lines.
+            <Box component="span" key={c.key} sx={{ whiteSpace: "nowrap" }}>
+              {i > 0 ? ", " : ""}
+              {c.toString()}
+            </Box>
+          ))}
+        </Typography>
       </Stack>
-    </Stack>
+    </>
   );
 }
 
@@ -287,10 +420,10 @@ export function GameOverDialog(props: { won: boolean; close: Close<GameOverChoic
         </DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2.5 }}>
-        <Button variant="text" onClick={() => close("again")}>
+        <Button variant="text" onClick={() => close("again")} sx={{ whiteSpace: "nowrap" }}>
           Spil igen
         </Button>
-        <Button variant="contained" onClick={() => close("quit")}>
+        <Button variant="contained" onClick={() => close("quit")} sx={{ whiteSpace: "nowrap" }}>
           Afslut
         </Button>
       </DialogActions>
@@ -298,14 +431,28 @@ export function GameOverDialog(props: { won: boolean; close: Close<GameOverChoic
   );
 }
 
-/** The game page as the home screen opens it: the match state lives as long as the page. */
-export default function GameScreenPage(props: { profile: PlayerProfile; close: Close<void> }) {
+/**
+ * The game page as the home screen opens it: the match state lives as long as the page, and
+ * `saved` is the match that was kept from before, if any.
+ */
+export default function GameScreenPage(props: {
+  profile: PlayerProfile;
+  saved: SavedMatch | null;
+  close: Close<void>;
+}) {
   const navigator = useNavigator();
-  const [state] = useState(
-    () =>
-      new GameScreenState(props.profile, {
+  const [state] = useState(() => {
+    const { saved } = props;
+    const resumes = saved !== null && !saved.gameOver;
+    return new GameScreenState(
+      props.profile,
+      {
         delay: (ms) => realTimers.delay(ms),
-        random: new UnseededRandom(),
+        random: resumes ? new SeededRandom(saved.randomState) : SeededRandom.unseeded(),
+        keeper: {
+          save: (m) => SavedMatchService.save(m),
+          forget: () => SavedMatchService.forget(),
+        },
         sound: new SoundService(),
         reportResult: (id, name, won) => ServerService.reportResult(id, name, won),
         showGameOver: (won) =>
@@ -314,8 +461,10 @@ export default function GameScreenPage(props: { profile: PlayerProfile; close: C
           )),
         showSnackBar: (text) => navigator.showSnackBar(text),
         close: () => props.close(),
-      }),
-  );
+      },
+      saved,
+    );
+  });
   useEffect(() => () => state.dispose(), [state]);
   return <GameScreen state={state} onBack={() => navigator.back()} />;
 }

@@ -6,14 +6,19 @@ import { CellState } from "../models/cell";
 import { Coordinate } from "../models/coordinate";
 import { ShipType } from "../models/ship_type";
 import { ShotResult } from "../models/shot_result";
-import { FakeClock } from "../platform/timers";
+import { FakeClock, flushMicrotasks } from "../platform/timers";
 import { PlayerProfile } from "../services/player_service";
+import { decodeMatch, encodeMatch, type SavedMatch } from "../services/saved_match_service";
 import { type GameOverChoice, GameScreenState } from "./game_screen_state";
 
 const profile = new PlayerProfile("0123456789abcdef01234567", "Bølgen");
 
-/** A match with a fake clock, a seeded random source and recording fakes for everything else. */
-function setUp(seed = 7) {
+/**
+ * A match with a fake clock, a seeded random source and recording fakes for everything else;
+ * `kept` is the text the keeper holds now (null once forgotten).
+ */
+function setUp(seed = 7, saved: SavedMatch | null = null) {
+  let kept: string | null = null;
   const clock = new FakeClock();
   const log: string[] = [];
   const reports: boolean[] = [];
@@ -21,27 +26,35 @@ function setUp(seed = 7) {
   let closed = 0;
   let answerDialog: (choice: GameOverChoice | undefined) => void = () => {};
   const dialogs: boolean[] = [];
-  const state = new GameScreenState(profile, {
-    delay: (ms) => clock.delay(ms),
-    random: new SeededRandom(seed),
-    sound: {
-      preload: async () => void log.push("preload"),
-      playHit: async () => void log.push("hit"),
-      playMiss: async () => void log.push("miss"),
-      dispose: async () => void log.push("dispose"),
+  const state = new GameScreenState(
+    profile,
+    {
+      delay: (ms) => clock.delay(ms),
+      random: new SeededRandom(saved === null || saved.gameOver ? seed : saved.randomState),
+      keeper: {
+        save: (m) => (kept = encodeMatch(m)),
+        forget: () => (kept = null),
+      },
+      sound: {
+        preload: async () => void log.push("preload"),
+        playHit: async () => void log.push("hit"),
+        playMiss: async () => void log.push("miss"),
+        dispose: async () => void log.push("dispose"),
+      },
+      reportResult: async (id, name, won) => {
+        expect([id, name]).toEqual([profile.id, profile.name]);
+        reports.push(won);
+      },
+      showGameOver: (won) => {
+        dialogs.push(won);
+        log.push(won ? "dialog won" : "dialog lost");
+        return new Promise((resolve) => (answerDialog = resolve));
+      },
+      showSnackBar: (text) => snacks.push(text),
+      close: () => closed++,
     },
-    reportResult: async (id, name, won) => {
-      expect([id, name]).toEqual([profile.id, profile.name]);
-      reports.push(won);
-    },
-    showGameOver: (won) => {
-      dialogs.push(won);
-      log.push(won ? "dialog won" : "dialog lost");
-      return new Promise((resolve) => (answerDialog = resolve));
-    },
-    showSnackBar: (text) => snacks.push(text),
-    close: () => closed++,
-  });
+    saved,
+  );
   let redraws = 0;
   state.subscribe(() => redraws++);
   return {
@@ -54,6 +67,9 @@ function setUp(seed = 7) {
     answer: (choice: GameOverChoice | undefined) => answerDialog(choice),
     get closed() {
       return closed;
+    },
+    get kept() {
+      return kept;
     },
     get redraws() {
       return redraws;
@@ -92,6 +108,7 @@ function scriptTargets(state: GameScreenState, targets: Coordinate[]) {
   state._ai = {
     nextTarget: () => queue.shift()!,
     handleResult: () => {},
+    targets: [],
   } as unknown as OpponentAi;
 }
 
@@ -457,4 +474,114 @@ describe("the end of a match", () => {
   ])("words %s as %s", (result, text) => {
     expect(setUp().state._resultText(result)).toBe(text);
   });
+});
+
+type Game = ReturnType<typeof setUp>;
+
+/**
+ * One step of a player who taps about at random: placement taps, toggles and auto-placement,
+ * shots at any square (repeats included), and the two turn buttons. The computer's turn only
+ * lets the clock run, so that the player's choices do not depend on how its waits are cut.
+ */
+async function step(t: Game, choices: SeededRandom): Promise<void> {
+  const s = t.state;
+  const anySquare = () => new Coordinate(choices.nextInt(10), choices.nextInt(10));
+  if (s._opponentTurn) {
+    await t.clock.advance(100);
+  } else if (s._placing) {
+    const pick = choices.nextInt(20);
+    if (pick < 12) s._placeCurrentShip(anySquare());
+    else if (pick < 15) s.toggleOrientation();
+    else if (pick < 17) s._autoPlaceRemaining();
+    else s._startGame();
+  } else if (s._salvoDone) {
+    void s._runOpponentTurn();
+  } else if (s._awaitingNextTurn) {
+    s._nextPlayerTurn();
+  } else {
+    void s._playerAttack(anySquare());
+  }
+  await flushMicrotasks();
+}
+
+describe("the kept match", () => {
+  it("is saved after every change in a form that reads back the same", async () => {
+    const t = setUp(11);
+    const choices = new SeededRandom(12);
+    while (!t.state._gameOver) {
+      await step(t, choices);
+      if (t.state._gameOver) break;
+      expect(t.kept).not.toBeNull();
+      expect(encodeMatch(decodeMatch(t.kept!))).toBe(t.kept);
+      expect(t.kept).toBe(encodeMatch(t.state.toSavedMatch()));
+    }
+    // A finished match is reported and then no longer kept.
+    expect(t.reports).toHaveLength(1);
+    expect(t.kept).toBeNull();
+  });
+
+  it("goes on, once restored at any moment, exactly as the match that never stopped", async () => {
+    for (let seed = 1; seed <= 40; seed++) {
+      const moments = new SeededRandom(seed * 7919);
+      const stopAt = moments.nextInt(300);
+      const whole = setUp(seed);
+      const choices = new SeededRandom(seed + 500);
+      let restored: Game | null = null;
+      let restoredChoices: SeededRandom | null = null;
+      for (let i = 0; !whole.state._gameOver; i++) {
+        if (i === stopAt) {
+          // The screen goes away (back, reload, or a tab dropped in the background) ...
+          const kept = whole.kept!;
+          // ... and comes back with the kept match and the same source of choices.
+          restored = setUp(seed + 1, decodeMatch(kept));
+          restoredChoices = new SeededRandom(choices.state);
+        }
+        await step(whole, choices);
+      }
+      if (restored === null) continue; // the match ended before the moment came
+      while (!restored.state._gameOver) await step(restored, restoredChoices!);
+      expect(encodeMatch(restored.state.toSavedMatch())).toBe(
+        encodeMatch(whole.state.toSavedMatch()),
+      );
+      expect(restored.state._status).toBe(whole.state._status);
+      expect(restored.reports).toEqual(whole.reports);
+    }
+  }, 60_000);
+
+  it("resumes the computer's turn by itself where it was left", async () => {
+    const t = inBattle();
+    await fireSalvoAtWater(t);
+    void t.state._runOpponentTurn();
+    await t.clock.advance(650 + 350 + 650);
+    expect(t.state._opponentShots).toHaveLength(2);
+    t.state.dispose();
+
+    const again = setUp(1, decodeMatch(t.kept!));
+    expect([again.state._status, again.state.showsOwnBoard]).toEqual([
+      "Computeren skyder...",
+      true,
+    ]);
+    await again.clock.advance(3 * 1000);
+    expect(again.state._opponentShots).toHaveLength(5);
+    expect(again.state._opponentShots.slice(0, 2)).toEqual(t.state._opponentShots);
+    expect(again.state._status).toBe("Computeren har skudt");
+    expect(again.log.filter((e) => e === "hit" || e === "miss")).toHaveLength(3);
+  });
+
+  it.each([
+    ["reported", true, []],
+    ["not yet reported", false, [true]],
+  ])(
+    "starts a new match over a finished one that was %s, and reports it only if it was not",
+    async (_how, resultReported, reports) => {
+      const t = inBattle();
+      for (const c of shipCells(t.state._opponentBoard)) t.state._opponentBoard.attack(c);
+      const finished = { ...t.state.toSavedMatch(), gameOver: true, resultReported };
+      const again = setUp(3, decodeMatch(encodeMatch(finished)));
+      expect(again.reports).toEqual(reports);
+      expect(again.state._placing).toBe(true);
+      expect(again.state._status).toBe("Placer din flåde");
+      expect(decodeMatch(again.kept!).placing).toBe(true);
+    },
+  );
 });

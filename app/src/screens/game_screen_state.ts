@@ -1,12 +1,13 @@
 import { Board } from "../game/board";
 import { placeFleetRandomly } from "../game/fleet_placement";
 import { OpponentAi } from "../game/opponent_ai";
-import type { RandomSource } from "../game/random";
+import type { RestorableRandom } from "../game/random";
 import { Coordinate, CoordinateSet } from "../models/coordinate";
 import { Ship } from "../models/ship";
 import { ShipType } from "../models/ship_type";
 import { ShotResult } from "../models/shot_result";
 import type { PlayerProfile } from "../services/player_service";
+import type { SavedMatch } from "../services/saved_match_service";
 import { ScreenState } from "./screen_state";
 
 export const OPPONENT_AIM_MS = 650;
@@ -24,10 +25,19 @@ export interface GameSounds {
 
 export type GameOverChoice = "again" | "quit";
 
+/** Where the running match is kept so that leaving or reloading loses nothing. */
+export interface MatchKeeper {
+  /** Keeps the match as it is at the moment of the call. */
+  save(match: SavedMatch): void;
+  forget(): void;
+}
+
 /** Everything the match reaches outside itself; production passes the real ones. */
 export interface GameDeps {
   delay(ms: number): Promise<void>;
-  random: RandomSource;
+  /** A restored match must be handed the generator made from the saved random state. */
+  random: RestorableRandom;
+  keeper: MatchKeeper;
   sound: GameSounds;
   reportResult(playerId: string, playerName: string, won: boolean): Promise<void>;
   /** Shows the end-of-match dialog; undefined when it was dismissed without a choice. */
@@ -43,7 +53,7 @@ const FLEET_PLACED = "Flåden er på plads";
 export class GameScreenState extends ScreenState {
   private _match = 0; // bumped by every new match, so a computer's turn of an older match stops at its next wait
 
-  readonly _random: RandomSource;
+  readonly _random: RestorableRandom;
   readonly _sound: GameSounds;
   _playerBoard!: Board;
   _opponentBoard!: Board;
@@ -63,21 +73,95 @@ export class GameScreenState extends ScreenState {
   readonly _targeting = new CoordinateSet();
   readonly _opponentShots: Coordinate[] = [];
 
+  /**
+   * With `saved`, an unfinished match goes on where it was left, in the computer's turn too;
+   * a finished one whose result was never handed on is reported now, and a new match begins.
+   */
   constructor(
     readonly profile: PlayerProfile,
     private readonly deps: GameDeps,
+    saved: SavedMatch | null = null,
   ) {
     super();
     this._random = deps.random;
     this._sound = deps.sound;
-    this._resetGame();
+    if (saved !== null && !saved.gameOver) {
+      this._restore(saved);
+    } else {
+      if (saved !== null && !saved.resultReported) this._report(saved.opponentBoard.allShipsSunk());
+      this._resetGame();
+    }
     void this._sound.preload().catch(() => undefined);
+    if (this._opponentTurn) void this._opponentShoots();
   }
 
   override dispose(): void {
     if (!this.mounted) return;
     super.dispose();
     void this._sound.dispose().catch(() => undefined);
+  }
+
+  /** Every change is kept before it is drawn; a finished and reported match is forgotten. */
+  protected override redraw(): void {
+    if (!this.mounted) return;
+    if (this._gameOver && this._resultReported) this.deps.keeper.forget();
+    else this.deps.keeper.save(this.toSavedMatch());
+    super.redraw();
+  }
+
+  toSavedMatch(): SavedMatch {
+    return {
+      playerBoard: this._playerBoard,
+      opponentBoard: this._opponentBoard,
+      targets: this._ai.targets,
+      randomState: this._random.state,
+      placing: this._placing,
+      horizontal: this._horizontal,
+      placementIndex: this._placementIndex,
+      shotsLeft: this._shotsLeft,
+      opponentTurn: this._opponentTurn,
+      salvoDone: this._salvoDone,
+      awaitingNextTurn: this._awaitingNextTurn,
+      gameOver: this._gameOver,
+      resultReported: this._resultReported,
+      lastResult: this._lastResult,
+      lastShot: this._lastShot,
+      opponentShots: [...this._opponentShots],
+    };
+  }
+
+  private _restore(saved: SavedMatch): void {
+    this._playerBoard = saved.playerBoard;
+    this._opponentBoard = saved.opponentBoard;
+    this._ai = new OpponentAi(this._playerBoard, this._random, saved.targets);
+    this._placing = saved.placing;
+    this._horizontal = saved.horizontal;
+    this._placementIndex = saved.placementIndex;
+    this._shotsLeft = saved.shotsLeft;
+    this._opponentTurn = saved.opponentTurn;
+    this._salvoDone = saved.salvoDone;
+    this._awaitingNextTurn = saved.awaitingNextTurn;
+    this._gameOver = saved.gameOver;
+    this._resultReported = saved.resultReported;
+    this._lastResult = saved.lastResult;
+    this._lastShot = saved.lastShot;
+    this._opponentShots.push(...saved.opponentShots);
+    this._status = this._statusOfPhase();
+  }
+
+  /** The status line that the phase shows; the same texts that the operations set. */
+  private _statusOfPhase(): string {
+    if (this._placing) {
+      const next = this.currentShipType;
+      if (next === null) return FLEET_PLACED;
+      return this._placementIndex === 0 ? PLACE_FLEET : `Placer ${next.displayName}`;
+    }
+    if (this._gameOver)
+      return this._opponentBoard.allShipsSunk() ? "Du vandt!" : "Computeren vandt";
+    if (this._opponentTurn) return "Computeren skyder...";
+    if (this._awaitingNextTurn) return "Computeren har skudt";
+    if (this._salvoDone) return "Din salve er afsluttet";
+    return `Din tur – ${this._shotsLeft} skud tilbage`;
   }
 
   /** The ship to place next, or null once the fleet is placed. */
@@ -177,14 +261,22 @@ export class GameScreenState extends ScreenState {
     if (this._opponentTurn || this._gameOver) return;
     // Only a finished salvo hands the turn over; the button exists only then.
     if (!this._salvoDone) return;
-    const match = this._match;
     this._opponentTurn = true;
     this._salvoDone = false;
     this._opponentShots.length = 0;
     this._status = "Computeren skyder...";
     this.redraw();
+    await this._opponentShoots();
+  }
+
+  /** The computer's shots from the next one of its turn on; a restored turn goes on here. */
+  private async _opponentShoots(): Promise<void> {
+    const match = this._match;
     const stillRunning = () => this.mounted && this._match === match;
-    for (let shot = 0; shot < OPPONENT_SHOTS_PER_TURN; shot++) {
+    while (
+      this._opponentShots.length < OPPONENT_SHOTS_PER_TURN &&
+      !this._playerBoard.allShipsSunk()
+    ) {
       await this.deps.delay(OPPONENT_AIM_MS);
       if (!stillRunning()) return;
       const target = this._ai.nextTarget();
@@ -198,7 +290,6 @@ export class GameScreenState extends ScreenState {
       if (!stillRunning()) return;
       this._targeting.delete(target);
       this.redraw();
-      if (this._playerBoard.allShipsSunk()) break;
     }
     if (this._playerBoard.allShipsSunk()) {
       this._opponentTurn = false;
@@ -225,8 +316,11 @@ export class GameScreenState extends ScreenState {
   async _showGameOver(won: boolean): Promise<void> {
     const match = this._match;
     if (!this._resultReported) {
+      // Marked, and the match forgotten, in the step that sends it: no reload can come in
+      // between, so a result is sent once and a reloaded match is never sent again.
       this._resultReported = true;
-      void this.deps.reportResult(this.profile.id, this.profile.name, won).catch(() => undefined);
+      this.redraw();
+      this._report(won);
     }
     const choice = await this.deps.showGameOver(won);
     if (!this.mounted || this._match !== match) return;
@@ -245,6 +339,10 @@ export class GameScreenState extends ScreenState {
       default:
         return "-";
     }
+  }
+
+  private _report(won: boolean): void {
+    void this.deps.reportResult(this.profile.id, this.profile.name, won).catch(() => undefined);
   }
 
   private playFor(result: ShotResult): void {

@@ -12,6 +12,9 @@ import { HomeScreenState } from "./home_screen_state";
 
 const white = "#ffffff";
 
+// A phone on its side has room across, not down: the picture and the name beside the buttons.
+const SIDEWAYS = "@media (orientation: landscape) and (max-height: 600px)";
+
 // The gradient is dark, so the filled buttons take the roles meant for dark surfaces.
 const disabledOnDark = {
   "&.Mui-disabled": {
@@ -45,28 +48,31 @@ export function HomeScreen(props: { state: HomeScreenState }) {
         pb: "calc(24px + env(safe-area-inset-bottom))",
         pl: "calc(24px + env(safe-area-inset-left))",
         pr: "calc(24px + env(safe-area-inset-right))",
+        [SIDEWAYS]: { flexDirection: "row", gap: 6, pt: "calc(16px + env(safe-area-inset-top))" },
       }}
     >
-      <Box
-        component="img"
-        src={`${import.meta.env.BASE_URL}assets/images/battle.png`}
-        alt=""
-        draggable={false}
-        sx={{ height: 135, maxWidth: "100%", objectFit: "contain", userSelect: "none" }}
-      />
-      <Typography
-        component="h1"
-        sx={{ color: white, fontWeight: 800, fontSize: "2.75rem", mt: 2, letterSpacing: 0.5 }}
-      >
-        Tordavik
-      </Typography>
-      <Typography sx={{ color: white, fontSize: "1.25rem", fontWeight: 500, mt: 1 }}>
-        {state.playerLine}
-      </Typography>
-      <Typography sx={{ color: "rgba(255, 255, 255, 0.7)", fontSize: "1rem", mt: 0.5 }}>
-        {state.rankLine}
-      </Typography>
-      <Stack spacing={1.5} sx={{ mt: 4, width: "100%", maxWidth: 300 }}>
+      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+        <Box
+          component="img"
+          src={`${import.meta.env.BASE_URL}assets/images/battle.png`}
+          alt=""
+          draggable={false}
+          sx={{ height: 135, maxWidth: "100%", objectFit: "contain", userSelect: "none" }}
+        />
+        <Typography
+          component="h1"
+          sx={{ color: white, fontWeight: 800, fontSize: "2.75rem", mt: 2, letterSpacing: 0.5 }}
+        >
+          Tordavik
+        </Typography>
+        <Typography sx={{ color: white, fontSize: "1.25rem", fontWeight: 500, mt: 1 }}>
+          {state.playerLine}
+        </Typography>
+        <Typography sx={{ color: "rgba(255, 255, 255, 0.7)", fontSize: "1rem", mt: 0.5 }}>
+          {state.rankLine}
+        </Typography>
+      </Box>
+      <Stack spacing={1.5} sx={{ mt: 4, width: "100%", maxWidth: 300, [SIDEWAYS]: { mt: 0 } }}>
         <Button
           variant="contained"
           size="large"

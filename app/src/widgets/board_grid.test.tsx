@@ -87,6 +87,32 @@ describe("BoardGrid", () => {
   );
 
   it.each([
+    { x: 3, y: 3, color: "#6FABDD", mark: undefined, name: "skib, ikke ramt" },
+    { x: 0, y: 0, color: "#B9E4F4", mark: undefined, name: "vand" },
+    { x: 2, y: 3, color: "#C62828", mark: "cross", name: "ramt" },
+    { x: 5, y: 6, color: "#0D47A1", mark: "cross", name: "sænket" },
+  ])(
+    "after the match, draws the hidden waters' ($x, $y) as $color, named $name",
+    ({ x, y, color, mark: expectedMark, name }) => {
+      render(
+        <BoardGrid
+          board={fixtureBoard()}
+          showShips={false}
+          revealShips
+          onCellTap={() => {}}
+          highlighted={new CoordinateSet()}
+          label="Modstanderens farvand"
+        />,
+      );
+      const button = square(x, y);
+      expect(tile(button)).toHaveStyle({ backgroundColor: color });
+      expect(tile(button).style.outline.includes("dashed")).toBe(name === "skib, ikke ramt");
+      expect(mark(button)).toBe(expectedMark);
+      expect(button).toHaveAccessibleName(`Felt (${x}, ${y}), ${name}`);
+    },
+  );
+
+  it.each([
     { x: 0, y: 0, mark: undefined, name: "vand" },
     { x: 3, y: 3, mark: undefined, name: "skib" },
     { x: 2, y: 3, mark: "cross", name: "ramt" },

@@ -8,6 +8,10 @@ const SQUARES = COLUMNS * COLUMNS;
 
 const HIGHLIGHT = "#FFEB3B";
 const WATER = "#B9E4F4";
+// After the match: the own-ship blue at 45 % over water, with a dashed edge, so that a ship
+// that was never found reads apart from the red and dark squares of hits.
+const REVEALED = "#6FABDD";
+const REVEALED_EDGE = "1.5px dashed #1565C0";
 
 type Look = { color: string; hiddenColor: string; mark: "circle" | "cross" | null; word: string };
 
@@ -118,6 +122,7 @@ type SquareProps = {
   y: number;
   state: string;
   showShips: boolean;
+  revealShips: boolean;
   highlighted: boolean;
   /** The grid's one tab stop. */
   tabStop: boolean;
@@ -130,6 +135,7 @@ const Square = memo(function Square({
   y,
   state,
   showShips,
+  revealShips,
   highlighted,
   tabStop,
   onTap,
@@ -137,10 +143,21 @@ const Square = memo(function Square({
 }: SquareProps) {
   squareRenderProbe.onRender?.(y * COLUMNS + x);
   const look = LOOKS[state]!;
+  const hiddenShip = !showShips && state === "ship";
+  const revealed = hiddenShip && revealShips;
   // An unhit ship on hidden waters must not leak, neither by colour nor by name.
-  const word = !showShips && state === "ship" ? LOOKS.empty!.word : look.word;
-  const color = highlighted ? HIGHLIGHT : showShips ? look.color : look.hiddenColor;
+  const word = revealed ? "skib, ikke ramt" : hiddenShip ? LOOKS.empty!.word : look.word;
+  const color = highlighted
+    ? HIGHLIGHT
+    : revealed
+      ? REVEALED
+      : showShips
+        ? look.color
+        : look.hiddenColor;
   const label = `Felt ${new Coordinate(x, y).toString()}, ${word}${highlighted ? ", markeret" : ""}`;
+  const style = revealed
+    ? { backgroundColor: color, outline: REVEALED_EDGE, outlineOffset: -4 }
+    : { backgroundColor: color };
   return (
     <Cell role="gridcell">
       <SquareButton
@@ -150,9 +167,7 @@ const Square = memo(function Square({
         onClick={() => onTap(x, y)}
         onFocus={() => onFocus(y * COLUMNS + x)}
       >
-        <Tile style={{ backgroundColor: color }}>
-          {look.mark && <MarkShape mark={look.mark} />}
-        </Tile>
+        <Tile style={style}>{look.mark && <MarkShape mark={look.mark} />}</Tile>
       </SquareButton>
     </Cell>
   );
@@ -191,12 +206,14 @@ export function squareAfterKey(index: number, key: string, ctrl: boolean): numbe
 export function BoardGrid(props: {
   board: Board;
   showShips: boolean;
+  /** With `showShips` false: draws the ships no shot found, apart from hits (after the match). */
+  revealShips?: boolean;
   onCellTap: (c: Coordinate) => void;
   highlighted: CoordinateSet;
   /** Whose waters these are, for assistive technology. */
   label: string;
 }) {
-  const { board, showShips, onCellTap, highlighted, label } = props;
+  const { board, showShips, revealShips = false, onCellTap, highlighted, label } = props;
 
   // Squares get one callback for the life of the grid, so a fresh `onCellTap` from a
   // redrawing screen does not redraw all hundred of them.
@@ -241,6 +258,7 @@ export function BoardGrid(props: {
           y={y}
           state={board.cellAt(c).state.name}
           showShips={showShips}
+          revealShips={revealShips}
           highlighted={highlighted.has(c)}
           tabStop={i === tabStop}
           onTap={onTap}
