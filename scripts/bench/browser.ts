@@ -178,7 +178,11 @@ async function tapGame(page: Page, url: string, taps: number): Promise<void> {
 }
 
 async function tapPlainGrid(page: Page, taps: number): Promise<void> {
-  await page.setContent(PLAIN_GRID);
+  // Loaded as a page of its own: content set into about:blank loses the listeners above.
+  await page.route("http://grid.test/", (route) =>
+    route.fulfill({ contentType: "text/html; charset=utf-8", body: PLAIN_GRID }),
+  );
+  await page.goto("http://grid.test/");
   for (let shot = 0; shot < taps; shot++) {
     await square(page, shot).tap();
     await tapped(page, shot + 1);
