@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { APP_DIR, startServer } from "./support";
+import { APP_DIR, REPO_DIR, startServer } from "./support";
 
 /** Newest modification time of the files a build is made from. */
 function newestSource(path: string): number {
@@ -13,18 +13,32 @@ function newestSource(path: string): number {
   );
 }
 
-function buildIsFresh(): boolean {
-  const built = join(APP_DIR, "dist", "index.html");
+function isFresh(built: string, sources: string[]): boolean {
   if (!existsSync(built)) return false;
-  const sources = ["src", "public", "index.html", "vite.config.ts"].map((p) =>
-    newestSource(join(APP_DIR, p)),
-  );
-  return statSync(built).mtimeMs >= Math.max(...sources);
+  return statSync(built).mtimeMs >= Math.max(...sources.map(newestSource));
 }
 
-/** Builds the app unless the build is newer than its sources, then serves it from our server. */
+const appBuilt = () =>
+  isFresh(
+    join(APP_DIR, "dist", "index.html"),
+    ["src", "public", "index.html", "vite.config.ts"].map((p) => join(APP_DIR, p)),
+  );
+
+// The server runs from its bundle, which also holds the rules it shares with the app.
+const serverBuilt = () =>
+  isFresh(join(REPO_DIR, "server", "dist", "main.js"), [
+    join(REPO_DIR, "server", "src"),
+    join(REPO_DIR, "server", "scripts", "build.ts"),
+    join(APP_DIR, "src", "game"),
+    join(APP_DIR, "src", "models"),
+  ]);
+
+/** Builds the app and the server unless each build is newer than its sources, then serves it. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  if (!buildIsFresh()) {
+  if (!serverBuilt()) {
+    execFileSync("npm", ["run", "build", "-w", "server"], { cwd: REPO_DIR, stdio: "inherit" });
+  }
+  if (!appBuilt()) {
     execFileSync("npx", ["vite", "build", "--logLevel", "warn"], {
       cwd: APP_DIR,
       stdio: "inherit",

@@ -1,6 +1,8 @@
 /**
  * Draws the home screen's picture (`public/assets/images/battle.png`) and the app icons
- * (`public/icons/*.png`) from SVG written here, rasterised by the system's Chromium.
+ * (`public/icons/*.png`) from SVG written here, rasterised by the system's Chromium. The
+ * picture is also written as WebP for each pixel ratio a phone has (`battle-240.webp` for 1×
+ * up to `battle-720.webp` for 3×), which is what the home screen shows: a fraction of the PNG.
  *
  * Run: npx tsx app/scripts/draw_images.ts
  * Chromium is found in CHROMIUM_PATH or on PATH as `chromium`.
@@ -356,6 +358,30 @@ function chromiumPath(): string {
   }
 }
 
+async function draw(
+  browser: Browser,
+  svg: string,
+  width: number,
+  height: number,
+  scale: number,
+): Promise<Buffer> {
+  const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: scale });
+  try {
+    await page.setContent(
+      `<!doctype html><html><body style="margin:0;background:transparent">${svg}</body></html>`,
+    );
+    return await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } });
+  } finally {
+    await page.close();
+  }
+}
+
+function save(file: string, bytes: Buffer, note: string): void {
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, bytes);
+  console.log(`wrote ${file} (${bytes.length} bytes${note})`);
+}
+
 async function rasterise(
   browser: Browser,
   svg: string,
@@ -364,19 +390,29 @@ async function rasterise(
   scale: number,
   file: string,
 ): Promise<void> {
-  const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: scale });
+  const shot = await draw(browser, svg, width, height, scale);
+  save(file, recompress(shot), `, ${shot.length} as drawn`);
+}
+
+/** Chromium's own WebP encoder, through a canvas; transparency is kept. */
+async function toWebp(browser: Browser, png: Buffer, quality: number): Promise<Buffer> {
+  const page = await browser.newPage();
   try {
-    await page.setContent(
-      `<!doctype html><html><body style="margin:0;background:transparent">${svg}</body></html>`,
+    const dataUrl = await page.evaluate(
+      async ([source, q]) => {
+        const image = new Image();
+        image.src = source;
+        await image.decode();
+        const canvas = document.createElement("canvas");
+        canvas.width = image.naturalWidth;
+        canvas.height = image.naturalHeight;
+        canvas.getContext("2d")!.drawImage(image, 0, 0);
+        return canvas.toDataURL("image/webp", q);
+      },
+      [`data:image/png;base64,${png.toString("base64")}`, quality] as const,
     );
-    const shot = await page.screenshot({
-      omitBackground: true,
-      clip: { x: 0, y: 0, width, height },
-    });
-    const png = recompress(shot);
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, png);
-    console.log(`wrote ${file} (${png.length} bytes, ${shot.length} as drawn)`);
+    if (!dataUrl.startsWith("data:image/webp;base64,")) throw new Error("no WebP encoder");
+    return Buffer.from(dataUrl.slice(dataUrl.indexOf(",") + 1), "base64");
   } finally {
     await page.close();
   }
@@ -395,6 +431,10 @@ const browser = await chromium.launch({
 try {
   // Shown 135 units high; drawn at 3× for sharp phone screens.
   await rasterise(browser, battleSvg(), 240, 135, 3, join(PUBLIC, "assets/images/battle.png"));
+  for (const scale of [1, 2, 3]) {
+    const webp = await toWebp(browser, await draw(browser, battleSvg(), 240, 135, scale), 0.8);
+    save(join(PUBLIC, `assets/images/battle-${240 * scale}.webp`), webp, "");
+  }
   for (const size of [192, 512]) {
     await rasterise(
       browser,

@@ -566,8 +566,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: staticDir,
+      // The build leaves a .br and a .gz copy beside each text file; the best one accepted is sent.
+      preCompressed: true,
       setHeaders(res, file) {
-        const name = path.basename(file);
+        const name = path.basename(file).replace(/\.(br|gz)$/, "");
         if (/-[\w-]{8}\.(js|css|woff2?)$/.test(name)) {
           res.header("Cache-Control", "public, max-age=31536000, immutable");
         } else {

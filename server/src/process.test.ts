@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -30,9 +30,11 @@ interface Running {
   exited: Promise<number | null>;
 }
 
+const FROM_SOURCE = ["--import", "tsx", "src/main.ts"];
+
 /** Starts the real server as its own process (no tsx wrapper, so the pid is the server's). */
-function startProcess(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+function startProcess(env: Record<string, string>, args = FROM_SOURCE): Promise<Running> {
+  const child = spawn(process.execPath, args, {
     cwd: SERVER_DIR,
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn", ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -113,6 +115,19 @@ describe("the server as a process", () => {
     expect((await new Player(bare.url, "Anna").create()).status).toBe(200);
     bare.child.kill("SIGTERM");
     expect(await bare.exited).toBe(0);
+  });
+
+  it("runs from its bundle on plain node, with SQLite's native binding", async () => {
+    execFileSync(process.execPath, ["--import", "tsx", "scripts/build.ts"], { cwd: SERVER_DIR });
+    const dir = tempDir();
+    const bundled = await startProcess(
+      { DATABASE_URL: path.join(dir, "db.sqlite"), STATIC_DIR: dir },
+      ["dist/main.js"],
+    );
+    const [anna] = await matchInPlay(bundled.url);
+    expect((await anna.fire(0, 0)).body).toMatchObject({ ok: true, shots_remaining: 2 });
+    bundled.child.kill("SIGTERM");
+    expect(await bundled.exited).toBe(0);
   });
 
   it("refuses to start on a setting it cannot use", async () => {

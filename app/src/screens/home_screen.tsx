@@ -29,6 +29,9 @@ const filledOnDark = {
   ...disabledOnDark,
 };
 
+/** battle.png drawn as WebP at 1×, 2× and 3× (see scripts/draw_images.ts). */
+const PICTURES = `${import.meta.env.BASE_URL}assets/images/`;
+
 export function HomeScreen(props: { state: HomeScreenState }) {
   const { state } = props;
   useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -54,7 +57,12 @@ export function HomeScreen(props: { state: HomeScreenState }) {
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
         <Box
           component="img"
-          src={`${import.meta.env.BASE_URL}assets/images/battle.png`}
+          src={`${PICTURES}battle-480.webp`}
+          srcSet={[240, 480, 720].map((w) => `${PICTURES}battle-${w}.webp ${w}w`).join(", ")}
+          sizes="240px"
+          width={240}
+          height={135}
+          fetchPriority="high"
           alt=""
           draggable={false}
           sx={{ height: 135, maxWidth: "100%", objectFit: "contain", userSelect: "none" }}

@@ -4,18 +4,21 @@ declare module "autocannon" {
     url: string;
     connections?: number;
     duration?: number;
+    pipelining?: number;
     headers?: Record<string, string>;
   }
   interface Histogram {
     average: number;
     p50: number;
     p99: number;
+    total: number;
   }
   interface Result {
     requests: Histogram;
     latency: Histogram;
     non2xx: number;
     errors: number;
+    timeouts: number;
   }
   export default function autocannon(options: Options): Promise<Result>;
 }

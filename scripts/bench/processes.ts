@@ -1,0 +1,150 @@
+/** Child processes for the bench: start, wait for the listening line, read CPU and memory, stop. */
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const REPO_DIR = fileURLToPath(new URL("../../", import.meta.url));
+export const SERVER_DIR = path.join(REPO_DIR, "server");
+export const SERVER_BUNDLE = path.join(SERVER_DIR, "dist", "main.js");
+
+const LISTENING = /Tordavik server listening on (http:\/\/\S+)/;
+
+/** Everything the bench starts, so that a failure half-way still stops it all. */
+const running = new Set<ChildProcess>();
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), "tordavik-bench-"));
+}
+
+export interface Started {
+  child: ChildProcess;
+  url: string;
+  /** Milliseconds from spawning to the listening line. */
+  startMs: number;
+}
+
+/**
+ * Spawns a command in its own process group and waits until a line of its standard output
+ * matches; the first group of the pattern is the URL. The output goes to a file, so that
+ * reading a busy server's log costs the bench nothing.
+ */
+export async function startListening(
+  command: string,
+  args: string[],
+  options: { env?: Record<string, string>; cwd?: string; pattern?: RegExp; logFile?: string },
+): Promise<Started> {
+  const pattern = options.pattern ?? LISTENING;
+  const logFile = options.logFile ?? path.join(tempDir(), "out.log");
+  const out = fs.openSync(logFile, "w");
+  const started = performance.now();
+  const child = spawn(command, args, {
+    cwd: options.cwd ?? REPO_DIR,
+    env: { ...process.env, ...options.env },
+    stdio: ["ignore", out, "pipe"],
+    detached: true,
+  });
+  fs.closeSync(out);
+  running.add(child);
+  let stderr = "";
+  child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<never>((_, reject) =>
+    child.once("exit", (code) =>
+      reject(new Error(`${command} exited with ${code} before listening:\n${stderr}`)),
+    ),
+  );
+  const listening = (async () => {
+    for (let waited = 0; waited < 30_000; waited += 5) {
+      const match = pattern.exec(fs.readFileSync(logFile, "utf8"));
+      if (match) return { child, url: match[1]!, startMs: performance.now() - started };
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    throw new Error(`${command} did not announce itself within 30 s`);
+  })();
+  return Promise.race([listening, exited]);
+}
+
+/** The process doing the work: the deepest first child (npm starts sh, which starts node). */
+export function leafPid(pid: number): number {
+  for (;;) {
+    const file = `/proc/${pid}/task/${pid}/children`;
+    const children = fs.existsSync(file) ? fs.readFileSync(file, "utf8").trim() : "";
+    if (children === "") return pid;
+    pid = Number(children.split(/\s+/)[0]);
+  }
+}
+
+const CLOCK_TICKS_PER_S = 100;
+
+/** CPU time (user + system) a process has used so far, in microseconds. */
+export function cpuMicros(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+  // The command name may hold spaces; the fields after it are fixed.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / CLOCK_TICKS_PER_S;
+}
+
+/** Resident memory now and at its peak, in MB (10^6 bytes). */
+export function memory(pid: number): { rssMb: number; peakMb: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+  const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
+  return { rssMb: (kb("VmRSS") * 1024) / 1e6, peakMb: (kb("VmHWM") * 1024) / 1e6 };
+}
+
+/** SIGTERM to the whole group, SIGKILL after 10 s. */
+export async function stop(child: ChildProcess): Promise<void> {
+  running.delete(child);
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, name);
+    } catch {
+      // already gone
+    }
+  };
+  signal("SIGTERM");
+  const timer = setTimeout(() => signal("SIGKILL"), 10_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+export async function stopAll(): Promise<void> {
+  await Promise.all([...running].map(stop));
+}
+
+/** The settings every server in the bench runs with: loopback, its own database, limits lifted. */
+export function serverEnv(dir: string, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    PORT: "0",
+    HOST: "127.0.0.1",
+    DATABASE_URL: `sqlite:${path.join(dir, "bench.sqlite")}`,
+    LOG_LEVEL: "info",
+    // Every simulated player comes from 127.0.0.1: the per-address limits would refuse them.
+    RATE_LIMIT_MAX: "1000000000",
+    RATE_LIMIT_JOIN_MAX: "1000000000",
+    ...extra,
+  };
+}
+
+export function startServer(dir: string, extra: Record<string, string> = {}): Promise<Started> {
+  return startListening(process.execPath, [SERVER_BUNDLE], {
+    cwd: SERVER_DIR,
+    env: serverEnv(dir, extra),
+    logFile: path.join(dir, `server-${running.size}.log`),
+  });
+}
+
+export function median(values: number[]): number {
+  return percentile(values, 50);
+}
+
+/** The nearest-rank percentile. */
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[
+    Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))
+  ]!;
+}
