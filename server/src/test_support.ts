@@ -9,7 +9,8 @@ import { placeFleetRandomly } from "../../app/src/game/fleet_placement";
 import { SeededRandom } from "../../app/src/game/random";
 import { buildApp } from "./app";
 import type { RateLimits } from "./settings";
-import { SqliteStore } from "./store/sqlite_store";
+import type { Store } from "./store/store";
+import { freshDatabase, openStore } from "./test_databases";
 
 export class FakeClock {
   constructor(public time = Date.UTC(2026, 5, 1, 12, 0, 0)) {}
@@ -29,8 +30,9 @@ export const GENEROUS_LIMITS: RateLimits = { max: 1_000_000, joinMax: 1_000_000,
 export interface TestServer {
   url: string;
   app: FastifyInstance;
-  store: SqliteStore;
+  store: Store;
   clock: FakeClock;
+  /** The SQLite file or the PostgreSQL URL, for a restart on the same database. */
   dbFile: string;
   logs: string[];
   close(): Promise<void>;
@@ -44,9 +46,9 @@ export async function startServer(
     staticDir?: string | null;
   } = {},
 ): Promise<TestServer> {
-  const dbFile = options.dbFile ?? path.join(tempDir(), "tordavik.sqlite");
+  const dbFile = options.dbFile ?? (await freshDatabase());
   const clock = options.clock ?? new FakeClock();
-  const store = await SqliteStore.open(dbFile, clock.now());
+  const store = await openStore(dbFile, clock.now());
   const logs: string[] = [];
   const app = await buildApp({
     store,
