@@ -13,11 +13,12 @@ function urlHost(host: string): string {
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  let logBackgroundError: ((error: Error) => void) | undefined;
+  // The log comes with the app, which needs the store first.
+  const background: { log?: (error: Error) => void } = {};
   const store: Store = settings.postgres
     ? await PostgresStore.open({
         ...settings.postgres,
-        onBackgroundError: (error) => logBackgroundError?.(error),
+        onBackgroundError: (error) => background.log?.(error),
       })
     : await SqliteStore.open(settings.databaseFile!);
   const app = await buildApp({
@@ -27,7 +28,7 @@ async function main(): Promise<void> {
     rateLimits: settings.rateLimits,
     logLevel: settings.logLevel,
   });
-  logBackgroundError = (error) => app.log.warn({ err: error }, "database connection lost");
+  background.log = (error) => app.log.warn({ err: error }, "database connection lost");
 
   let closing = false;
   const shutdown = (signal: string) => {
