@@ -2,7 +2,8 @@
 # Runs a command next to a throwaway PostgreSQL cluster of its own: initdb in a temporary
 # folder, the server as the unprivileged postgres user on a free loopback port, all of it
 # removed when the command ends. The command finds the cluster in TEST_DATABASE_URL, and
-# TEST_PG_CTL runs pg_ctl on it (the tests stop and start the database under load).
+# PostgreSQL's programs in TEST_PG_BIN, to be run as TEST_PG_USER (empty: as we are) when
+# a test needs a cluster of its own to stop and start under load.
 # Without PostgreSQL installed the command runs alone (its PostgreSQL tests then skip),
 # except under CI=true, where that is a failure. A TEST_DATABASE_URL already set is used as is.
 set -euo pipefail
@@ -61,17 +62,13 @@ max_connections = 400
 fsync = ${WITH_POSTGRES_FSYNC:-off}
 CONF
 
-# A pg_ctl for the tests, bound to this cluster and its user.
-cat >"$dir/pg_ctl" <<CTL
-#!/usr/bin/env bash
-exec ${as[*]} "$bindir/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w "\$@"
-CTL
-chmod 755 "$dir/pg_ctl"
 
-"$dir/pg_ctl" start >/dev/null || { cat "$dir/server.log" >&2; exit 1; }
+"${as[@]}" "$bindir/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w start >/dev/null ||
+  { cat "$dir/server.log" >&2; exit 1; }
 
 export TEST_DATABASE_URL="postgresql://postgres:$password@127.0.0.1:$port/postgres"
-export TEST_PG_CTL="$dir/pg_ctl"
+export TEST_PG_BIN="$bindir"
+export TEST_PG_USER="${as:+postgres}"
 status=0
 "$@" || status=$?
 exit "$status"

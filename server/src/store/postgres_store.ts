@@ -434,6 +434,9 @@ export class PostgresStore implements Store {
     // An idle connection that the database drops (a restart) is removed by the pool; without
     // a listener the event would end the process.
     pool.on("error", (error) => options.onBackgroundError?.(error));
+    // A connection lost while checked out, between two statements, is reported on the
+    // connection itself; its next statement then fails and the request answers 503.
+    pool.on("connect", (client) => client.on("error", () => undefined));
     const store = new PostgresStore(pool);
     try {
       await store.migrate(now);
