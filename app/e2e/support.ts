@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { publicPlayerId } from "../src/game/player_identity";
 
 export const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const REPO_DIR = join(APP_DIR, "..");
@@ -93,7 +94,7 @@ async function stopGroup(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-/** The leaderboard entry of one player, read straight from the server. */
+/** The leaderboard entry of one player (by the private id), read straight from the server. */
 export async function leaderboardEntry(
   serverUrl: string,
   playerId: string,
@@ -101,5 +102,5 @@ export async function leaderboardEntry(
   const reply = (await (await fetch(`${serverUrl}/api/leaderboard.php`)).json()) as {
     leaderboard?: Array<Record<string, unknown>>;
   };
-  return reply.leaderboard?.find((e) => e.player_id === playerId);
+  return reply.leaderboard?.find((e) => e.player_id === publicPlayerId(playerId));
 }

@@ -7,6 +7,7 @@ import { Board } from "../../app/src/game/board";
 import type { FleetJson } from "../../app/src/game/board_serialization";
 import { placeFleetRandomly } from "../../app/src/game/fleet_placement";
 import { SeededRandom } from "../../app/src/game/random";
+import type { Allowances } from "./allowances";
 import { buildApp } from "./app";
 import type { RateLimits } from "./settings";
 import type { Store } from "./store/store";
@@ -27,6 +28,13 @@ export function tempDir(): string {
 /** Limits that scripted play at full speed never reaches. */
 export const GENEROUS_LIMITS: RateLimits = { max: 1_000_000, joinMax: 1_000_000, windowMs: 60_000 };
 
+/** Allowances that tests making many players and quick matches from loopback never reach. */
+export const GENEROUS_ALLOWANCES: Allowances = {
+  onlineResultIntervalMs: 0,
+  pointsPerAddressPerHour: 1_000_000,
+  newPlayersPerAddressPerHour: 1_000_000,
+};
+
 export interface TestServer {
   url: string;
   app: FastifyInstance;
@@ -43,6 +51,9 @@ export async function startServer(
     dbFile?: string;
     clock?: FakeClock;
     rateLimits?: RateLimits;
+    allowances?: Allowances;
+    /** Believe X-Forwarded-For from loopback, so that a test can speak from several addresses. */
+    trustProxy?: string[];
     staticDir?: string | null;
   } = {},
 ): Promise<TestServer> {
@@ -55,6 +66,8 @@ export async function startServer(
     now: clock.now,
     staticDir: options.staticDir ?? null,
     rateLimits: options.rateLimits ?? GENEROUS_LIMITS,
+    allowances: options.allowances ?? GENEROUS_ALLOWANCES,
+    ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     logStream: { write: (line) => void logs.push(line) },
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
@@ -84,10 +97,15 @@ export interface Reply {
   body: Record<string, unknown>;
 }
 
-export async function post(url: string, endpoint: string, body: unknown): Promise<Reply> {
+export async function post(
+  url: string,
+  endpoint: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Reply> {
   const response = await fetch(`${url}/api/${endpoint}`, {
     method: "POST",
-    headers: APP_HEADERS,
+    headers: { ...APP_HEADERS, ...headers },
     body: typeof body === "string" ? body : JSON.stringify(body),
   });
   return {
@@ -101,9 +119,10 @@ export async function get(
   url: string,
   endpoint: string,
   query: Record<string, string> = {},
+  headers: Record<string, string> = {},
 ): Promise<Reply> {
   const response = await fetch(`${url}/api/${endpoint}?${new URLSearchParams(query)}`, {
-    headers: APP_HEADERS,
+    headers: { ...APP_HEADERS, ...headers },
   });
   return {
     status: response.status,
@@ -142,7 +161,13 @@ export class Player {
     readonly url: string,
     readonly name: string,
     readonly id: string = newPlayerId(),
+    /** The client address it speaks from, through a server started with `trustProxy`. */
+    readonly address?: string,
   ) {}
+
+  private get headers(): Record<string, string> {
+    return this.address === undefined ? {} : { "X-Forwarded-For": this.address };
+  }
 
   private take(reply: Reply): Reply {
     if (reply.status === 200 && reply.body.ok === true) {
@@ -156,38 +181,46 @@ export class Player {
 
   async create(): Promise<Reply> {
     return this.take(
-      await post(this.url, "create.php", { player_id: this.id, player_name: this.name }),
+      await post(
+        this.url,
+        "create.php",
+        { player_id: this.id, player_name: this.name },
+        this.headers,
+      ),
     );
   }
 
   async join(code: string): Promise<Reply> {
     return this.take(
-      await post(this.url, "join.php", {
-        invite_code: code,
-        player_id: this.id,
-        player_name: this.name,
-      }),
+      await post(
+        this.url,
+        "join.php",
+        { invite_code: code, player_id: this.id, player_name: this.name },
+        this.headers,
+      ),
     );
   }
 
   state(): Promise<Reply> {
-    return get(this.url, "state.php", { game_id: this.gameId, token: this.token });
+    return get(this.url, "state.php", { game_id: this.gameId, token: this.token }, this.headers);
   }
 
   submitFleet(fleet: unknown): Promise<Reply> {
-    return post(this.url, "action.php", {
-      game_id: this.gameId,
-      token: this.token,
-      action: { type: "submit_fleet", fleet },
-    });
+    return post(
+      this.url,
+      "action.php",
+      { game_id: this.gameId, token: this.token, action: { type: "submit_fleet", fleet } },
+      this.headers,
+    );
   }
 
   fire(x: unknown, y: unknown): Promise<Reply> {
-    return post(this.url, "action.php", {
-      game_id: this.gameId,
-      token: this.token,
-      action: { type: "fire", x, y },
-    });
+    return post(
+      this.url,
+      "action.php",
+      { game_id: this.gameId, token: this.token, action: { type: "fire", x, y } },
+      this.headers,
+    );
   }
 }
 
