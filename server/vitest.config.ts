@@ -1,9 +1,16 @@
 import { defineConfig } from "vitest/config";
 
-/** The suites whose outcome depends on the database; they run on SQLite and on PostgreSQL. */
+/**
+ * The suites whose outcome depends on the database; they run on SQLite and on PostgreSQL.
+ * (The address allowances are held to the contract suite there: the farming script's
+ * long sequential play would only measure round trips a second time.)
+ */
 const ON_EVERY_STORE = [
   "src/match_flow.test.ts",
   "src/refusals.test.ts",
+  "src/identity.test.ts",
+  "src/leaderboard.test.ts",
+  "src/state_cache.test.ts",
   "src/store/store_contract.test.ts",
 ];
 /** Several server processes on one database: PostgreSQL only. */

@@ -10,7 +10,14 @@ import type {
   StoredShotResult,
 } from "../records";
 import { postgresMigrations } from "./postgres_migrations";
-import { StoreUnavailable, type ExpiryCutoffs, type Store, type StoreTransaction } from "./store";
+import {
+  StoreUnavailable,
+  type AddressCredit,
+  type ExpiryCutoffs,
+  type Standing,
+  type Store,
+  type StoreTransaction,
+} from "./store";
 
 export interface PostgresOptions {
   url: string;
@@ -23,8 +30,12 @@ export interface PostgresOptions {
 // Advisory lock keys, one per kind of work that only one server at a time may do.
 const MIGRATION_LOCK = 7_321_001;
 const CLEANUP_LOCK = 7_321_002;
-/** Players have no row before their first request, so their lock lives in a second key space. */
+/** Players have no row before their first request, so their lock lives in a key space of its own. */
 const PLAYER_LOCK_SPACE = 7_321_003;
+/** An address's credits of one kind are counted, then added to, under this key space's lock. */
+const ADDRESS_LOCK_SPACE = 7_321_004;
+const IDLE_PLAYERS_LOCK = 7_321_005;
+const ADDRESS_CREDITS_LOCK = 7_321_006;
 
 /** Times are ms since the epoch, well inside a double; the driver would give bigint as text. */
 const TYPES = {
@@ -82,12 +93,15 @@ export function isUnavailable(error: unknown): boolean {
 
 interface PlayerRow {
   player_id: string;
+  public_id: string;
   player_name: string;
   points: number;
   wins: number;
   losses: number;
   played: number;
   last_result_at: number | null;
+  last_online_result_at: number | null;
+  seen_at: number;
   created_at: number;
   updated_at: number;
 }
@@ -111,6 +125,7 @@ interface MatchRow {
   shots_remaining: number;
   winner_player: number;
   end_reason: string | null;
+  version: number;
   created_at: number;
   updated_at: number;
   finished_at: number | null;
@@ -143,6 +158,7 @@ const MATCH_COLUMNS = [
   "shots_remaining",
   "winner_player",
   "end_reason",
+  "version",
   "created_at",
   "updated_at",
   "finished_at",
@@ -150,12 +166,15 @@ const MATCH_COLUMNS = [
 
 const PLAYER_COLUMNS = [
   "player_id",
+  "public_id",
   "player_name",
   "points",
   "wins",
   "losses",
   "played",
   "last_result_at",
+  "last_online_result_at",
+  "seen_at",
   "created_at",
   "updated_at",
 ] as const satisfies readonly (keyof PlayerRow)[];
@@ -207,7 +226,7 @@ const SQL = {
     text: `insert into players (${PLAYER_COLUMNS.join(", ")})
            values (${placeholders(PLAYER_COLUMNS.length)})
            on conflict (player_id) do update set ${PLAYER_COLUMNS.filter(
-             (c) => c !== "player_id" && c !== "created_at",
+             (c) => c !== "player_id" && c !== "public_id" && c !== "created_at",
            )
              .map((c) => `${c} = excluded.${c}`)
              .join(", ")}`,
@@ -215,19 +234,48 @@ const SQL = {
   leaderboard: {
     name: "leaderboard",
     text: `select ${PLAYER_COLUMNS.join(", ")} from players
-           order by points desc, wins desc, player_name, player_id limit $1`,
+           order by points desc, wins desc, player_name, public_id limit $1`,
+  },
+  playerByPublicId: {
+    name: "player_by_public_id",
+    text: `select ${PLAYER_COLUMNS.join(", ")} from players where public_id = $1`,
+  },
+  // Everyone the board's order puts first, key by key, as the leaderboard sorts.
+  playersAhead: {
+    name: "players_ahead",
+    text: `select count(*)::integer as n from players
+           where points > $1
+              or (points = $1 and wins > $2)
+              or (points = $1 and wins = $2 and player_name < $3)
+              or (points = $1 and wins = $2 and player_name = $3 and public_id < $4)`,
+  },
+  lockAddress: {
+    name: "lock_address",
+    text: `select pg_advisory_xact_lock(${ADDRESS_LOCK_SPACE}, hashtext($1 || ' ' || $2))`,
+  },
+  addressCreditsUsed: {
+    name: "address_credits_used",
+    text: `select coalesce(sum(amount), 0)::integer as used from address_credits
+           where address = $1 and kind = $2 and at > $3`,
+  },
+  insertAddressCredit: {
+    name: "insert_address_credit",
+    text: "insert into address_credits (address, kind, amount, at) values ($1, $2, $3, $4)",
   },
 } satisfies Record<string, { name: string; text: string }>;
 
 function playerFromRow(row: PlayerRow): PlayerRecord {
   return {
     playerId: row.player_id,
+    publicId: row.public_id,
     playerName: row.player_name,
     points: row.points,
     wins: row.wins,
     losses: row.losses,
     played: row.played,
     lastResultAt: row.last_result_at,
+    lastOnlineResultAt: row.last_online_result_at,
+    seenAt: row.seen_at,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };
@@ -236,12 +284,15 @@ function playerFromRow(row: PlayerRow): PlayerRecord {
 function playerValues(p: PlayerRecord): unknown[] {
   return [
     p.playerId,
+    p.publicId,
     p.playerName,
     p.points,
     p.wins,
     p.losses,
     p.played,
     p.lastResultAt,
+    p.lastOnlineResultAt,
+    p.seenAt,
     p.createdAt,
     p.updatedAt,
   ];
@@ -285,6 +336,7 @@ function matchFromRows(row: MatchRow, shots: ShotRow[]): MatchRecord {
     shotsRemaining: row.shots_remaining,
     winnerPlayer: asPlayerNo(row.winner_player),
     endReason: row.end_reason as MatchRecord["endReason"],
+    version: row.version,
     shots: shots.map((s) => ({
       playerNo: asPlayerNo(s.player_no) as PlayerNo,
       x: s.x,
@@ -319,6 +371,7 @@ function matchValues(m: MatchRecord): unknown[] {
     m.shotsRemaining,
     m.winnerPlayer,
     m.endReason,
+    m.version,
     m.createdAt,
     m.updatedAt,
     m.finishedAt,
@@ -383,13 +436,7 @@ class PostgresTransaction implements StoreTransaction {
   }
 
   async deleteExpiredMatches(cutoffs: ExpiryCutoffs): Promise<number> {
-    // Every server runs the clean-up on its own timer; one at a time is enough, and the
-    // others skip instead of queueing behind it for the same rows.
-    const lock = await this.client.query<{ taken: boolean }>(
-      "select pg_try_advisory_xact_lock($1) as taken",
-      [CLEANUP_LOCK],
-    );
-    if (!lock.rows[0]?.taken) return 0;
+    if (!(await this.tryLock(CLEANUP_LOCK))) return 0;
     const result = await this.client.query(
       `delete from matches where
          (phase = 'lobby' and created_at <= $1)
@@ -399,6 +446,49 @@ class PostgresTransaction implements StoreTransaction {
       [cutoffs.lobbyCreatedBy, cutoffs.finishedBy, cutoffs.idleSince],
     );
     return result.rowCount ?? 0;
+  }
+
+  async creditAddress(credit: AddressCredit): Promise<boolean> {
+    // Several servers count the same address: the lock makes count-then-add one step.
+    await this.client.query({ ...SQL.lockAddress, values: [credit.address, credit.kind] });
+    const used = await this.client.query<{ used: number }>({
+      ...SQL.addressCreditsUsed,
+      values: [credit.address, credit.kind, credit.since],
+    });
+    if ((used.rows[0]?.used ?? 0) + credit.amount > credit.limit) return false;
+    await this.client.query({
+      ...SQL.insertAddressCredit,
+      values: [credit.address, credit.kind, credit.amount, credit.at],
+    });
+    return true;
+  }
+
+  async deleteAddressCredits(madeBy: number): Promise<number> {
+    if (!(await this.tryLock(ADDRESS_CREDITS_LOCK))) return 0;
+    const result = await this.client.query("delete from address_credits where at <= $1", [madeBy]);
+    return result.rowCount ?? 0;
+  }
+
+  async deleteIdlePlayers(seenBy: number): Promise<number> {
+    if (!(await this.tryLock(IDLE_PLAYERS_LOCK))) return 0;
+    // A player a request has just locked is waited for, and then kept: its seen_at is new.
+    const result = await this.client.query(
+      "delete from players where played = 0 and seen_at <= $1",
+      [seenBy],
+    );
+    return result.rowCount ?? 0;
+  }
+
+  /**
+   * Every server runs the clean-ups on its own timer; one at a time is enough, and the
+   * others skip instead of queueing behind it for the same rows.
+   */
+  private async tryLock(key: number): Promise<boolean> {
+    const lock = await this.client.query<{ taken: boolean }>(
+      "select pg_try_advisory_xact_lock($1) as taken",
+      [key],
+    );
+    return lock.rows[0]?.taken === true;
   }
 }
 
@@ -476,6 +566,7 @@ export class PostgresStore implements Store {
       for (const migration of postgresMigrations) {
         if (migration.version <= current) continue;
         for (const statement of migration.statements) await client.query(statement);
+        await migration.then?.(client);
         await client.query(
           "insert into schema_migrations (version, name, applied_at) values ($1, $2, $3)",
           [migration.version, migration.name, now],
@@ -541,6 +632,24 @@ export class PostgresStore implements Store {
     try {
       const result = await this.pool.query<PlayerRow>({ ...SQL.leaderboard, values: [limit] });
       return result.rows.map(playerFromRow);
+    } catch (error) {
+      throw unavailableOr(error);
+    }
+  }
+
+  async standing(publicId: string): Promise<Standing | undefined> {
+    try {
+      const found = await this.pool.query<PlayerRow>({
+        ...SQL.playerByPublicId,
+        values: [publicId],
+      });
+      const row = found.rows[0];
+      if (row === undefined) return undefined;
+      const ahead = await this.pool.query<{ n: number }>({
+        ...SQL.playersAhead,
+        values: [row.points, row.wins, row.player_name, row.public_id],
+      });
+      return { player: playerFromRow(row), position: (ahead.rows[0]?.n ?? 0) + 1 };
     } catch (error) {
       throw unavailableOr(error);
     }

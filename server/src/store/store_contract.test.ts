@@ -5,6 +5,7 @@
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
+import { publicPlayerId } from "../../../app/src/game/player_identity";
 import { fire, join, newMatch, submitFleet } from "../matches";
 import { newPlayer, withResult } from "../players";
 import type { MatchRecord, PlayerRecord } from "../records";
@@ -137,6 +138,74 @@ describe(`the ${storeKind} store`, () => {
     ]);
   });
 
+  it("places a player by public id exactly where the leaderboard's order puts them", async () => {
+    const { store } = await open();
+    const players = [
+      player(1, 1000, 0, "Cai"),
+      player(2, 1040, 1, "Bo"),
+      player(3, 1000, 2, "Dan"),
+      player(4, 1000, 0, "Anna"),
+      player(5, 1000, 0, "Anna"),
+    ];
+    await store.transaction(async (tx) => {
+      for (const p of players) await tx.savePlayer(p);
+    });
+    const board = await store.leaderboard(10);
+    for (const [i, p] of board.entries()) {
+      expect(await store.standing(p.publicId)).toEqual({ player: p, position: i + 1 });
+    }
+    expect(await store.standing(players[0]!.playerId)).toBeUndefined();
+  });
+
+  it("credits an address within its allowance only, counting only credits after the window's start", async () => {
+    const { store, location } = await open();
+    const other = await secondStore(store, location);
+    const credit = (amount: number, at: number, address = "10.0.0.1") =>
+      (at % 2 ? other : store).transaction((tx) =>
+        tx.creditAddress({ address, kind: "points", amount, at, since: at - 100, limit: 50 }),
+      );
+    expect(await credit(30, 1000)).toBe(true);
+    expect(await credit(25, 1001)).toBe(false);
+    expect(await credit(20, 1002)).toBe(true);
+    expect(await credit(20, 1002, "10.0.0.2")).toBe(true);
+    // The first credit is out of the window by now; the refused one never counted.
+    expect(await credit(30, 1101)).toBe(true);
+    expect(await store.transaction((tx) => tx.deleteAddressCredits(1001))).toBe(1);
+  });
+
+  it("keeps to an allowance under simultaneous credits from two servers", async () => {
+    const { store, location } = await open();
+    const other = await secondStore(store, location);
+    const granted = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        (i % 2 ? other : store).transaction((tx) =>
+          tx.creditAddress({
+            address: "10.0.0.9",
+            kind: "new_player",
+            amount: 1,
+            at: T0,
+            since: 0,
+            limit: 7,
+          }),
+        ),
+      ),
+    );
+    expect(granted.filter(Boolean)).toHaveLength(7);
+  });
+
+  it("removes players who never played and were not seen since the cut-off, no one else", async () => {
+    const { store } = await open();
+    const idle = { ...newPlayer(hex(11), "Idle", T0), seenAt: T0 };
+    const played = { ...withResult(idle, true, "single", T0), playerId: hex(12), publicId: "p12" };
+    const seen = { ...idle, playerId: hex(13), publicId: "p13", seenAt: T0 + 50 };
+    await store.transaction(async (tx) => {
+      for (const p of [idle, played, seen]) await tx.savePlayer(p);
+    });
+    expect(await store.transaction((tx) => tx.deleteIdlePlayers(T0 + 10))).toBe(1);
+    expect((await store.leaderboard(10)).map((p) => p.playerName).sort()).toEqual(["Idle", "Idle"]);
+    expect(await store.transaction((tx) => tx.findPlayer(idle.playerId))).toBeUndefined();
+  });
+
   it("rolls a failed transaction back whole and passes its failure on", async () => {
     const { store } = await open();
     const match = matchInPlay();
@@ -250,6 +319,29 @@ it("keeps the PostgreSQL schema's history in step with the SQLite one", () => {
   expect(postgresMigrations.map((m) => [m.version, m.name])).toEqual(
     migrations.map((m) => [m.version, m.name]),
   );
+});
+
+describe.runIf(storeKind === "postgres")("the PostgreSQL schema", () => {
+  it("gives the players of a database from the first version their public ids", async () => {
+    const location = await freshDatabase();
+    const first = postgresMigrations[0]!;
+    await execute(
+      location,
+      [
+        "create table schema_migrations (version integer primary key, name text not null, applied_at bigint not null)",
+        ...first.statements,
+        `insert into schema_migrations values (1, '${first.name}', 0)`,
+        `insert into players values ('${hex(1)}', 'Anna', 1001, 0, 0, 1, null, 5, 7)`,
+        `insert into players values ('${hex(2)}', 'Anna', 1000, 0, 0, 1, null, 5, 7)`,
+      ].join(";\n"),
+    );
+    const { store } = await open(location);
+    expect((await store.leaderboard(10)).map((p) => [p.playerId, p.publicId, p.seenAt])).toEqual([
+      [hex(1), publicPlayerId(hex(1)), 7],
+      [hex(2), publicPlayerId(hex(2)), 7],
+    ]);
+    expect(await schemaVersions(location)).toEqual(postgresMigrations.map((m) => m.version));
+  });
 });
 
 describe.runIf(storeKind === "postgres")("the PostgreSQL store when the database fails", () => {
