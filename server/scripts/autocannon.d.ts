@@ -21,6 +21,7 @@ declare module "autocannon" {
     latency: Histogram;
     non2xx: number;
     errors: number;
+    timeouts: number;
   }
   export default function autocannon(options: Options): Promise<Result>;
 }

@@ -21,7 +21,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import pg from "pg";
-import { APP_HEADERS, matchInPlay } from "../src/test_support";
+import { APP_HEADERS, newPlayerId, post, randomFleet } from "../src/test_support";
 
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 const REPO_DIR = path.resolve(SERVER_DIR, "..");
@@ -160,6 +160,8 @@ async function startInstances(
           // The per-address limit would otherwise answer most of the load with 429.
           RATE_LIMIT_MAX: "100000000",
           RATE_LIMIT_JOIN_MAX: "100000000",
+          // The setup speaks for many players' addresses through the balancer.
+          TRUST_PROXY: "127.0.0.1",
         },
         stdio: ["ignore", fs.openSync(log, "w"), "inherit"],
       });
@@ -171,16 +173,54 @@ async function startInstances(
   return { ports, children };
 }
 
+/**
+ * Two players in a match in play, speaking from an address of their own (believed from the
+ * balancer), as players on their own phones do: one address may only bring so many new
+ * players an hour.
+ */
+async function matchInPlay(
+  serverUrl: string,
+  n: number,
+): Promise<{ gameId: string; token: string }[]> {
+  const from = { "X-Forwarded-For": `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` };
+  const ok = (reply: { status: number; body: Record<string, unknown> }) => {
+    if (reply.status !== 200) throw new Error(`setup refused: ${JSON.stringify(reply.body)}`);
+    return reply.body;
+  };
+  const one = ok(
+    await post(serverUrl, "create.php", { player_id: newPlayerId(), player_name: "Anna" }, from),
+  );
+  const two = ok(
+    await post(
+      serverUrl,
+      "join.php",
+      { invite_code: one.invite_code, player_id: newPlayerId(), player_name: "Bo" },
+      from,
+    ),
+  );
+  const seats = [one, two].map((r) => ({ gameId: String(r.game_id), token: String(r.token) }));
+  for (const [i, seat] of seats.entries()) {
+    ok(
+      await post(serverUrl, "action.php", {
+        game_id: seat.gameId,
+        token: seat.token,
+        action: { type: "submit_fleet", fleet: randomFleet(n * 2 + i) },
+      }),
+    );
+  }
+  return seats;
+}
+
 /** The state.php addresses of both players of many matches in play. */
 async function pollPaths(serverUrl: string): Promise<string[]> {
   const paths: string[] = [];
   for (let i = 0; i < MATCHES; i += 20) {
     const batch = await Promise.all(
-      Array.from({ length: Math.min(20, MATCHES - i) }, () => matchInPlay(serverUrl)),
+      Array.from({ length: Math.min(20, MATCHES - i) }, (_, j) => matchInPlay(serverUrl, i + j)),
     );
-    for (const players of batch) {
-      for (const p of players) {
-        paths.push(`/api/state.php?${new URLSearchParams({ game_id: p.gameId, token: p.token })}`);
+    for (const seats of batch) {
+      for (const { gameId, token } of seats) {
+        paths.push(`/api/state.php?${new URLSearchParams({ game_id: gameId, token })}`);
       }
     }
   }
@@ -228,6 +268,7 @@ async function measure(
         "p99 ms": result.latency.p99,
         "non-2xx": result.non2xx,
         errors: result.errors,
+        timeouts: result.timeouts,
       },
       balancer: balancer.kind,
     };

@@ -379,7 +379,15 @@ function matchValues(m: MatchRecord): unknown[] {
 }
 
 class PostgresTransaction implements StoreTransaction {
+  /** Whether anything was written; a transaction that only locked has nothing to make durable. */
+  wrote = false;
+
   constructor(private readonly client: pg.PoolClient) {}
+
+  private write(query: pg.QueryConfig): Promise<pg.QueryResult> {
+    this.wrote = true;
+    return this.client.query(query);
+  }
 
   private async loadMatch(row: MatchRow | undefined): Promise<MatchRecord | undefined> {
     if (row === undefined) return undefined;
@@ -403,16 +411,16 @@ class PostgresTransaction implements StoreTransaction {
   }
 
   async insertMatch(match: MatchRecord): Promise<void> {
-    await this.client.query({ ...SQL.insertMatch, values: matchValues(match) });
+    await this.write({ ...SQL.insertMatch, values: matchValues(match) });
     for (const [seq, shot] of match.shots.entries()) await this.insertShot(match.gameId, seq, shot);
   }
 
   async updateMatch(match: MatchRecord): Promise<void> {
-    await this.client.query({ ...SQL.updateMatch, values: matchValues(match) });
+    await this.write({ ...SQL.updateMatch, values: matchValues(match) });
   }
 
   async insertShot(gameId: string, seq: number, shot: ShotRecord): Promise<void> {
-    await this.client.query({
+    await this.write({
       ...SQL.insertShot,
       values: [gameId, seq, shot.playerNo, shot.x, shot.y, shot.result, shot.firedAt],
     });
@@ -432,19 +440,19 @@ class PostgresTransaction implements StoreTransaction {
   }
 
   async savePlayer(player: PlayerRecord): Promise<void> {
-    await this.client.query({ ...SQL.savePlayer, values: playerValues(player) });
+    await this.write({ ...SQL.savePlayer, values: playerValues(player) });
   }
 
   async deleteExpiredMatches(cutoffs: ExpiryCutoffs): Promise<number> {
     if (!(await this.tryLock(CLEANUP_LOCK))) return 0;
-    const result = await this.client.query(
-      `delete from matches where
+    const result = await this.write({
+      text: `delete from matches where
          (phase = 'lobby' and created_at <= $1)
          or (phase = 'finished' and finished_at <= $2)
          or (phase <> 'finished' and updated_at <= $3 and player1_seen_at <= $3
              and (player2_seen_at is null or player2_seen_at <= $3))`,
-      [cutoffs.lobbyCreatedBy, cutoffs.finishedBy, cutoffs.idleSince],
-    );
+      values: [cutoffs.lobbyCreatedBy, cutoffs.finishedBy, cutoffs.idleSince],
+    });
     return result.rowCount ?? 0;
   }
 
@@ -456,7 +464,7 @@ class PostgresTransaction implements StoreTransaction {
       values: [credit.address, credit.kind, credit.since],
     });
     if ((used.rows[0]?.used ?? 0) + credit.amount > credit.limit) return false;
-    await this.client.query({
+    await this.write({
       ...SQL.insertAddressCredit,
       values: [credit.address, credit.kind, credit.amount, credit.at],
     });
@@ -465,17 +473,20 @@ class PostgresTransaction implements StoreTransaction {
 
   async deleteAddressCredits(madeBy: number): Promise<number> {
     if (!(await this.tryLock(ADDRESS_CREDITS_LOCK))) return 0;
-    const result = await this.client.query("delete from address_credits where at <= $1", [madeBy]);
+    const result = await this.write({
+      text: "delete from address_credits where at <= $1",
+      values: [madeBy],
+    });
     return result.rowCount ?? 0;
   }
 
   async deleteIdlePlayers(seenBy: number): Promise<number> {
     if (!(await this.tryLock(IDLE_PLAYERS_LOCK))) return 0;
     // A player a request has just locked is waited for, and then kept: its seen_at is new.
-    const result = await this.client.query(
-      "delete from players where played = 0 and seen_at <= $1",
-      [seenBy],
-    );
+    const result = await this.write({
+      text: "delete from players where played = 0 and seen_at <= $1",
+      values: [seenBy],
+    });
     return result.rowCount ?? 0;
   }
 
@@ -611,8 +622,12 @@ export class PostgresStore implements Store {
     try {
       await client.query("begin");
       begun = true;
-      const result = await work(new PostgresTransaction(client));
-      await client.query("commit");
+      const tx = new PostgresTransaction(client);
+      const result = await work(tx);
+      // Most polls only lock the match and read it. Their commit need not wait for the log
+      // to reach the disk: there is nothing in it to lose, and that wait is what would bound
+      // how many polls a second the database takes from all servers together.
+      await client.query(tx.wrote ? "commit" : "set local synchronous_commit = off; commit");
       return result;
     } catch (error) {
       if (isUnavailable(error)) {
