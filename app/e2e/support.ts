@@ -33,7 +33,7 @@ export interface RunningServer {
 }
 
 /** Starts our game server on a free loopback port with a database of its own. */
-export async function startServer(): Promise<RunningServer> {
+export async function startServer(settings: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "tordavik-e2e-"));
   const child = spawn("npm", ["run", "start", "-w", "server"], {
     cwd: REPO_DIR,
@@ -43,6 +43,7 @@ export async function startServer(): Promise<RunningServer> {
       HOST: "127.0.0.1",
       DATABASE_URL: join(dataDir, "tordavik.sqlite"),
       LOG_LEVEL: "warn",
+      ...settings,
     },
     // Its own process group, so that stopping it also stops what npm started under it.
     detached: true,
