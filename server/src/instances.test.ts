@@ -216,6 +216,8 @@ class Shooter {
   readonly acknowledged = new Set<string>();
   readonly unsure = new Set<string>();
   readonly statuses: number[] = [];
+  /** The error texts of every refusal, to hold them to the envelope. */
+  readonly errors = new Set<unknown>();
   private square: number;
 
   constructor(
@@ -235,6 +237,7 @@ class Shooter {
       return; // the instance went away under this request
     }
     this.statuses.push(reply.status);
+    if (reply.status !== 200) this.errors.add(reply.body.error);
     // A server that cannot answer now is asked again a little later, as the app's poll does.
     if (reply.status !== 200) return void (await new Promise((r) => setTimeout(r, 20)));
     if (reply.body.phase !== "playing" || reply.body.current_player !== this.player.playerNo)
@@ -250,6 +253,7 @@ class Shooter {
         action: { type: "fire", x, y },
       });
       this.statuses.push(shot.status);
+      if (shot.status !== 200) this.errors.add(shot.body.error);
       (shot.status === 200 ? this.acknowledged : this.unsure).add(key);
     } catch {
       this.unsure.add(key);
@@ -334,6 +338,9 @@ describe("faults under load", () => {
     expect(whileDown.length).toBeGreaterThan(0);
     expect(new Set(whileDown)).toEqual(new Set([503]));
     expect(shooters.flatMap((s) => s.statuses).filter((s) => s !== 200 && s !== 503)).toEqual([]);
+    expect(new Set(shooters.flatMap((s) => [...s.errors]))).toEqual(
+      new Set(["Serveren er midlertidigt utilgængelig"]),
+    );
     for (const [i, [a, b]] of matches.entries()) {
       const [aView, bView] = await viewsEverywhere(urls, [a, b]);
       expectNothingAcknowledgedLost(shooters[2 * i]!, bView!);

@@ -2,6 +2,7 @@
  * What every `Store` promises, run once per database (TEST_STORE picks it: see
  * vitest.config.ts). Only the schema checks at the end reach past the interface.
  */
+import net from "node:net";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
@@ -381,6 +382,33 @@ describe.runIf(storeKind === "postgres")("the PostgreSQL store when the database
     );
   });
 
+  it("answers unavailable instead of hanging when the network to the database stops carrying", async () => {
+    const { location } = await open();
+    const cut = await cuttableProxy(new URL(location));
+    const url = new URL(location);
+    url.host = `127.0.0.1:${cut.port}`;
+    const store = await PostgresStore.open({
+      url: url.toString(),
+      poolSize: 2,
+      statementTimeoutMs: 200,
+    });
+    opened.push(store);
+    const match = matchInPlay();
+    await insert(store, match);
+
+    cut.stop();
+    const started = Date.now();
+    await expect(store.transaction((tx) => tx.findMatch(match.gameId))).rejects.toBeInstanceOf(
+      StoreUnavailable,
+    );
+    expect(Date.now() - started).toBeLessThan(5_000);
+    cut.resume();
+    expect((await store.transaction((tx) => tx.findMatch(match.gameId)))?.gameId).toBe(
+      match.gameId,
+    );
+    cut.close();
+  });
+
   it("serves on new connections after the database has dropped every one of its old ones", async () => {
     const { store, location } = await open();
     const match = matchInPlay();
@@ -431,4 +459,38 @@ async function schemaVersions(location: string): Promise<number[]> {
   } finally {
     await client.end();
   }
+}
+
+/**
+ * A TCP relay to the database that can stop carrying bytes without closing anything, as a
+ * cut network cable does; once resumed, new connections go through (the stalled ones stay
+ * stalled until their owner gives up on them).
+ */
+async function cuttableProxy(target: URL) {
+  let carrying = true;
+  const stalled = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port || 5432), target.hostname);
+    const relay = (from: net.Socket, to: net.Socket) =>
+      from.on("data", (chunk) => {
+        if (carrying) to.write(chunk);
+        else stalled.add(from);
+      });
+    relay(client, upstream);
+    relay(upstream, client);
+    client.on("error", () => upstream.destroy());
+    upstream.on("error", () => client.destroy());
+    client.on("close", () => upstream.destroy());
+    upstream.on("close", () => client.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    stop: () => void (carrying = false),
+    resume: () => {
+      carrying = true;
+      for (const socket of stalled) socket.destroy();
+    },
+    close: () => server.close(),
+  };
 }
