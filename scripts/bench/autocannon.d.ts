@@ -6,6 +6,11 @@ declare module "autocannon" {
     duration?: number;
     pipelining?: number;
     headers?: Record<string, string>;
+    /** Cycled through by each connection; `setupRequest` may change each one it sends. */
+    requests?: {
+      path?: string;
+      setupRequest?: (request: { path?: string }, context: Record<string, unknown>) => object;
+    }[];
   }
   interface Histogram {
     average: number;

@@ -45,7 +45,7 @@ import {
 } from "./protocol";
 import type { MatchRecord, PlayerNo, PlayerRecord } from "./records";
 import type { RateLimits } from "./settings";
-import type { Store, StoreTransaction } from "./store/store";
+import { StoreUnavailable, type Store, type StoreTransaction } from "./store/store";
 
 export interface AppOptions {
   store: Store;
@@ -304,6 +304,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {
     if (error instanceof Refusal) {
       return reply.code(error.statusCode).send({ ok: false, error: error.message });
+    }
+    if (error instanceof StoreUnavailable) {
+      request.log.warn({ err: error }, "database unavailable");
+      return reply.code(503).send({ ok: false, error: "Serveren er midlertidigt utilgængelig" });
     }
     switch (error.code) {
       case "FST_ERR_CTP_BODY_TOO_LARGE":

@@ -1,6 +1,8 @@
 import { buildApp } from "./app";
 import { SettingsError, readSettings } from "./settings";
+import { PostgresStore } from "./store/postgres_store";
 import { SqliteStore } from "./store/sqlite_store";
+import { StoreUnavailable, type Store } from "./store/store";
 
 /** How long a shutdown may wait for requests in flight before the process gives up. */
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -11,7 +13,14 @@ function urlHost(host: string): string {
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const store = await SqliteStore.open(settings.databaseFile);
+  // The log comes with the app, which needs the store first.
+  const background: { log?: (error: Error) => void } = {};
+  const store: Store = settings.postgres
+    ? await PostgresStore.open({
+        ...settings.postgres,
+        onBackgroundError: (error) => background.log?.(error),
+      })
+    : await SqliteStore.open(settings.databaseFile!);
   const app = await buildApp({
     store,
     staticDir: settings.staticDir,
@@ -20,6 +29,7 @@ async function main(): Promise<void> {
     allowances: settings.allowances,
     logLevel: settings.logLevel,
   });
+  background.log = (error) => app.log.warn({ err: error }, "database connection lost");
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -57,6 +67,8 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   if (error instanceof SettingsError) {
     process.stderr.write(`Tordavik server: ${error.message}\n`);
+  } else if (error instanceof StoreUnavailable) {
+    process.stderr.write(`Tordavik server: the database cannot be reached (${error.message})\n`);
   } else {
     process.stderr.write(
       `Tordavik server could not start: ${String((error as Error)?.stack ?? error)}\n`,

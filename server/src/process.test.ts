@@ -132,8 +132,12 @@ describe("the server as a process", () => {
 
   it("refuses to start on a setting it cannot use", async () => {
     await expect(startProcess({ PORT: "http" })).rejects.toThrow(/PORT must be a whole number/);
-    await expect(startProcess({ DATABASE_URL: "postgres://db/tordavik" })).rejects.toThrow(
-      /only SQLite is supported so far/,
+    await expect(startProcess({ DATABASE_URL: "mysql://db/tordavik" })).rejects.toThrow(
+      /only sqlite: and postgres:\/\/ are supported/,
     );
+    // Port 1 on loopback: nothing listens, so the connection is refused at once.
+    await expect(
+      startProcess({ DATABASE_URL: "postgres://tor:hemmelig@127.0.0.1:1/tordavik" }),
+    ).rejects.toThrow(/^server exited with 1: Tordavik server: the database cannot be reached/);
   });
 });

@@ -37,9 +37,32 @@ describe("settings from the environment", () => {
     [{ PORT: "80a" }, /PORT must be a whole number from 0 to 65535/],
     [{ PORT: "70000" }, /PORT must be a whole number/],
     [{ RATE_LIMIT_MAX: "0" }, /RATE_LIMIT_MAX must be a whole number/],
-    [{ DATABASE_URL: "mysql://x/y" }, /only SQLite is supported so far/],
+    [{ DATABASE_URL: "mysql://x/y" }, /only sqlite: and postgres:\/\/ are supported/],
+    [{ DATABASE_URL: "postgres://db/t", DATABASE_POOL_SIZE: "0" }, /DATABASE_POOL_SIZE must be/],
+    [
+      { DATABASE_URL: "postgres://db/t", DATABASE_STATEMENT_TIMEOUT_MS: "5s" },
+      /DATABASE_STATEMENT_TIMEOUT_MS must be/,
+    ],
   ])("refuses %j", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it.each(["postgres://tor:hemmelig@db.lan:5432/tordavik", "postgresql://db/tordavik"])(
+    "reads DATABASE_URL %s as PostgreSQL with its pool and statement time-out",
+    (url) => {
+      const s = readSettings({ DATABASE_URL: url, DATABASE_POOL_SIZE: "4" });
+      expect(s.databaseFile).toBeNull();
+      expect(s.postgres).toEqual({ url, poolSize: 4, statementTimeoutMs: 5000 });
+      expect(readSettings({}).postgres).toBeNull();
+    },
+  );
+
+  it("never repeats a PostgreSQL URL, which may hold a password, in a refusal", () => {
+    expect(() => readSettings({ DATABASE_URL: "postgres://tor:hemmelig@[db/t" })).toThrow(
+      expect.objectContaining({
+        message: "DATABASE_URL is not a readable postgres:// URL",
+      }),
+    );
   });
 
   it("reads PORT 0 as a free port and the rate limits as given", () => {

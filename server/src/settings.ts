@@ -13,10 +13,21 @@ export interface RateLimits {
   windowMs: number;
 }
 
+/** A PostgreSQL database shared by any number of server processes. */
+export interface PostgresSettings {
+  url: string;
+  /** Connections each process keeps open at most. */
+  poolSize: number;
+  /** Longest a statement, lock waits included, may run before the request answers 503. */
+  statementTimeoutMs: number;
+}
+
 export interface Settings {
   port: number;
   host: string;
-  databaseFile: string;
+  /** The SQLite file; null when `postgres` is set instead. */
+  databaseFile: string | null;
+  postgres: PostgresSettings | null;
   trustProxy: boolean | number | string[];
   staticDir: string;
   logLevel: string;
@@ -44,21 +55,40 @@ function resolvePath(env: Env, value: string): string {
   return path.resolve(env.INIT_CWD ?? process.cwd(), value);
 }
 
-/** `sqlite:PATH`, `sqlite://PATH` or a plain path; other schemes are not built yet. */
-export function databaseFileFrom(env: Env): string {
+const POSTGRES_URL = /^postgres(ql)?:\/\//i;
+
+/** `sqlite:PATH`, `sqlite://PATH` or a plain path; null for a PostgreSQL URL. */
+export function databaseFileFrom(env: Env): string | null {
   const raw = env.DATABASE_URL?.trim();
   if (raw === undefined || raw === "") return path.join(REPO_ROOT, "data", "tordavik.sqlite");
+  if (POSTGRES_URL.test(raw)) return null;
   let file = raw;
   if (/^sqlite:/i.test(raw)) {
     file = raw.slice("sqlite:".length);
     if (file.startsWith("//")) file = file.slice(2);
   } else if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw)) {
     throw new SettingsError(
-      `DATABASE_URL: only SQLite is supported so far, not "${raw.split(":")[0]}"`,
+      `DATABASE_URL: only sqlite: and postgres:// are supported, not "${raw.split(":")[0]}"`,
     );
   }
   if (file === "") throw new SettingsError("DATABASE_URL names no file");
   return file === ":memory:" ? file : resolvePath(env, file);
+}
+
+function postgresFrom(env: Env): PostgresSettings | null {
+  const raw = env.DATABASE_URL?.trim() ?? "";
+  if (!POSTGRES_URL.test(raw)) return null;
+  // The URL may carry a password, so a fault names the setting, never the URL.
+  try {
+    new URL(raw);
+  } catch {
+    throw new SettingsError("DATABASE_URL is not a readable postgres:// URL");
+  }
+  return {
+    url: raw,
+    poolSize: wholeNumber(env, "DATABASE_POOL_SIZE", 10, 1, 1000),
+    statementTimeoutMs: wholeNumber(env, "DATABASE_STATEMENT_TIMEOUT_MS", 5000, 100, 600_000),
+  };
 }
 
 function trustProxyFrom(raw: string | undefined): boolean | number | string[] {
@@ -78,6 +108,7 @@ export function readSettings(env: Env = process.env): Settings {
     port: wholeNumber(env, "PORT", 8080, 0, 65535),
     host: env.HOST?.trim() || "127.0.0.1",
     databaseFile: databaseFileFrom(env),
+    postgres: postgresFrom(env),
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
     staticDir: staticDir ? resolvePath(env, staticDir) : path.join(REPO_ROOT, "app", "dist"),
     logLevel: env.LOG_LEVEL?.trim() || "info",

@@ -10,7 +10,8 @@ import { SeededRandom } from "../../app/src/game/random";
 import type { Allowances } from "./allowances";
 import { buildApp } from "./app";
 import type { RateLimits } from "./settings";
-import { SqliteStore } from "./store/sqlite_store";
+import type { Store } from "./store/store";
+import { freshDatabase, openStore } from "./test_databases";
 
 export class FakeClock {
   constructor(public time = Date.UTC(2026, 5, 1, 12, 0, 0)) {}
@@ -37,8 +38,9 @@ export const GENEROUS_ALLOWANCES: Allowances = {
 export interface TestServer {
   url: string;
   app: FastifyInstance;
-  store: SqliteStore;
+  store: Store;
   clock: FakeClock;
+  /** The SQLite file or the PostgreSQL URL, for a restart on the same database. */
   dbFile: string;
   logs: string[];
   close(): Promise<void>;
@@ -55,9 +57,9 @@ export async function startServer(
     staticDir?: string | null;
   } = {},
 ): Promise<TestServer> {
-  const dbFile = options.dbFile ?? path.join(tempDir(), "tordavik.sqlite");
+  const dbFile = options.dbFile ?? (await freshDatabase());
   const clock = options.clock ?? new FakeClock();
-  const store = await SqliteStore.open(dbFile, clock.now());
+  const store = await openStore(dbFile, clock.now());
   const logs: string[] = [];
   const app = await buildApp({
     store,

@@ -1,0 +1,676 @@
+import pg from "pg";
+import type { FleetJson } from "../../../app/src/game/board_serialization";
+import type {
+  MatchRecord,
+  Phase,
+  PlayerNo,
+  PlayerRecord,
+  Seat,
+  ShotRecord,
+  StoredShotResult,
+} from "../records";
+import { postgresMigrations } from "./postgres_migrations";
+import {
+  StoreUnavailable,
+  type AddressCredit,
+  type ExpiryCutoffs,
+  type Standing,
+  type Store,
+  type StoreTransaction,
+} from "./store";
+
+export interface PostgresOptions {
+  url: string;
+  poolSize: number;
+  statementTimeoutMs: number;
+  /** Told about failures nobody waits for (a pooled connection dropped while idle). */
+  onBackgroundError?: (error: Error) => void;
+}
+
+// Advisory lock keys, one per kind of work that only one server at a time may do.
+const MIGRATION_LOCK = 7_321_001;
+const CLEANUP_LOCK = 7_321_002;
+/** Players have no row before their first request, so their lock lives in a key space of its own. */
+const PLAYER_LOCK_SPACE = 7_321_003;
+/** An address's credits of one kind are counted, then added to, under this key space's lock. */
+const ADDRESS_LOCK_SPACE = 7_321_004;
+const IDLE_PLAYERS_LOCK = 7_321_005;
+const ADDRESS_CREDITS_LOCK = 7_321_006;
+
+/** Times are ms since the epoch, well inside a double; the driver would give bigint as text. */
+const TYPES = {
+  getTypeParser(oid: number, format?: "text" | "binary") {
+    if (oid === pg.types.builtins.INT8) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+/** A deadlock or a serialisation failure: the transaction did nothing and may simply run again. */
+const RETRYABLE = new Set(["40P01", "40001"]);
+const TRANSACTION_ATTEMPTS = 3;
+
+const UNAVAILABLE_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EPIPE",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "57P01", // admin_shutdown: the database is restarting
+  "57P02", // crash_shutdown
+  "57P03", // cannot_connect_now: starting up or shutting down
+  "57014", // query_canceled: the statement time-out ran out
+  "55P03", // lock_not_available
+  "53300", // too_many_connections
+]);
+const UNAVAILABLE_MESSAGES =
+  /Connection terminated|timeout exceeded when trying to connect|Query read timeout|not queryable|connection error/i;
+
+class StaleConnection extends Error {
+  constructor(override readonly cause: unknown) {
+    super("The connection failed before the transaction began", { cause });
+  }
+}
+
+function unavailableOr(error: unknown): unknown {
+  if (error instanceof StoreUnavailable || !isUnavailable(error)) return error;
+  return new StoreUnavailable((error as Error).message, { cause: error });
+}
+
+/** Whether a failure means the database cannot serve right now, rather than a fault of ours. */
+export function isUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === "string") {
+    if (UNAVAILABLE_CODES.has(code)) return true;
+    // Class 08: connection exception.
+    if (/^08[0-9A-Z]{3}$/.test(code)) return true;
+  }
+  return UNAVAILABLE_MESSAGES.test(error.message);
+}
+
+interface PlayerRow {
+  player_id: string;
+  public_id: string;
+  player_name: string;
+  points: number;
+  wins: number;
+  losses: number;
+  played: number;
+  last_result_at: number | null;
+  last_online_result_at: number | null;
+  seen_at: number;
+  created_at: number;
+  updated_at: number;
+}
+
+interface MatchRow {
+  game_id: string;
+  invite_code: string;
+  phase: string;
+  player1_id: string;
+  player1_name: string;
+  player1_token_hash: string;
+  player1_fleet: string | null;
+  player1_seen_at: number;
+  player2_id: string | null;
+  player2_name: string | null;
+  player2_token_hash: string | null;
+  player2_fleet: string | null;
+  player2_seen_at: number | null;
+  joined_at: number | null;
+  current_player: number;
+  shots_remaining: number;
+  winner_player: number;
+  end_reason: string | null;
+  version: number;
+  created_at: number;
+  updated_at: number;
+  finished_at: number | null;
+}
+
+interface ShotRow {
+  player_no: number;
+  x: number;
+  y: number;
+  result: string;
+  fired_at: number;
+}
+
+const MATCH_COLUMNS = [
+  "game_id",
+  "invite_code",
+  "phase",
+  "player1_id",
+  "player1_name",
+  "player1_token_hash",
+  "player1_fleet",
+  "player1_seen_at",
+  "player2_id",
+  "player2_name",
+  "player2_token_hash",
+  "player2_fleet",
+  "player2_seen_at",
+  "joined_at",
+  "current_player",
+  "shots_remaining",
+  "winner_player",
+  "end_reason",
+  "version",
+  "created_at",
+  "updated_at",
+  "finished_at",
+] as const satisfies readonly (keyof MatchRow)[];
+
+const PLAYER_COLUMNS = [
+  "player_id",
+  "public_id",
+  "player_name",
+  "points",
+  "wins",
+  "losses",
+  "played",
+  "last_result_at",
+  "last_online_result_at",
+  "seen_at",
+  "created_at",
+  "updated_at",
+] as const satisfies readonly (keyof PlayerRow)[];
+
+const placeholders = (count: number, from = 1) =>
+  Array.from({ length: count }, (_, i) => `$${i + from}`).join(", ");
+
+// Named statements are prepared once per connection and reused on every request after that.
+const SQL = {
+  matchById: {
+    name: "match_by_id",
+    text: `select ${MATCH_COLUMNS.join(", ")} from matches where game_id = $1 for update`,
+  },
+  openMatchByCode: {
+    name: "open_match_by_code",
+    text: `select ${MATCH_COLUMNS.join(", ")} from matches
+           where invite_code = $1 and phase <> 'finished' for update`,
+  },
+  shotsOf: {
+    name: "shots_of",
+    text: "select player_no, x, y, result, fired_at from shots where game_id = $1 order by seq",
+  },
+  insertMatch: {
+    name: "insert_match",
+    text: `insert into matches (${MATCH_COLUMNS.join(", ")})
+           values (${placeholders(MATCH_COLUMNS.length)})`,
+  },
+  updateMatch: {
+    name: "update_match",
+    text: `update matches set ${MATCH_COLUMNS.slice(1)
+      .map((column, i) => `${column} = $${i + 2}`)
+      .join(", ")} where game_id = $1`,
+  },
+  insertShot: {
+    name: "insert_shot",
+    text: `insert into shots (game_id, seq, player_no, x, y, result, fired_at)
+           values ($1, $2, $3, $4, $5, $6, $7)`,
+  },
+  playerById: {
+    name: "player_by_id",
+    text: `select ${PLAYER_COLUMNS.join(", ")} from players where player_id = $1 for update`,
+  },
+  lockPlayerId: {
+    name: "lock_player_id",
+    text: `select pg_advisory_xact_lock(${PLAYER_LOCK_SPACE}, hashtext($1))`,
+  },
+  savePlayer: {
+    name: "save_player",
+    text: `insert into players (${PLAYER_COLUMNS.join(", ")})
+           values (${placeholders(PLAYER_COLUMNS.length)})
+           on conflict (player_id) do update set ${PLAYER_COLUMNS.filter(
+             (c) => c !== "player_id" && c !== "public_id" && c !== "created_at",
+           )
+             .map((c) => `${c} = excluded.${c}`)
+             .join(", ")}`,
+  },
+  leaderboard: {
+    name: "leaderboard",
+    text: `select ${PLAYER_COLUMNS.join(", ")} from players
+           order by points desc, wins desc, player_name, public_id limit $1`,
+  },
+  playerByPublicId: {
+    name: "player_by_public_id",
+    text: `select ${PLAYER_COLUMNS.join(", ")} from players where public_id = $1`,
+  },
+  // Everyone the board's order puts first, key by key, as the leaderboard sorts.
+  playersAhead: {
+    name: "players_ahead",
+    text: `select count(*)::integer as n from players
+           where points > $1
+              or (points = $1 and wins > $2)
+              or (points = $1 and wins = $2 and player_name < $3)
+              or (points = $1 and wins = $2 and player_name = $3 and public_id < $4)`,
+  },
+  lockAddress: {
+    name: "lock_address",
+    text: `select pg_advisory_xact_lock(${ADDRESS_LOCK_SPACE}, hashtext($1 || ' ' || $2))`,
+  },
+  addressCreditsUsed: {
+    name: "address_credits_used",
+    text: `select coalesce(sum(amount), 0)::integer as used from address_credits
+           where address = $1 and kind = $2 and at > $3`,
+  },
+  insertAddressCredit: {
+    name: "insert_address_credit",
+    text: "insert into address_credits (address, kind, amount, at) values ($1, $2, $3, $4)",
+  },
+} satisfies Record<string, { name: string; text: string }>;
+
+function playerFromRow(row: PlayerRow): PlayerRecord {
+  return {
+    playerId: row.player_id,
+    publicId: row.public_id,
+    playerName: row.player_name,
+    points: row.points,
+    wins: row.wins,
+    losses: row.losses,
+    played: row.played,
+    lastResultAt: row.last_result_at,
+    lastOnlineResultAt: row.last_online_result_at,
+    seenAt: row.seen_at,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+function playerValues(p: PlayerRecord): unknown[] {
+  return [
+    p.playerId,
+    p.publicId,
+    p.playerName,
+    p.points,
+    p.wins,
+    p.losses,
+    p.played,
+    p.lastResultAt,
+    p.lastOnlineResultAt,
+    p.seenAt,
+    p.createdAt,
+    p.updatedAt,
+  ];
+}
+
+function asPlayerNo(value: number): 0 | PlayerNo {
+  if (value === 0 || value === 1 || value === 2) return value;
+  throw new Error(`Stored player number ${value} is not 0, 1 or 2`);
+}
+
+function fleetFromColumn(text: string | null): FleetJson | null {
+  return text === null ? null : (JSON.parse(text) as FleetJson);
+}
+
+function matchFromRows(row: MatchRow, shots: ShotRow[]): MatchRecord {
+  const player1: Seat = {
+    playerId: row.player1_id,
+    playerName: row.player1_name,
+    tokenHash: row.player1_token_hash,
+    fleet: fleetFromColumn(row.player1_fleet),
+    seenAt: row.player1_seen_at,
+  };
+  const player2: Seat | null =
+    row.player2_id === null
+      ? null
+      : {
+          playerId: row.player2_id,
+          playerName: row.player2_name ?? "",
+          tokenHash: row.player2_token_hash ?? "",
+          fleet: fleetFromColumn(row.player2_fleet),
+          seenAt: row.player2_seen_at ?? row.created_at,
+        };
+  return {
+    gameId: row.game_id,
+    inviteCode: row.invite_code,
+    phase: row.phase as Phase,
+    player1,
+    player2,
+    joinedAt: row.joined_at,
+    currentPlayer: asPlayerNo(row.current_player),
+    shotsRemaining: row.shots_remaining,
+    winnerPlayer: asPlayerNo(row.winner_player),
+    endReason: row.end_reason as MatchRecord["endReason"],
+    version: row.version,
+    shots: shots.map((s) => ({
+      playerNo: asPlayerNo(s.player_no) as PlayerNo,
+      x: s.x,
+      y: s.y,
+      result: s.result as StoredShotResult,
+      firedAt: s.fired_at,
+    })),
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    finishedAt: row.finished_at,
+  };
+}
+
+function matchValues(m: MatchRecord): unknown[] {
+  const fleet = (f: FleetJson | null | undefined) => (f ? JSON.stringify(f) : null);
+  return [
+    m.gameId,
+    m.inviteCode,
+    m.phase,
+    m.player1.playerId,
+    m.player1.playerName,
+    m.player1.tokenHash,
+    fleet(m.player1.fleet),
+    m.player1.seenAt,
+    m.player2?.playerId ?? null,
+    m.player2?.playerName ?? null,
+    m.player2?.tokenHash ?? null,
+    fleet(m.player2?.fleet),
+    m.player2?.seenAt ?? null,
+    m.joinedAt,
+    m.currentPlayer,
+    m.shotsRemaining,
+    m.winnerPlayer,
+    m.endReason,
+    m.version,
+    m.createdAt,
+    m.updatedAt,
+    m.finishedAt,
+  ];
+}
+
+class PostgresTransaction implements StoreTransaction {
+  /** Whether anything was written; a transaction that only locked has nothing to make durable. */
+  wrote = false;
+
+  constructor(private readonly client: pg.PoolClient) {}
+
+  private write(query: pg.QueryConfig): Promise<pg.QueryResult> {
+    this.wrote = true;
+    return this.client.query(query);
+  }
+
+  private async loadMatch(row: MatchRow | undefined): Promise<MatchRecord | undefined> {
+    if (row === undefined) return undefined;
+    // Read after the row lock is held: under READ COMMITTED this statement sees every shot
+    // that the transaction before us committed.
+    const shots = await this.client.query<ShotRow>({ ...SQL.shotsOf, values: [row.game_id] });
+    return matchFromRows(row, shots.rows);
+  }
+
+  async findMatch(gameId: string): Promise<MatchRecord | undefined> {
+    const result = await this.client.query<MatchRow>({ ...SQL.matchById, values: [gameId] });
+    return this.loadMatch(result.rows[0]);
+  }
+
+  async findUnfinishedMatchByCode(inviteCode: string): Promise<MatchRecord | undefined> {
+    const result = await this.client.query<MatchRow>({
+      ...SQL.openMatchByCode,
+      values: [inviteCode],
+    });
+    return this.loadMatch(result.rows[0]);
+  }
+
+  async insertMatch(match: MatchRecord): Promise<void> {
+    await this.write({ ...SQL.insertMatch, values: matchValues(match) });
+    for (const [seq, shot] of match.shots.entries()) await this.insertShot(match.gameId, seq, shot);
+  }
+
+  async updateMatch(match: MatchRecord): Promise<void> {
+    await this.write({ ...SQL.updateMatch, values: matchValues(match) });
+  }
+
+  async insertShot(gameId: string, seq: number, shot: ShotRecord): Promise<void> {
+    await this.write({
+      ...SQL.insertShot,
+      values: [gameId, seq, shot.playerNo, shot.x, shot.y, shot.result, shot.firedAt],
+    });
+  }
+
+  async findPlayer(playerId: string): Promise<PlayerRecord | undefined> {
+    let result = await this.client.query<PlayerRow>({ ...SQL.playerById, values: [playerId] });
+    if (result.rows.length === 0) {
+      // No row to lock yet: two first requests of one player would both insert, and the
+      // later would overwrite the earlier. The id's advisory lock orders them, and the
+      // second read (a new statement, so a new snapshot) sees what the first committed.
+      await this.client.query({ ...SQL.lockPlayerId, values: [playerId] });
+      result = await this.client.query<PlayerRow>({ ...SQL.playerById, values: [playerId] });
+    }
+    const row = result.rows[0];
+    return row === undefined ? undefined : playerFromRow(row);
+  }
+
+  async savePlayer(player: PlayerRecord): Promise<void> {
+    await this.write({ ...SQL.savePlayer, values: playerValues(player) });
+  }
+
+  async deleteExpiredMatches(cutoffs: ExpiryCutoffs): Promise<number> {
+    if (!(await this.tryLock(CLEANUP_LOCK))) return 0;
+    const result = await this.write({
+      text: `delete from matches where
+         (phase = 'lobby' and created_at <= $1)
+         or (phase = 'finished' and finished_at <= $2)
+         or (phase <> 'finished' and updated_at <= $3 and player1_seen_at <= $3
+             and (player2_seen_at is null or player2_seen_at <= $3))`,
+      values: [cutoffs.lobbyCreatedBy, cutoffs.finishedBy, cutoffs.idleSince],
+    });
+    return result.rowCount ?? 0;
+  }
+
+  async creditAddress(credit: AddressCredit): Promise<boolean> {
+    // Several servers count the same address: the lock makes count-then-add one step.
+    await this.client.query({ ...SQL.lockAddress, values: [credit.address, credit.kind] });
+    const used = await this.client.query<{ used: number }>({
+      ...SQL.addressCreditsUsed,
+      values: [credit.address, credit.kind, credit.since],
+    });
+    if ((used.rows[0]?.used ?? 0) + credit.amount > credit.limit) return false;
+    await this.write({
+      ...SQL.insertAddressCredit,
+      values: [credit.address, credit.kind, credit.amount, credit.at],
+    });
+    return true;
+  }
+
+  async deleteAddressCredits(madeBy: number): Promise<number> {
+    if (!(await this.tryLock(ADDRESS_CREDITS_LOCK))) return 0;
+    const result = await this.write({
+      text: "delete from address_credits where at <= $1",
+      values: [madeBy],
+    });
+    return result.rowCount ?? 0;
+  }
+
+  async deleteIdlePlayers(seenBy: number): Promise<number> {
+    if (!(await this.tryLock(IDLE_PLAYERS_LOCK))) return 0;
+    // A player a request has just locked is waited for, and then kept: its seen_at is new.
+    const result = await this.write({
+      text: "delete from players where played = 0 and seen_at <= $1",
+      values: [seenBy],
+    });
+    return result.rowCount ?? 0;
+  }
+
+  /**
+   * Every server runs the clean-ups on its own timer; one at a time is enough, and the
+   * others skip instead of queueing behind it for the same rows.
+   */
+  private async tryLock(key: number): Promise<boolean> {
+    const lock = await this.client.query<{ taken: boolean }>(
+      "select pg_try_advisory_xact_lock($1) as taken",
+      [key],
+    );
+    return lock.rows[0]?.taken === true;
+  }
+}
+
+/**
+ * The store on a PostgreSQL database that any number of server processes share.
+ *
+ * Transactions run at READ COMMITTED, and every read that a write depends on locks its row
+ * first (`select … for update` on the match, the player row or the player id's advisory
+ * lock). A second transaction on the same match waits for the lock and then reads the
+ * row as committed, so two servers can never both accept the third shot of a salvo or
+ * both seat a second player. SERIALIZABLE would give the same for these few short
+ * transactions at the price of aborts under contention: every request polling one match
+ * would fail and retry instead of queueing. Deadlocks (two matches of the same two
+ * players booking their results at once) are retried a bounded number of times.
+ */
+export class PostgresStore implements Store {
+  private constructor(private readonly pool: pg.Pool) {}
+
+  static async open(options: PostgresOptions, now: number = Date.now()): Promise<PostgresStore> {
+    const pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize,
+      // A database that is down or cut off must answer quickly, not hold the request.
+      connectionTimeoutMillis: options.statementTimeoutMs,
+      statement_timeout: options.statementTimeoutMs,
+      // A network cut mid-query is noticed by us, not only by the kernel's keep-alive.
+      query_timeout: options.statementTimeoutMs + 1_000,
+      idle_in_transaction_session_timeout: options.statementTimeoutMs * 2,
+      keepAlive: true,
+      application_name: "tordavik",
+      types: TYPES,
+    });
+    // An idle connection that the database drops (a restart) is removed by the pool; without
+    // a listener the event would end the process.
+    pool.on("error", (error) => options.onBackgroundError?.(error));
+    // A connection lost while checked out, between two statements, is reported on the
+    // connection itself; its next statement then fails and the request answers 503.
+    pool.on("connect", (client) => client.on("error", () => undefined));
+    const store = new PostgresStore(pool);
+    try {
+      await store.migrate(now);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return store;
+  }
+
+  /** Brings the schema up to date; the advisory lock keeps a second server starting now out. */
+  private async migrate(now: number): Promise<number> {
+    const client = await this.pool.connect().catch((error: unknown) => {
+      throw unavailableOr(error);
+    });
+    try {
+      await client.query("begin");
+      // A long migration must not be cut off by the per-request time-out.
+      await client.query("set local statement_timeout = 0");
+      await client.query("select pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+      await client.query(`create table if not exists schema_migrations (
+        version integer primary key,
+        name text not null,
+        applied_at bigint not null
+      )`);
+      const row = await client.query<{ version: number | null }>(
+        "select max(version) as version from schema_migrations",
+      );
+      const current = Number(row.rows[0]?.version ?? 0);
+      const latest = postgresMigrations.at(-1)?.version ?? 0;
+      if (current > latest) {
+        // A database written by a newer server: carrying on could corrupt it.
+        throw new Error(
+          `The database has schema version ${current}, newer than this server's ${latest}`,
+        );
+      }
+      for (const migration of postgresMigrations) {
+        if (migration.version <= current) continue;
+        for (const statement of migration.statements) await client.query(statement);
+        await migration.then?.(client);
+        await client.query(
+          "insert into schema_migrations (version, name, applied_at) values ($1, $2, $3)",
+          [migration.version, migration.name, now],
+        );
+      }
+      await client.query("commit");
+      return latest;
+    } catch (error) {
+      await client.query("rollback").catch(() => undefined);
+      throw unavailableOr(error);
+    } finally {
+      client.release();
+    }
+  }
+
+  async transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+    let staleRetried = false;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.attempt(work);
+      } catch (error) {
+        // A pooled connection that the database dropped while it sat idle fails on `begin`,
+        // before anything was done: one fresh connection is worth a try.
+        if (error instanceof StaleConnection && !staleRetried) {
+          staleRetried = true;
+          continue;
+        }
+        const cause = error instanceof StaleConnection ? error.cause : error;
+        const code = (cause as { code?: unknown }).code;
+        if (attempt < TRANSACTION_ATTEMPTS && typeof code === "string" && RETRYABLE.has(code)) {
+          continue;
+        }
+        throw unavailableOr(cause);
+      }
+    }
+  }
+
+  private async attempt<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let begun = false;
+    let discard: Error | undefined;
+    try {
+      await client.query("begin");
+      begun = true;
+      const tx = new PostgresTransaction(client);
+      const result = await work(tx);
+      // Most polls only lock the match and read it. Their commit need not wait for the log
+      // to reach the disk: there is nothing in it to lose, and that wait is what would bound
+      // how many polls a second the database takes from all servers together.
+      await client.query(tx.wrote ? "commit" : "set local synchronous_commit = off; commit");
+      return result;
+    } catch (error) {
+      if (isUnavailable(error)) {
+        discard = error as Error;
+        if (!begun) throw new StaleConnection(error);
+      } else if (begun) {
+        await client.query("rollback").catch((failure: Error) => void (discard = failure));
+      }
+      throw error;
+    } finally {
+      // A connection in doubt is closed rather than handed to the next request.
+      client.release(discard);
+    }
+  }
+
+  async leaderboard(limit: number): Promise<PlayerRecord[]> {
+    try {
+      const result = await this.pool.query<PlayerRow>({ ...SQL.leaderboard, values: [limit] });
+      return result.rows.map(playerFromRow);
+    } catch (error) {
+      throw unavailableOr(error);
+    }
+  }
+
+  async standing(publicId: string): Promise<Standing | undefined> {
+    try {
+      const found = await this.pool.query<PlayerRow>({
+        ...SQL.playerByPublicId,
+        values: [publicId],
+      });
+      const row = found.rows[0];
+      if (row === undefined) return undefined;
+      const ahead = await this.pool.query<{ n: number }>({
+        ...SQL.playersAhead,
+        values: [row.points, row.wins, row.player_name, row.public_id],
+      });
+      return { player: playerFromRow(row), position: (ahead.rows[0]?.n ?? 0) + 1 };
+    } catch (error) {
+      throw unavailableOr(error);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

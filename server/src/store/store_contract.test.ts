@@ -1,0 +1,496 @@
+/**
+ * What every `Store` promises, run once per database (TEST_STORE picks it: see
+ * vitest.config.ts). Only the schema checks at the end reach past the interface.
+ */
+import net from "node:net";
+import Database from "better-sqlite3";
+import pg from "pg";
+import { afterEach, describe, expect, it } from "vitest";
+import { publicPlayerId } from "../../../app/src/game/player_identity";
+import { fire, join, newMatch, submitFleet } from "../matches";
+import { newPlayer, withResult } from "../players";
+import type { MatchRecord, PlayerRecord } from "../records";
+import { randomFleet } from "../test_support";
+import { TEST_POOL, freshDatabase, openStore, storeKind } from "../test_databases";
+import { migrations } from "./migrations";
+import { postgresMigrations } from "./postgres_migrations";
+import { PostgresStore } from "./postgres_store";
+import { StoreUnavailable, type Store } from "./store";
+
+const T0 = Date.UTC(2026, 5, 1, 12);
+const opened: Store[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((s) => s.close().catch(() => undefined)));
+});
+
+async function open(location?: string, now = T0): Promise<{ store: Store; location: string }> {
+  const where = location ?? (await freshDatabase());
+  const store = await openStore(where, now);
+  opened.push(store);
+  return { store, location: where };
+}
+
+/**
+ * What a second server would use on the same database. SQLite's lock waits block the
+ * waiting thread, so a second store in this process could never let the first one finish:
+ * there the other server is the same store (other processes are kept out by its lock).
+ */
+async function secondStore(store: Store, location: string): Promise<Store> {
+  return storeKind === "sqlite" ? store : (await open(location)).store;
+}
+
+let counter = 0;
+function hex(n: number): string {
+  return n.toString(16).padStart(24, "0");
+}
+
+/** A match in play with two shots fired, built with the server's own rules. */
+function matchInPlay(code = "ABCDEF", at = T0): MatchRecord {
+  counter += 1;
+  const seat = (n: number) => ({
+    playerId: hex(n),
+    playerName: `P${n}`,
+    tokenHash: "ab".repeat(32),
+  });
+  let match = newMatch(hex(1_000_000 + counter), code, seat(2 * counter), at);
+  match = join(match, seat(2 * counter + 1), at + 1).match;
+  match = submitFleet(match, 1, randomFleet(1), at + 2);
+  match = submitFleet(match, 2, randomFleet(2), at + 3);
+  match = fire(match, 1, 0, 0, at + 4).match;
+  return fire(match, 1, 1, 0, at + 5).match;
+}
+
+async function insert(store: Store, match: MatchRecord) {
+  await store.transaction((tx) => tx.insertMatch(match));
+}
+
+function player(id: number, points: number, wins: number, name: string): PlayerRecord {
+  return { ...newPlayer(hex(id), name, T0), points, wins };
+}
+
+describe(`the ${storeKind} store`, () => {
+  it("gives a match back as it was stored, shots in firing order, and stores changes to it", async () => {
+    const { store } = await open();
+    const match = matchInPlay();
+    await insert(store, match);
+    expect(await store.transaction((tx) => tx.findMatch(match.gameId))).toEqual(match);
+    expect(await store.transaction((tx) => tx.findMatch(hex(42)))).toBeUndefined();
+
+    const outcome = fire(match, 1, 2, 0, T0 + 10);
+    await store.transaction(async (tx) => {
+      await tx.insertShot(match.gameId, outcome.seq, outcome.shot);
+      await tx.updateMatch(outcome.match);
+    });
+    const found = await store.transaction((tx) => tx.findMatch(match.gameId));
+    expect(found).toEqual(outcome.match);
+    expect(found!.shots.map((s) => s.x)).toEqual([0, 1, 2]);
+  });
+
+  it("finds a match by code only while it is unfinished, and lets a finished one's code be reused", async () => {
+    const { store } = await open();
+    const first = matchInPlay("KODE22");
+    await insert(store, first);
+    expect((await store.transaction((tx) => tx.findUnfinishedMatchByCode("KODE22")))?.gameId).toBe(
+      first.gameId,
+    );
+    // Two open matches may not share a code.
+    await expect(insert(store, matchInPlay("KODE22"))).rejects.toThrow();
+    await store.transaction((tx) =>
+      tx.updateMatch({ ...first, phase: "finished", finishedAt: T0 + 9 }),
+    );
+    expect(await store.transaction((tx) => tx.findUnfinishedMatchByCode("KODE22"))).toBeUndefined();
+    const second = matchInPlay("KODE22");
+    await insert(store, second);
+    expect((await store.transaction((tx) => tx.findUnfinishedMatchByCode("KODE22")))?.gameId).toBe(
+      second.gameId,
+    );
+  });
+
+  it("inserts a player once and then updates it, keeping when it was created", async () => {
+    const { store } = await open();
+    const anna = newPlayer(hex(7), "Anna", T0);
+    expect(await store.transaction((tx) => tx.findPlayer(anna.playerId))).toBeUndefined();
+    await store.transaction((tx) => tx.savePlayer(anna));
+    const later = { ...withResult(anna, true, "single", T0 + 5), createdAt: T0 + 5 };
+    await store.transaction((tx) => tx.savePlayer(later));
+    expect(await store.transaction((tx) => tx.findPlayer(anna.playerId))).toEqual({
+      ...later,
+      createdAt: T0,
+    });
+  });
+
+  it("ranks the leaderboard by points, then wins, then name, up to the limit", async () => {
+    const { store } = await open();
+    const players = [
+      player(1, 1000, 0, "Cai"),
+      player(2, 1040, 1, "Bo"),
+      player(3, 1000, 2, "Dan"),
+      player(4, 1000, 0, "Anna"),
+      player(5, 990, 9, "Eva"),
+    ];
+    await store.transaction(async (tx) => {
+      for (const p of players) await tx.savePlayer(p);
+    });
+    expect((await store.leaderboard(4)).map((p) => p.playerName)).toEqual([
+      "Bo",
+      "Dan",
+      "Anna",
+      "Cai",
+    ]);
+  });
+
+  it("places a player by public id exactly where the leaderboard's order puts them", async () => {
+    const { store } = await open();
+    const players = [
+      player(1, 1000, 0, "Cai"),
+      player(2, 1040, 1, "Bo"),
+      player(3, 1000, 2, "Dan"),
+      player(4, 1000, 0, "Anna"),
+      player(5, 1000, 0, "Anna"),
+    ];
+    await store.transaction(async (tx) => {
+      for (const p of players) await tx.savePlayer(p);
+    });
+    const board = await store.leaderboard(10);
+    for (const [i, p] of board.entries()) {
+      expect(await store.standing(p.publicId)).toEqual({ player: p, position: i + 1 });
+    }
+    expect(await store.standing(players[0]!.playerId)).toBeUndefined();
+  });
+
+  it("credits an address within its allowance only, counting only credits after the window's start", async () => {
+    const { store, location } = await open();
+    const other = await secondStore(store, location);
+    const credit = (amount: number, at: number, address = "10.0.0.1") =>
+      (at % 2 ? other : store).transaction((tx) =>
+        tx.creditAddress({ address, kind: "points", amount, at, since: at - 100, limit: 50 }),
+      );
+    expect(await credit(30, 1000)).toBe(true);
+    expect(await credit(25, 1001)).toBe(false);
+    expect(await credit(20, 1002)).toBe(true);
+    expect(await credit(20, 1002, "10.0.0.2")).toBe(true);
+    // The first credit is out of the window by now; the refused one never counted.
+    expect(await credit(30, 1101)).toBe(true);
+    expect(await store.transaction((tx) => tx.deleteAddressCredits(1001))).toBe(1);
+  });
+
+  it("keeps to an allowance under simultaneous credits from two servers", async () => {
+    const { store, location } = await open();
+    const other = await secondStore(store, location);
+    const granted = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        (i % 2 ? other : store).transaction((tx) =>
+          tx.creditAddress({
+            address: "10.0.0.9",
+            kind: "new_player",
+            amount: 1,
+            at: T0,
+            since: 0,
+            limit: 7,
+          }),
+        ),
+      ),
+    );
+    expect(granted.filter(Boolean)).toHaveLength(7);
+  });
+
+  it("removes players who never played and were not seen since the cut-off, no one else", async () => {
+    const { store } = await open();
+    const idle = { ...newPlayer(hex(11), "Idle", T0), seenAt: T0 };
+    const played = { ...withResult(idle, true, "single", T0), playerId: hex(12), publicId: "p12" };
+    const seen = { ...idle, playerId: hex(13), publicId: "p13", seenAt: T0 + 50 };
+    await store.transaction(async (tx) => {
+      for (const p of [idle, played, seen]) await tx.savePlayer(p);
+    });
+    expect(await store.transaction((tx) => tx.deleteIdlePlayers(T0 + 10))).toBe(1);
+    expect((await store.leaderboard(10)).map((p) => p.playerName).sort()).toEqual(["Idle", "Idle"]);
+    expect(await store.transaction((tx) => tx.findPlayer(idle.playerId))).toBeUndefined();
+  });
+
+  it("rolls a failed transaction back whole and passes its failure on", async () => {
+    const { store } = await open();
+    const match = matchInPlay();
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.insertMatch(match);
+        await tx.savePlayer(newPlayer(hex(8), "Anna", T0));
+        throw new Error("afbrudt");
+      }),
+    ).rejects.toThrow("afbrudt");
+    expect(await store.transaction((tx) => tx.findMatch(match.gameId))).toBeUndefined();
+    expect(await store.leaderboard(10)).toEqual([]);
+  });
+
+  it("lets no two transactions on one match or one player interleave, even from two stores", async () => {
+    const { store, location } = await open();
+    const other = await secondStore(store, location);
+    const match = matchInPlay();
+    await insert(store, match);
+    const stores = [store, other];
+
+    // Each transaction reads, yields, then writes what it read plus one: an interleaving
+    // would lose increments.
+    const bumps = Array.from({ length: 12 }, (_, i) =>
+      stores[i % 2]!.transaction(async (tx) => {
+        const found = await tx.findMatch(match.gameId);
+        const someone = await tx.findPlayer(hex(99));
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        await tx.updateMatch({ ...found!, updatedAt: found!.updatedAt + 1 });
+        const base = someone ?? newPlayer(hex(99), "Ny", T0);
+        await tx.savePlayer({ ...base, played: base.played + 1 });
+      }),
+    );
+    await Promise.all(bumps);
+    const after = await store.transaction((tx) => tx.findMatch(match.gameId));
+    expect(after!.updatedAt).toBe(match.updatedAt + 12);
+    // The player had no row at first: its first writers must queue too.
+    expect((await store.leaderboard(1))[0]!.played).toBe(12);
+  });
+
+  it("removes expired matches with their shots, and is safe to run from two stores at once", async () => {
+    const { store, location } = await open();
+    const other = await secondStore(store, location);
+    const day = 24 * 3600_000;
+    const lobby = newMatch(
+      hex(501),
+      "LOBBY2",
+      { playerId: hex(1), playerName: "A", tokenHash: "x" },
+      T0,
+    );
+    const freshLobby = {
+      ...newMatch(
+        hex(502),
+        "LOBBY3",
+        { playerId: hex(1), playerName: "A", tokenHash: "x" },
+        T0 + day,
+      ),
+    };
+    const finished = { ...matchInPlay("DONE22"), phase: "finished" as const, finishedAt: T0 };
+    const idle = matchInPlay("IDLE22");
+    const active = { ...matchInPlay("LIVE22", T0 + day), updatedAt: T0 + day };
+    for (const m of [lobby, freshLobby, finished, idle, active]) await insert(store, m);
+
+    const cutoffs = { lobbyCreatedBy: T0 + 10, finishedBy: T0 + 10, idleSince: T0 + 10 };
+    const removed = await Promise.all(
+      [store, other, store, other].map((s) =>
+        s.transaction((tx) => tx.deleteExpiredMatches(cutoffs)),
+      ),
+    );
+    // Each expired match is removed by exactly one of the runs.
+    expect(removed.reduce((a, b) => a + b, 0)).toBe(3);
+    expect(await store.transaction((tx) => tx.deleteExpiredMatches(cutoffs))).toBe(0);
+    const left = await store.transaction(async (tx) =>
+      Promise.all([lobby, freshLobby, finished, idle, active].map((m) => tx.findMatch(m.gameId))),
+    );
+    expect(left.map((m) => m?.gameId)).toEqual([
+      undefined,
+      freshLobby.gameId,
+      undefined,
+      undefined,
+      active.gameId,
+    ]);
+    // The idle match's code is free again: its row and shots are gone, not only hidden.
+    await insert(store, matchInPlay("IDLE22"));
+  });
+
+  it.runIf(storeKind === "postgres")(
+    "migrates an empty database once when two servers open it at the same moment",
+    async () => {
+      const location = await freshDatabase();
+      const stores = await Promise.all([openStore(location, T0), openStore(location, T0 + 1)]);
+      opened.push(...stores);
+      expect(await schemaVersions(location)).toEqual(migrations.map((m) => m.version));
+      const { store } = await open(location, T0 + 2);
+      expect(await store.leaderboard(1)).toEqual([]);
+    },
+  );
+
+  it("refuses a database written by a newer server", async () => {
+    const { store, location } = await open();
+    await store.close();
+    await execute(
+      location,
+      "insert into schema_migrations (version, name, applied_at) values (999, 'later', 0)",
+    );
+    await expect(openStore(location, T0)).rejects.toThrow(/schema version 999, newer than/);
+  });
+});
+
+it("keeps the PostgreSQL schema's history in step with the SQLite one", () => {
+  expect(postgresMigrations.map((m) => [m.version, m.name])).toEqual(
+    migrations.map((m) => [m.version, m.name]),
+  );
+});
+
+describe.runIf(storeKind === "postgres")("the PostgreSQL schema", () => {
+  it("gives the players of a database from the first version their public ids", async () => {
+    const location = await freshDatabase();
+    const first = postgresMigrations[0]!;
+    await execute(
+      location,
+      [
+        "create table schema_migrations (version integer primary key, name text not null, applied_at bigint not null)",
+        ...first.statements,
+        `insert into schema_migrations values (1, '${first.name}', 0)`,
+        `insert into players values ('${hex(1)}', 'Anna', 1001, 0, 0, 1, null, 5, 7)`,
+        `insert into players values ('${hex(2)}', 'Anna', 1000, 0, 0, 1, null, 5, 7)`,
+      ].join(";\n"),
+    );
+    const { store } = await open(location);
+    expect((await store.leaderboard(10)).map((p) => [p.playerId, p.publicId, p.seenAt])).toEqual([
+      [hex(1), publicPlayerId(hex(1)), 7],
+      [hex(2), publicPlayerId(hex(2)), 7],
+    ]);
+    expect(await schemaVersions(location)).toEqual(postgresMigrations.map((m) => m.version));
+  });
+});
+
+describe.runIf(storeKind === "postgres")("the PostgreSQL store when the database fails", () => {
+  it("says the database is unavailable when it cannot be reached at all", async () => {
+    await expect(
+      PostgresStore.open({ url: "postgres://tor@127.0.0.1:1/tordavik", ...TEST_POOL }),
+    ).rejects.toBeInstanceOf(StoreUnavailable);
+  });
+
+  it("answers unavailable when a lock is held past the statement time-out, then serves again", async () => {
+    const { store, location } = await open();
+    const impatient = await PostgresStore.open({
+      url: location,
+      poolSize: 2,
+      statementTimeoutMs: 200,
+    });
+    opened.push(impatient);
+    const match = matchInPlay();
+    await insert(store, match);
+
+    let release!: () => void;
+    let locked!: () => void;
+    const isLocked = new Promise<void>((resolve) => (locked = resolve));
+    const holder = store.transaction(async (tx) => {
+      await tx.findMatch(match.gameId);
+      locked();
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    await isLocked;
+    await expect(impatient.transaction((tx) => tx.findMatch(match.gameId))).rejects.toBeInstanceOf(
+      StoreUnavailable,
+    );
+    release();
+    await holder;
+    expect((await impatient.transaction((tx) => tx.findMatch(match.gameId)))?.gameId).toBe(
+      match.gameId,
+    );
+  });
+
+  it("answers unavailable instead of hanging when the network to the database stops carrying", async () => {
+    const { location } = await open();
+    const cut = await cuttableProxy(new URL(location));
+    const url = new URL(location);
+    url.host = `127.0.0.1:${cut.port}`;
+    const store = await PostgresStore.open({
+      url: url.toString(),
+      poolSize: 2,
+      statementTimeoutMs: 200,
+    });
+    opened.push(store);
+    const match = matchInPlay();
+    await insert(store, match);
+
+    cut.stop();
+    const started = Date.now();
+    await expect(store.transaction((tx) => tx.findMatch(match.gameId))).rejects.toBeInstanceOf(
+      StoreUnavailable,
+    );
+    expect(Date.now() - started).toBeLessThan(5_000);
+    cut.resume();
+    expect((await store.transaction((tx) => tx.findMatch(match.gameId)))?.gameId).toBe(
+      match.gameId,
+    );
+    cut.close();
+  });
+
+  it("serves on new connections after the database has dropped every one of its old ones", async () => {
+    const { store, location } = await open();
+    const match = matchInPlay();
+    await insert(store, match);
+    // Fill the pool with idle connections, then have the database end them all.
+    await Promise.all(
+      Array.from({ length: 4 }, () => store.transaction((tx) => tx.findMatch(match.gameId))),
+    );
+    await execute(
+      location,
+      "select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()",
+    );
+    const found = await Promise.all(
+      Array.from({ length: 4 }, () => store.transaction((tx) => tx.findMatch(match.gameId))),
+    );
+    expect(found.map((m) => m?.gameId)).toEqual(Array(4).fill(match.gameId));
+  });
+});
+
+async function execute(location: string, text: string): Promise<void> {
+  if (storeKind === "sqlite") {
+    const db = new Database(location);
+    db.prepare(text).run();
+    db.close();
+    return;
+  }
+  const client = new pg.Client({ connectionString: location });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+async function schemaVersions(location: string): Promise<number[]> {
+  const text = "select version from schema_migrations order by version";
+  if (storeKind === "sqlite") {
+    const db = new Database(location, { readonly: true });
+    const rows = db.prepare(text).all() as { version: number }[];
+    db.close();
+    return rows.map((r) => r.version);
+  }
+  const client = new pg.Client({ connectionString: location });
+  await client.connect();
+  try {
+    return (await client.query<{ version: number }>(text)).rows.map((r) => r.version);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A TCP relay to the database that can stop carrying bytes without closing anything, as a
+ * cut network cable does; once resumed, new connections go through (the stalled ones stay
+ * stalled until their owner gives up on them).
+ */
+async function cuttableProxy(target: URL) {
+  let carrying = true;
+  const stalled = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port || 5432), target.hostname);
+    const relay = (from: net.Socket, to: net.Socket) =>
+      from.on("data", (chunk) => {
+        if (carrying) to.write(chunk);
+        else stalled.add(from);
+      });
+    relay(client, upstream);
+    relay(upstream, client);
+    client.on("error", () => upstream.destroy());
+    upstream.on("error", () => client.destroy());
+    client.on("close", () => upstream.destroy());
+    upstream.on("close", () => client.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    stop: () => void (carrying = false),
+    resume: () => {
+      carrying = true;
+      for (const socket of stalled) socket.destroy();
+    },
+    close: () => server.close(),
+  };
+}
