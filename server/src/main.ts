@@ -17,6 +17,7 @@ async function main(): Promise<void> {
     staticDir: settings.staticDir,
     trustProxy: settings.trustProxy,
     rateLimits: settings.rateLimits,
+    transport: settings.transport,
     logLevel: settings.logLevel,
   });
 

@@ -8,7 +8,7 @@ import type { FleetJson } from "../../app/src/game/board_serialization";
 import { placeFleetRandomly } from "../../app/src/game/fleet_placement";
 import { SeededRandom } from "../../app/src/game/random";
 import { buildApp } from "./app";
-import type { RateLimits } from "./settings";
+import type { RateLimits, Transport, TrustProxy } from "./settings";
 import { SqliteStore } from "./store/sqlite_store";
 
 export class FakeClock {
@@ -24,7 +24,12 @@ export function tempDir(): string {
 }
 
 /** Limits that scripted play at full speed never reaches. */
-export const GENEROUS_LIMITS: RateLimits = { max: 1_000_000, joinMax: 1_000_000, windowMs: 60_000 };
+export const GENEROUS_LIMITS: RateLimits = {
+  max: 1_000_000,
+  joinMax: 1_000_000,
+  windowMs: 60_000,
+  seatMax: 1_000_000,
+};
 
 export interface TestServer {
   url: string;
@@ -40,8 +45,10 @@ export async function startServer(
   options: {
     dbFile?: string;
     clock?: FakeClock;
-    rateLimits?: RateLimits;
+    rateLimits?: Partial<RateLimits>;
     staticDir?: string | null;
+    transport?: Partial<Transport>;
+    trustProxy?: TrustProxy;
   } = {},
 ): Promise<TestServer> {
   const dbFile = options.dbFile ?? path.join(tempDir(), "tordavik.sqlite");
@@ -52,7 +59,9 @@ export async function startServer(
     store,
     now: clock.now,
     staticDir: options.staticDir ?? null,
-    rateLimits: options.rateLimits ?? GENEROUS_LIMITS,
+    rateLimits: { ...GENEROUS_LIMITS, ...options.rateLimits },
+    ...(options.transport ? { transport: options.transport } : {}),
+    ...(options.trustProxy !== undefined ? { trustProxy: options.trustProxy } : {}),
     logStream: { write: (line) => void logs.push(line) },
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
