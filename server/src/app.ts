@@ -239,14 +239,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const head = requestLine((error as { rawPacket?: unknown }).rawPacket);
       const refusal = clientErrorRefusal(error.code);
       const address = normalizeAddress(socket.remoteAddress);
-      void countAddress(address).then((allowed) => {
-        const reply = allowed ? refusal : { status: 429, error: TOO_MANY };
-        app.log.info(
-          { remoteAddress: address, code: error.code, statusCode: reply.status },
-          "unreadable request refused",
-        );
-        writeRawReply(socket, head, reply);
-      });
+      void countAddress(address).then(
+        (allowed) => {
+          const reply = allowed ? refusal : { status: 429, error: TOO_MANY };
+          app.log.info(
+            { remoteAddress: address, code: error.code, statusCode: reply.status },
+            "unreadable request refused",
+          );
+          writeRawReply(socket, head, reply);
+        },
+        () => socket.destroy(),
+      );
     },
     // While closing, a request that still arrives on an open connection is answered as
     // usual (the database is still open) and its connection then closed, rather than

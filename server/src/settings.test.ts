@@ -74,7 +74,7 @@ describe("settings from the environment", () => {
       requestTimeoutMs: 15_000,
       idleTimeoutMs: 30_000,
       keepAliveTimeoutMs: 5_000,
-      maxConnectionsPerAddress: 64,
+      maxConnectionsPerAddress: 128,
     });
     const s = readSettings({
       HEADERS_TIMEOUT_MS: "200",

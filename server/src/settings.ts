@@ -152,8 +152,8 @@ export const DEFAULT_TRANSPORT: Transport = {
   idleTimeoutMs: 30_000,
   // Longer than the app's 2 s poll, so a playing phone keeps its connection.
   keepAliveTimeoutMs: 5_000,
-  // Phones behind one carrier address share it; a browser opens up to six connections.
-  maxConnectionsPerAddress: 64,
+  // Phones behind one carrier address share it, and a browser opens up to six connections.
+  maxConnectionsPerAddress: 128,
 };
 
 function transportFrom(env: Env): Transport {

@@ -145,20 +145,20 @@ export function capConnectionsPerAddress(
   });
 }
 
-/** What Node could not parse, as a reply in our envelope (or plain text outside `/api/`). */
+/** What Node could not parse, as a reply in our envelope. */
 export interface RawRefusal {
   status: number;
   error: string;
 }
 
-/** The method and path of a request whose head could not be parsed, as far as they arrived. */
-export function requestLine(raw: unknown): { method: string; path: string } {
+/** The method of a request whose head could not be parsed, as far as it arrived. */
+export function requestLine(raw: unknown): { method: string } {
   const line = (Buffer.isBuffer(raw) ? raw : Buffer.alloc(0))
     .subarray(0, 8192)
     .toString("latin1")
     .split("\r\n")[0]!;
-  const [method = "", target = ""] = line.split(" ");
-  return { method: method.toUpperCase(), path: target.split("?")[0]! };
+  const [method = ""] = line.split(" ");
+  return { method: method.toUpperCase() };
 }
 
 export function clientErrorRefusal(code: string | undefined): RawRefusal {
@@ -176,25 +176,19 @@ export function clientErrorRefusal(code: string | undefined): RawRefusal {
  * Writes a whole reply on a socket Node has given up parsing and closes it: what follows
  * on that connection cannot be read as a request any more. A HEAD request gets no body.
  */
-export function writeRawReply(
-  socket: Socket,
-  head: { method: string; path: string },
-  refusal: RawRefusal,
-  extraHeaders: Record<string, string> = {},
-): void {
+export function writeRawReply(socket: Socket, head: { method: string }, refusal: RawRefusal): void {
   if (!socket.writable) {
     socket.destroy();
     return;
   }
-  const api = head.path === "/api" || head.path.startsWith("/api/");
-  const body = api ? JSON.stringify({ ok: false, error: refusal.error }) : `${refusal.error}\n`;
+  // The path is often unknown here (a time-out, a broken request line): the envelope then.
+  const body = JSON.stringify({ ok: false, error: refusal.error });
   const headers: Record<string, string> = {
-    "Content-Type": api ? "application/json; charset=utf-8" : "text/plain; charset=utf-8",
+    "Content-Type": "application/json; charset=utf-8",
     "Content-Length": String(Buffer.byteLength(body)),
     "Cache-Control": "no-store",
     "X-Content-Type-Options": "nosniff",
     Connection: "close",
-    ...extraHeaders,
   };
   const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
   const statusText = http.STATUS_CODES[refusal.status] ?? "Error";
