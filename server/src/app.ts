@@ -46,6 +46,7 @@ import {
   type Transport,
   type TrustProxy,
 } from "./settings";
+import { registerSecurityHeaders } from "./security_headers";
 import { StoreUnavailable, type Store, type StoreTransaction } from "./store/store";
 import {
   capConnectionsPerAddress,
@@ -158,8 +159,9 @@ export async function removeExpiredMatches(store: Store, now: number): Promise<n
 function notBuiltPage(): string {
   return `<!doctype html>
 <html lang="da">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Tordavik</title></head>
-<body style="font-family: sans-serif; max-width: 36rem; margin: 2rem auto; padding: 0 1rem">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Tordavik</title>
+<style>body{font-family:sans-serif;max-width:36rem;margin:2rem auto;padding:0 1rem}</style></head>
+<body>
 <h1>Tordavik</h1>
 <p>Appen er ikke bygget endnu. Kør <code>npm run build</code> i projektets mappe, og start så serveren igen.</p>
 <p>Spillets server kører og svarer under <code>/api/</code>.</p>
@@ -373,6 +375,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       throw new Refusal(400, "Forespørgslen mangler feltet Host");
     }
   });
+
+  const staticIndex = options.staticDir ? path.join(options.staticDir, "index.html") : null;
+  await registerSecurityHeaders(app, { file: staticIndex, fallbackHtml: notBuiltPage() });
 
   let closing = false;
   app.addHook("preClose", async () => {

@@ -104,5 +104,8 @@ describe("the server as a process", () => {
     await expect(startProcess({ DATABASE_URL: "postgres://db/tordavik" })).rejects.toThrow(
       /only SQLite is supported so far/,
     );
+    await expect(startProcess({ TRUST_PROXY: "true" })).rejects.toThrow(
+      /TRUST_PROXY=true would believe any X-Forwarded-For a client sends/,
+    );
   });
 });
