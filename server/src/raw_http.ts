@@ -18,13 +18,13 @@ export interface RawExchange {
 /**
  * Sends `data` on a fresh connection and reads until the server closes it or `waitMs`
  * passes. `methods` are the methods of the requests in order, so that replies to HEAD
- * are read without a body.
+ * are read without a body. With `untilReplied`, it stops as soon as each has its reply.
  */
 export function exchange(
   port: number,
   data: string | Buffer | (string | Buffer)[],
   methods: string[],
-  options: { waitMs?: number; localAddress?: string } = {},
+  options: { waitMs?: number; localAddress?: string; untilReplied?: boolean } = {},
 ): Promise<RawExchange> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({
@@ -42,7 +42,14 @@ export function exchange(
       resolve({ ...parseResponses(Buffer.concat(chunks), methods), closed });
     };
     const timer = setTimeout(() => finish(false), options.waitMs ?? 2_000);
-    socket.on("data", (chunk) => chunks.push(chunk));
+    socket.on("data", (chunk) => {
+      chunks.push(chunk);
+      // Done once every request has its reply, unless the test waits to see the close.
+      if (options.untilReplied) {
+        const { responses, trailing } = parseResponses(Buffer.concat(chunks), methods);
+        if (responses.length >= methods.length && trailing === "") finish(false);
+      }
+    });
     socket.on("close", () => finish(true));
     socket.on("error", (error: NodeJS.ErrnoException) => {
       if (error.code === "ECONNRESET" || error.code === "EPIPE") finish(true);
@@ -71,6 +78,7 @@ export function parseResponses(
     }
     const isHead = methods[responses.length] === "HEAD";
     const length = isHead ? 0 : Number(headers["content-length"] ?? 0);
+    if (rest.length < end + 4 + length) break;
     const body = rest.subarray(end + 4, end + 4 + length);
     responses.push({ status: Number(statusLine.split(" ")[1]), headers, body: body.toString() });
     rest = rest.subarray(end + 4 + length);
