@@ -52,7 +52,7 @@ describe("settings from the environment", () => {
       { HEADERS_TIMEOUT_MS: "20000", REQUEST_TIMEOUT_MS: "10000" },
       /must not be longer than REQUEST_TIMEOUT_MS/,
     ],
-    [{ MAX_CONNECTIONS_PER_ADDRESS: "0" }, /MAX_CONNECTIONS_PER_ADDRESS must be a whole number/],
+    [{ CONNECTIONS_PER_IP: "0" }, /CONNECTIONS_PER_IP must be a whole number/],
   ])("refuses %j", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
@@ -80,8 +80,8 @@ describe("settings from the environment", () => {
       HEADERS_TIMEOUT_MS: "200",
       REQUEST_TIMEOUT_MS: "300",
       IDLE_TIMEOUT_MS: "400",
-      KEEP_ALIVE_TIMEOUT_MS: "500",
-      MAX_CONNECTIONS_PER_ADDRESS: "3",
+      KEEPALIVE_TIMEOUT_MS: "500",
+      CONNECTIONS_PER_IP: "3",
       RATE_LIMIT_SEAT_MAX: "7",
     });
     expect(s.transport).toEqual({

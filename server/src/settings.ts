@@ -162,10 +162,10 @@ function transportFrom(env: Env): Transport {
     headersTimeoutMs: wholeNumber(env, "HEADERS_TIMEOUT_MS", d.headersTimeoutMs, 1, 600_000),
     requestTimeoutMs: wholeNumber(env, "REQUEST_TIMEOUT_MS", d.requestTimeoutMs, 1, 600_000),
     idleTimeoutMs: wholeNumber(env, "IDLE_TIMEOUT_MS", d.idleTimeoutMs, 1, 3_600_000),
-    keepAliveTimeoutMs: wholeNumber(env, "KEEP_ALIVE_TIMEOUT_MS", d.keepAliveTimeoutMs, 1, 600_000),
+    keepAliveTimeoutMs: wholeNumber(env, "KEEPALIVE_TIMEOUT_MS", d.keepAliveTimeoutMs, 1, 600_000),
     maxConnectionsPerAddress: wholeNumber(
       env,
-      "MAX_CONNECTIONS_PER_ADDRESS",
+      "CONNECTIONS_PER_IP",
       d.maxConnectionsPerAddress,
       1,
       1_000_000,
