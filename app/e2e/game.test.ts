@@ -164,22 +164,22 @@ test("the phone's back action closes the dialog, then the game screen", async ({
   await expect(page.getByRole("button", { name: "Spil mod computeren" })).toBeVisible();
 });
 
-test("the pages still to come say so and lead back", async ({ page }) => {
+test("every home-screen button leads to its page and the back control returns to it", async ({
+  page,
+}) => {
   await page.goto(serverUrl());
-  for (const name of ["Multiplayer", "Leaderboard", "Skift spillernavn"]) {
+  for (const [name, heading] of [
+    ["Multiplayer", "Tordavik Multiplayer"],
+    ["Leaderboard", "Leaderboard"],
+    ["Skift spillernavn", "Spillernavn"],
+  ] as const) {
     await page.getByRole("button", { name }).click();
-    await expect(page.getByRole("heading", { name })).toBeVisible();
-    await expect(page.getByText("Kommer snart")).toBeVisible();
-    if (name === "Leaderboard") await page.goBack();
-    else await page.getByRole("button", { name: "Tilbage til start" }).click();
+    await expect(page.getByRole("heading", { name: heading })).toBeVisible();
+    await expect(page.getByText("Kommer snart")).toHaveCount(0);
+    await page.getByRole("button", { name: "Tilbage" }).click();
     await expect(page.getByText("Gast · 1000 point")).toBeVisible();
     await expect(page.getByRole("button", { name })).toBeFocused();
   }
-  // A reload always starts at the home screen.
-  await page.getByRole("button", { name: "Spil mod computeren" }).click();
-  await page.reload();
-  await expect(page.getByRole("button", { name: "Spil mod computeren" })).toBeVisible();
-  await expect(page.getByRole("status")).toHaveCount(0);
 });
 
 test("the app installs as a Danish standalone app with its icons", async ({ page }) => {

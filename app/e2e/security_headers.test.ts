@@ -1,6 +1,16 @@
 import { expect, type Page, test } from "@playwright/test";
+import { type RunningServer, startServer } from "./support";
 
-const serverUrl = () => process.env.TORDAVIK_E2E_URL!;
+// A server of this file's own: the shared one has seen so many new players from
+// 127.0.0.1 that its per-address allowance refuses more, which the console would show.
+let server: RunningServer;
+test.beforeAll(async () => {
+  server = await startServer();
+});
+test.afterAll(async () => {
+  await server.stop();
+});
+const serverUrl = () => server.url;
 
 /** Every CSP violation and console error the page reports, from its first script on. */
 async function watchForViolations(page: Page): Promise<string[]> {
@@ -14,7 +24,9 @@ async function watchForViolations(page: Page): Promise<string[]> {
     });
   });
   page.on("console", (message) => {
-    if (message.type() === "error") problems.push(`console: ${message.text()}`);
+    if (message.type() === "error") {
+      problems.push(`console: ${message.text()} (${message.location().url})`);
+    }
   });
   page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
   return problems;

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { publicPlayerId } from "../src/game/player_identity";
 
 export const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const REPO_DIR = join(APP_DIR, "..");
@@ -32,7 +33,7 @@ export interface RunningServer {
 }
 
 /** Starts our game server on a free loopback port with a database of its own. */
-export async function startServer(): Promise<RunningServer> {
+export async function startServer(settings: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "tordavik-e2e-"));
   const child = spawn("npm", ["run", "start", "-w", "server"], {
     cwd: REPO_DIR,
@@ -42,6 +43,7 @@ export async function startServer(): Promise<RunningServer> {
       HOST: "127.0.0.1",
       DATABASE_URL: join(dataDir, "tordavik.sqlite"),
       LOG_LEVEL: "warn",
+      ...settings,
     },
     // Its own process group, so that stopping it also stops what npm started under it.
     detached: true,
@@ -93,7 +95,7 @@ async function stopGroup(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-/** The leaderboard entry of one player, read straight from the server. */
+/** The leaderboard entry of one player (by the private id), read straight from the server. */
 export async function leaderboardEntry(
   serverUrl: string,
   playerId: string,
@@ -101,5 +103,5 @@ export async function leaderboardEntry(
   const reply = (await (await fetch(`${serverUrl}/api/leaderboard.php`)).json()) as {
     leaderboard?: Array<Record<string, unknown>>;
   };
-  return reply.leaderboard?.find((e) => e.player_id === playerId);
+  return reply.leaderboard?.find((e) => e.player_id === publicPlayerId(playerId));
 }

@@ -23,7 +23,8 @@ function localPath(url: string, from: string): string | null {
 function referencedByHtml(html: string): string[] {
   const urls: string[] = [];
   for (const tag of html.match(/<(script|link)\b[^>]*>/gi) ?? []) {
-    const attr = (name: string) => new RegExp(`\\b${name}\\s*=\\s*["']([^"']+)["']`, "i").exec(tag)?.[1];
+    const attr = (name: string) =>
+      new RegExp(`\\b${name}\\s*=\\s*["']([^"']+)["']`, "i").exec(tag)?.[1];
     if (/^<script/i.test(tag)) {
       const src = attr("src");
       if (src) urls.push(src);

@@ -1,6 +1,3 @@
-import EmojiEventsIcon from "@mui/icons-material/EmojiEvents";
-import PeopleIcon from "@mui/icons-material/People";
-import PersonIcon from "@mui/icons-material/Person";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
@@ -12,12 +9,14 @@ import { NavigatorView } from "./platform/navigator_view";
 import { theme } from "./platform/theme";
 import { HomeScreenPage } from "./screens/home_screen";
 import { HomeScreenState } from "./screens/home_screen_state";
-import { PlayerService } from "./services/player_service";
+import { type PlayerProfile, PlayerService } from "./services/player_service";
 import { ServerService } from "./services/server_service";
 
 // Only the home screen is in the first load; every other page is fetched when it opens.
 const GameScreenPage = lazy(() => import("./screens/game_screen"));
-const PlaceholderScreen = lazy(() => import("./screens/placeholder_screen"));
+const LeaderboardScreenPage = lazy(() => import("./screens/leaderboard_screen"));
+const MultiplayerScreenPage = lazy(() => import("./screens/multiplayer_screen"));
+const PlayerScreenPage = lazy(() => import("./screens/player_screen"));
 
 function PageLoading() {
   return (
@@ -31,12 +30,6 @@ function lazyPage(page: ReactNode): ReactNode {
   return <Suspense fallback={<PageLoading />}>{page}</Suspense>;
 }
 
-function placeholder(navigator: Navigator, title: string, icon: ReactNode, text: string) {
-  return navigator.push<void>(() =>
-    lazyPage(<PlaceholderScreen title={title} icon={icon} text={text} />),
-  );
-}
-
 /** The root of the app: the theme, and the page stack with the home screen at its bottom. */
 export function TordavikApp(props: { navigator: Navigator }) {
   const { navigator } = props;
@@ -44,37 +37,22 @@ export function TordavikApp(props: { navigator: Navigator }) {
     new HomeScreenState({
       loadProfile: () => PlayerService.load(),
       registerPlayer: (id, name) => ServerService.registerPlayer(id, name),
-      leaderboard: () => ServerService.leaderboard(),
+      leaderboard: (publicId) => ServerService.leaderboard(publicId),
       openGame: async (profile) => {
         await navigator.push<void>((close) =>
           lazyPage(<GameScreenPage profile={profile} close={close} />),
         );
       },
-      openMultiplayer: async () => {
-        await placeholder(
-          navigator,
-          "Multiplayer",
-          <PeopleIcon />,
-          "Snart kan du spille online mod en ven med en invitationskode. Den del af Tordavik er ikke færdig endnu.",
-        );
+      openMultiplayer: async (profile) => {
+        await navigator.push<void>(() => lazyPage(<MultiplayerScreenPage profile={profile} />));
       },
-      openLeaderboard: async () => {
-        await placeholder(
-          navigator,
-          "Leaderboard",
-          <EmojiEventsIcon />,
-          "Snart kan du se alle spilleres point, rang og resultater her. Den del af Tordavik er ikke færdig endnu.",
-        );
+      openLeaderboard: async (profile) => {
+        await navigator.push<void>(() => lazyPage(<LeaderboardScreenPage profile={profile} />));
       },
-      editPlayer: async () => {
-        await placeholder(
-          navigator,
-          "Skift spillernavn",
-          <PersonIcon />,
-          "Snart kan du vælge dit spillernavn her. Den del af Tordavik er ikke færdig endnu.",
-        );
-        return undefined;
-      },
+      editPlayer: (profile) =>
+        navigator.push<PlayerProfile>((close) =>
+          lazyPage(<PlayerScreenPage profile={profile} close={close} />),
+        ),
     });
   return (
     <ThemeProvider theme={theme}>

@@ -36,12 +36,7 @@ async function main(): Promise<void> {
   }
   const count = (fault: string) => faults.get(fault)?.length ?? 0;
   console.log(`fuzzed requests: ${sent} (seed ${SEED})`);
-  const oddNames = (faults.get("accepted") ?? []).filter((o) =>
-    /[\p{Cf}]|\\ud[89a-f]/iu.test(o.request.body),
-  ).length;
-  console.log(
-    `accepted illegal: ${count("accepted")} (of which names with a lone surrogate or a format character: ${oddNames})`,
-  );
+  console.log(`accepted illegal: ${count("accepted")}`);
   console.log(`5xx: ${count("5xx")}`);
   console.log(
     `outside the envelope: ${count("outside the envelope") + count("body to HEAD")} (of which a body to HEAD: ${count("body to HEAD")})`,

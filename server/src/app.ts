@@ -4,6 +4,7 @@ import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { ALLOWANCE_WINDOW_MS, DEFAULT_ALLOWANCES, addressKey, type Allowances } from "./allowances";
 import {
   FINISHED_KEPT_FOR_MS,
   LOBBY_EXPIRES_AFTER_MS,
@@ -19,7 +20,9 @@ import {
 } from "./matches";
 import { playerView } from "./player_view";
 import {
+  IDLE_PLAYER_KEPT_FOR_MS,
   LEADERBOARD_SIZE,
+  POINTS,
   RESULT_INTERVAL_MS,
   leaderboardEntry,
   newPlayer,
@@ -28,7 +31,9 @@ import {
 } from "./players";
 import {
   MAX_BODY_BYTES,
+  PLAYER_ID,
   Refusal,
+  isJsonObject,
   readObject,
   readPlayerId,
   readPlayerName,
@@ -38,7 +43,7 @@ import {
   redactUrl,
   requireBody,
 } from "./protocol";
-import type { MatchRecord, PlayerNo } from "./records";
+import type { MatchRecord, PlayerNo, PlayerRecord } from "./records";
 import {
   DEFAULT_RATE_LIMITS,
   DEFAULT_TRANSPORT,
@@ -74,6 +79,8 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
   /** How often expired matches are removed; they are also removed once at start. */
   cleanupIntervalMs?: number;
+  /** What one client address may gain; the defaults when absent. */
+  allowances?: Allowances;
 }
 
 const GAME_ID = /^[0-9a-f]{24}$/;
@@ -135,15 +142,103 @@ async function authorise(
   throw new Refusal(403, "Ingen adgang");
 }
 
-/** Books a finished online match on both players' leaderboard rows. */
-async function settleOnlineResult(tx: StoreTransaction, match: MatchRecord, now: number) {
+/**
+ * The player a request names, as found or new, under the name it gives. Only so many new
+ * players may come from one address an hour: each is a row kept for a month.
+ */
+async function namedPlayer(
+  tx: StoreTransaction,
+  playerId: string,
+  playerName: string,
+  now: number,
+  address: string,
+  allowances: Allowances,
+): Promise<PlayerRecord> {
+  const found = await tx.findPlayer(playerId);
+  if (found === undefined) {
+    const allowed = await tx.creditAddress({
+      address,
+      kind: "new_player",
+      amount: 1,
+      at: now,
+      since: now - ALLOWANCE_WINDOW_MS,
+      limit: allowances.newPlayersPerAddressPerHour,
+    });
+    if (!allowed)
+      throw new Refusal(429, "For mange nye spillere fra din adresse – prøv igen senere");
+  }
+  return withName(found, playerId, playerName, now);
+}
+
+/** Whether a win of these points may still be credited to the address this hour. */
+function creditWin(
+  tx: StoreTransaction,
+  address: string,
+  points: number,
+  now: number,
+  allowances: Allowances,
+): Promise<boolean> {
+  return tx.creditAddress({
+    address,
+    kind: "points",
+    amount: points,
+    at: now,
+    since: now - ALLOWANCE_WINDOW_MS,
+    limit: allowances.pointsPerAddressPerHour,
+  });
+}
+
+/**
+ * Books a finished online match on both players' leaderboard rows, or on neither: not when
+ * either player already had a result counted within the interval (people cannot finish two
+ * matches that fast), nor past the winner's address allowance. The match ends either way.
+ * `address` is the winner's: the sinking shot and the forfeiting poll are both theirs.
+ */
+async function settleOnlineResult(
+  tx: StoreTransaction,
+  match: MatchRecord,
+  now: number,
+  address: string,
+  allowances: Allowances,
+): Promise<boolean> {
   const winner = match.winnerPlayer as PlayerNo;
+  const players = [];
   for (const no of [winner, otherPlayer(winner)]) {
     const seat = seatOf(match, no)!;
-    const player =
-      (await tx.findPlayer(seat.playerId)) ?? newPlayer(seat.playerId, seat.playerName, now);
-    await tx.savePlayer(withResult(player, no === winner, "online", now));
+    players.push(
+      (await tx.findPlayer(seat.playerId)) ?? newPlayer(seat.playerId, seat.playerName, now),
+    );
   }
+  const tooSoon = players.some(
+    (p) =>
+      p.lastOnlineResultAt !== null &&
+      now - p.lastOnlineResultAt < allowances.onlineResultIntervalMs,
+  );
+  if (tooSoon || !(await creditWin(tx, address, POINTS.online.win, now, allowances))) return false;
+  for (const [i, player] of players.entries()) {
+    await tx.savePlayer(withResult(player, i === 0, "online", now));
+  }
+  return true;
+}
+
+/** Matches the request's If-None-Match against the current tag, weak or strong. */
+function notModified(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  return ifNoneMatch
+    .split(",")
+    .map((tag) => tag.trim().replace(/^W\//, ""))
+    .some((tag) => tag === "*" || tag === etag);
+}
+
+/** Players who never finished a match and were not seen for a month, and old address credits. */
+export async function removeIdlePlayers(
+  store: Store,
+  now: number,
+): Promise<{ players: number; credits: number }> {
+  return store.transaction(async (tx) => ({
+    players: await tx.deleteIdlePlayers(now - IDLE_PLAYER_KEPT_FOR_MS),
+    credits: await tx.deleteAddressCredits(now - ALLOWANCE_WINDOW_MS),
+  }));
 }
 
 export async function removeExpiredMatches(store: Store, now: number): Promise<number> {
@@ -190,6 +285,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store } = options;
   const now = options.now ?? Date.now;
   const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  const allowances = options.allowances ?? DEFAULT_ALLOWANCES;
   const transport: Transport = { ...DEFAULT_TRANSPORT, ...options.transport };
   const trustProxy = options.trustProxy ?? false;
   // Requests some limiter has counted; whatever reaches a reply without being counted is
@@ -321,7 +417,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   );
 
-  const addressKey = (request: FastifyRequest): string => {
+  const limitKey = (request: FastifyRequest): string => {
     counted.add(request);
     return clientAddress(request);
   };
@@ -329,7 +425,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     global: true,
     max: limits.max,
     timeWindow: limits.windowMs,
-    keyGenerator: addressKey,
+    keyGenerator: limitKey,
     errorResponseBuilder: () => new Refusal(429, TOO_MANY),
   });
   // The same counter as every endpoint's, for replies given outside the routes.
@@ -363,7 +459,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     cache: 50_000,
     keyGenerator: (request: FastifyRequest) => {
       const token = seatToken(request);
-      if (token === undefined) return addressKey(request);
+      if (token === undefined) return limitKey(request);
       counted.add(request);
       return `seat:${hashToken(token)}`;
     },
@@ -389,7 +485,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A refused client is made to reconnect, which its next request pays for in time.
     if (closing || reply.statusCode === 429) reply.header("Connection", "close");
     reply.header("X-Content-Type-Options", "nosniff");
-    if (request.url.startsWith("/api/")) reply.header("Cache-Control", "no-store");
+    // A handler that set its own caching (state.php's revalidation) keeps it.
+    if (request.url.startsWith("/api/") && !reply.hasHeader("Cache-Control")) {
+      reply.header("Cache-Control", "no-store");
+    }
   });
 
   const create: Handler = async (request) => {
@@ -398,8 +497,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const playerName = readPlayerName(body);
     const token = newToken();
     const t = now();
+    const address = addressKey(request.ip);
     const match = await store.transaction(async (tx) => {
-      await tx.savePlayer(withName(await tx.findPlayer(playerId), playerId, playerName, t));
+      await tx.savePlayer(await namedPlayer(tx, playerId, playerName, t, address, allowances));
       let inviteCode = newInviteCode();
       // 31^6 codes against the few open matches: a second draw is rare, a tenth unheard of.
       for (let tries = 1; await tx.findUnfinishedMatchByCode(inviteCode); tries++) {
@@ -426,6 +526,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const playerName = readPlayerName(body);
     const token = newToken();
     const t = now();
+    const address = addressKey(request.ip);
     const joined = await store.transaction(async (tx) => {
       const found = INVITE_CODE.test(inviteCode)
         ? await tx.findUnfinishedMatchByCode(inviteCode)
@@ -434,7 +535,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         throw new Refusal(404, "Ukendt invitationskode");
       }
       const result = join(found, { playerId, playerName, tokenHash: hashToken(token) }, t);
-      await tx.savePlayer(withName(await tx.findPlayer(playerId), playerId, playerName, t));
+      await tx.savePlayer(await namedPlayer(tx, playerId, playerName, t, address, allowances));
       await tx.updateMatch(result.match);
       return result;
     });
@@ -447,24 +548,33 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     };
   };
 
-  const state: Handler = async (request) => {
+  const state: Handler = async (request, reply) => {
     const gameId = readQueryString(request.query, "game_id");
     const token = readQueryString(request.query, "token");
     const t = now();
-    return store.transaction(async (tx) => {
-      const { match, me } = await authorise(tx, gameId, token);
-      let next = match;
-      const forfeited = forfeitIfAbandoned(match, me, t);
+    const address = addressKey(request.ip);
+    const { match, me } = await store.transaction(async (tx) => {
+      const found = await authorise(tx, gameId, token);
+      let next = found.match;
+      const forfeited = forfeitIfAbandoned(next, found.me, t);
       if (forfeited !== null) {
         next = forfeited;
-        await settleOnlineResult(tx, next, t);
+        if (!(await settleOnlineResult(tx, next, t, address, allowances))) {
+          request.log.info({ gameId: next.gameId }, "online result not counted");
+        }
       }
-      if (forfeited !== null || t - seatOf(match, me)!.seenAt >= PRESENCE_WRITE_MS) {
-        next = touch(next, me, t);
+      if (forfeited !== null || t - seatOf(found.match, found.me)!.seenAt >= PRESENCE_WRITE_MS) {
+        next = touch(next, found.me, t);
         await tx.updateMatch(next);
       }
-      return { ok: true, ...playerView(next, me) };
+      return { match: next, me: found.me };
     });
+    // The version changes with everything a player can see, and the seat picks the view.
+    const etag = `"${match.version}-${me}"`;
+    reply.header("ETag", etag);
+    reply.header("Cache-Control", "private, no-cache");
+    if (notModified(request.headers["if-none-match"], etag)) return reply.code(304).send();
+    return { ok: true, ...playerView(match, me) };
   };
 
   const action: Handler = async (request) => {
@@ -475,6 +585,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const type = readString(act, "type");
     const t = now();
     if (type === "fire") {
+      const address = addressKey(request.ip);
       const x = readSquare(act, "x");
       const y = readSquare(act, "y");
       return store.transaction(async (tx) => {
@@ -482,7 +593,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         const outcome = fire(touch(match, me, t), me, x, y, t);
         await tx.insertShot(match.gameId, outcome.seq, outcome.shot);
         await tx.updateMatch(outcome.match);
-        if (outcome.finished) await settleOnlineResult(tx, outcome.match, t);
+        const counted =
+          !outcome.finished ||
+          (await settleOnlineResult(tx, outcome.match, t, address, allowances));
+        if (!counted) request.log.info({ gameId }, "online result not counted");
         return { ok: true, ...playerView(outcome.match, me), shot_result: outcome.shot.result };
       });
     }
@@ -500,9 +614,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throw new Refusal(400, "Ukendt handling i feltet type");
   };
 
-  const leaderboard: Handler = async () => {
+  const leaderboard: Handler = async (request) => {
+    const query = isJsonObject(request.query) ? request.query : {};
+    // The asker's public id, so that a player beyond the top rows still finds their own.
+    let asker: string | undefined;
+    if (query.player_id !== undefined) {
+      asker = readQueryString(query, "player_id");
+      if (!PLAYER_ID.test(asker)) {
+        throw new Refusal(400, "Parameteren player_id skal være 24 små hexadecimale tegn");
+      }
+    }
     const players = await store.leaderboard(LEADERBOARD_SIZE);
-    return { ok: true, leaderboard: players.map(leaderboardEntry) };
+    const board: { ok: true; leaderboard: object[]; me?: object } = {
+      ok: true,
+      leaderboard: players.map(leaderboardEntry),
+    };
+    if (asker !== undefined && !players.some((p) => p.publicId === asker)) {
+      const standing = await store.standing(asker);
+      if (standing !== undefined) {
+        board.me = { ...leaderboardEntry(standing.player), position: standing.position };
+      }
+    }
+    return board;
   };
 
   const registerPlayer: Handler = async (request) => {
@@ -510,9 +643,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const playerId = readPlayerId(body);
     const playerName = readPlayerName(body);
     const t = now();
+    const address = addressKey(request.ip);
     await store.transaction(async (tx) => {
       const found = await tx.findPlayer(playerId);
-      const player = withName(found, playerId, playerName, t);
+      const player = await namedPlayer(tx, playerId, playerName, t, address, allowances);
       if (player !== found) await tx.savePlayer(player);
     });
     return { ok: true };
@@ -530,10 +664,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       throw new Refusal(400, "Feltet mode skal være single");
     }
     const t = now();
+    const address = addressKey(request.ip);
     await store.transaction(async (tx) => {
-      const player = withName(await tx.findPlayer(playerId), playerId, playerName, t);
+      const player = await namedPlayer(tx, playerId, playerName, t, address, allowances);
       if (player.lastResultAt !== null && t - player.lastResultAt < RESULT_INTERVAL_MS) {
         throw new Refusal(429, "For mange resultater");
+      }
+      if (result === "win" && !(await creditWin(tx, address, POINTS.single.win, t, allowances))) {
+        throw new Refusal(429, "For mange sejre fra din adresse – prøv igen senere");
       }
       await tx.savePlayer(withResult(player, result === "win", "single", t));
     });
@@ -619,6 +757,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     try {
       const removed = await removeExpiredMatches(store, now());
       if (removed > 0) app.log.info({ removed }, "expired matches removed");
+      const idle = await removeIdlePlayers(store, now());
+      if (idle.players > 0) app.log.info({ removed: idle.players }, "idle players removed");
     } catch (error) {
       app.log.error({ err: error }, "removing expired matches failed");
     }

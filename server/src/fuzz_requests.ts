@@ -62,7 +62,8 @@ function bases(one: Player): { method: string; endpoint: string; body: Body }[] 
 function badValue(random: RandomSource, key: string): unknown {
   const notText = [null, 3, 1.5, true, [], {}];
   if (key === "x" || key === "y") return pick(random, [null, -1, 1.5, 10, "3", true, []]);
-  if (key === "player_name") return pick(random, [...notText, "n".repeat(31), "\u0000", "\u0007"]);
+  // Control and format characters are cleaned out of a name, not refused: not listed here.
+  if (key === "player_name") return pick(random, [...notText, "n".repeat(31), "\uD800"]);
   if (key === "action") return pick(random, [...notText, "fire"]);
   return pick(random, [...notText, "", "x".repeat(40), "\u0000"]);
 }
@@ -91,7 +92,7 @@ const MUTATIONS: Mutation[] = [
       action[key] =
         key === "type" ? pick(random, [null, 3, "", "fly", "FIRE"]) : badValue(random, key);
     } else if ("player_name" in body) {
-      body.player_name = pick(random, ["a\u202eb", "\u0007", "n".repeat(31), "\uDC00x"]);
+      body.player_name = pick(random, ["\uDC00x", "n".repeat(31), `${"n".repeat(30)}é`]);
     } else if ("token" in body) {
       body.token = pick(random, ["", "A".repeat(32), "token", "x".repeat(5000)]);
     } else {

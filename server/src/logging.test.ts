@@ -46,6 +46,7 @@ describe("the log", () => {
     const broken: Store = {
       transaction: () => Promise.reject(new Error("disken er væk")),
       leaderboard: () => Promise.reject(new Error("disken er væk")),
+      standing: () => Promise.reject(new Error("disken er væk")),
       close: async () => {},
     };
     const app = await buildApp({ store: broken, logStream: { write: (l) => void logs.push(l) } });

@@ -46,6 +46,7 @@ export function newMatch(
     winnerPlayer: 0,
     endReason: null,
     shots: [],
+    version: 1,
     createdAt: now,
     updatedAt: now,
     finishedAt: null,
@@ -80,7 +81,10 @@ export function join(
       tokenHash: player.tokenHash,
       seenAt: now,
     });
-    return { match: { ...resumed, updatedAt: now }, playerNo: existing };
+    return {
+      match: { ...resumed, version: match.version + 1, updatedAt: now },
+      playerNo: existing,
+    };
   }
   if (match.player2 !== null) throw new Refusal(409, "Spillet er allerede fuldt");
   return {
@@ -89,6 +93,7 @@ export function join(
       phase: "placement",
       player2: { ...player, fleet: null, seenAt: now },
       joinedAt: now,
+      version: match.version + 1,
       updatedAt: now,
     },
     playerNo: 2,
@@ -147,10 +152,11 @@ export function submitFleet(
       phase: "playing",
       currentPlayer: 1,
       shotsRemaining: SHOTS_PER_SALVO,
+      version: match.version + 1,
       updatedAt: now,
     };
   }
-  return { ...placed, updatedAt: now };
+  return { ...placed, version: match.version + 1, updatedAt: now };
 }
 
 function finish(
@@ -201,7 +207,12 @@ export function fire(
     result: outcome.name as StoredShotResult,
     firedAt: now,
   };
-  const fired: MatchRecord = { ...match, shots: [...match.shots, shot], updatedAt: now };
+  const fired: MatchRecord = {
+    ...match,
+    shots: [...match.shots, shot],
+    version: match.version + 1,
+    updatedAt: now,
+  };
   const seq = match.shots.length;
   if (target.allShipsSunk()) {
     return { match: finish(fired, no, "sunk", now), shot, seq, finished: true };
@@ -229,5 +240,5 @@ export function forfeitIfAbandoned(
   if (opponent === null) return null;
   const silentSince = Math.max(opponent.seenAt, match.joinedAt ?? 0);
   if (now - silentSince < ABANDON_AFTER_MS) return null;
-  return finish(match, present, "abandoned", now);
+  return finish({ ...match, version: match.version + 1 }, present, "abandoned", now);
 }

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { Player, matchInPlay, tempDir } from "./test_support";
+import { APP_HEADERS, Player, matchInPlay, tempDir } from "./test_support";
 
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 const children = new Set<ChildProcess>();
@@ -12,6 +12,16 @@ afterEach(() => {
   for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
   children.clear();
 });
+
+/** The status and ETag of a poll that sends the tag it already has. */
+async function revalidate(player: Player, etag = "") {
+  const query = new URLSearchParams({ game_id: player.gameId, token: player.token });
+  const response = await fetch(`${player.url}/api/state.php?${query}`, {
+    headers: { ...APP_HEADERS, "If-None-Match": etag },
+  });
+  await response.arrayBuffer();
+  return { status: response.status, etag: response.headers.get("etag") ?? "" };
+}
 
 interface Running {
   child: ChildProcess;
@@ -53,13 +63,19 @@ describe("the server as a process", () => {
     await anna.fire(0, 0);
     await anna.fire(1, 0);
     const before = [(await anna.state()).body, (await bo.state()).body];
+    const { etag } = await revalidate(anna);
     first.child.kill("SIGKILL");
     await first.exited;
 
     const second = await startProcess(env);
     for (const p of [anna, bo]) (p as { url: string }).url = second.url;
     expect([(await anna.state()).body, (await bo.state()).body]).toEqual(before);
+    // The match's version is stored: the same state keeps its tag, the next one gets another.
+    expect(await revalidate(anna, etag)).toEqual({ status: 304, etag });
     expect((await anna.fire(2, 0)).body).toMatchObject({ ok: true, current_player: 2 });
+    const after = await revalidate(anna, etag);
+    expect(after.status).toBe(200);
+    expect(after.etag).not.toBe(etag);
     second.child.kill("SIGTERM");
     expect(await second.exited).toBe(0);
     // A clean close checkpoints the write-ahead log away.

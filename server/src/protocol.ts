@@ -2,6 +2,13 @@
  * The envelope and the reading of requests: everything here refuses with a Danish text
  * that names the problem, before any match is looked up.
  */
+import {
+  DEFAULT_PLAYER_NAME,
+  PLAYER_NAME_MAX,
+  cleanPlayerName,
+  isWellFormed,
+  nameLength,
+} from "../../app/src/game/player_identity";
 
 /** A request the server turns down; `message` is the Danish text sent as `error`. */
 export class Refusal extends Error {
@@ -21,8 +28,6 @@ export function isJsonObject(value: unknown): value is JsonObject {
 }
 
 export const MAX_BODY_BYTES = 16 * 1024;
-export const PLAYER_NAME_MAX = 30;
-export const DEFAULT_PLAYER_NAME = "Spiller";
 
 export function requireBody(body: unknown): JsonObject {
   if (body === undefined) throw new Refusal(400, "Forespørgslen er tom");
@@ -37,7 +42,8 @@ export function readString(from: JsonObject, name: string): string {
   return value;
 }
 
-const PLAYER_ID = /^[0-9a-f]{24}$/;
+/** The form of both ids: the private one in bodies, the public one on the leaderboard. */
+export const PLAYER_ID = /^[0-9a-f]{24}$/;
 
 export function readPlayerId(from: JsonObject): string {
   const id = readString(from, "player_id");
@@ -47,15 +53,12 @@ export function readPlayerId(from: JsonObject): string {
   return id;
 }
 
-// C0 and C1 controls, DEL, and the line and paragraph separators.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
-
+/** The name as the app's name field keeps it, so what the phone stores is never refused. */
 export function readPlayerName(from: JsonObject): string {
-  const name = readString(from, "player_name").trim();
-  if (CONTROL.test(name)) throw new Refusal(400, "Navnet må ikke indeholde styretegn");
-  // Counted in characters as a person sees them, not in UTF-16 units.
-  if ([...name].length > PLAYER_NAME_MAX) {
+  const given = readString(from, "player_name");
+  if (!isWellFormed(given)) throw new Refusal(400, "Navnet er ikke gyldig tekst");
+  const name = cleanPlayerName(given);
+  if (nameLength(name) > PLAYER_NAME_MAX) {
     throw new Refusal(400, `Navnet må højst være ${PLAYER_NAME_MAX} tegn`);
   }
   return name === "" ? DEFAULT_PLAYER_NAME : name;

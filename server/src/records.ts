@@ -45,13 +45,21 @@ export interface MatchRecord {
   readonly endReason: "sunk" | "abandoned" | null;
   /** In firing order; a shot's position is its sequence number. */
   readonly shots: readonly ShotRecord[];
+  /**
+   * Rises by one with every change a player can see (join, fleet, shot, forfeit), never
+   * with a presence write: it is the `state.php` ETag, so it must never repeat for a match.
+   */
+  readonly version: number;
   readonly createdAt: number;
   readonly updatedAt: number;
   readonly finishedAt: number | null;
 }
 
 export interface PlayerRecord {
+  /** The private id the phone sends; it acts as the player, so it never leaves the server. */
   readonly playerId: string;
+  /** The one-way form of `playerId` that the leaderboard shows. */
+  readonly publicId: string;
   readonly playerName: string;
   readonly points: number;
   readonly wins: number;
@@ -59,6 +67,10 @@ export interface PlayerRecord {
   readonly played: number;
   /** When the last counted single-player result came in; bounds how often one counts. */
   readonly lastResultAt: number | null;
+  /** When the last counted online result came in; bounds how often one counts. */
+  readonly lastOnlineResultAt: number | null;
+  /** The last request that named this player; a player never seen for long is removed. */
+  readonly seenAt: number;
   readonly createdAt: number;
   readonly updatedAt: number;
 }

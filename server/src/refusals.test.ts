@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { publicPlayerId } from "../../app/src/game/player_identity";
 import {
   APP_HEADERS,
   Player,
@@ -131,9 +132,19 @@ describe("members and identities", () => {
       "Navnet må højst være 30 tegn",
     ],
     [
-      "player_name with a line break",
-      { player_id: id, player_name: "A\nB" },
-      "Navnet må ikke indeholde styretegn",
+      "player_name with a lone surrogate",
+      { player_id: id, player_name: "Anna\ud800" },
+      "Navnet er ikke gyldig tekst",
+    ],
+    [
+      "player_name of 30 lone surrogates",
+      { player_id: id, player_name: "\udc00".repeat(30) },
+      "Navnet er ikke gyldig tekst",
+    ],
+    [
+      "player_name of 31 characters once invisible ones are removed",
+      { player_id: id, player_name: "\u200b" + "a".repeat(31) + "\u202e" },
+      "Navnet må højst være 30 tegn",
     ],
   ])("%s: 400", async (_case, body, error) => {
     expect(await post(server.url, "register-player.php", body)).toMatchObject({
@@ -143,24 +154,33 @@ describe("members and identities", () => {
   });
 
   it("trims names, counts characters rather than code units, and names a blank player Spiller", async () => {
-    const blank = newPlayerId();
-    const emoji = newPlayerId();
-    await post(server.url, "register-player.php", { player_id: blank, player_name: "   " });
     const thirty = "⚓".repeat(29) + "🚢";
-    expect(
-      (
-        await post(server.url, "register-player.php", {
-          player_id: emoji,
-          player_name: ` ${thirty} `,
-        })
-      ).status,
-    ).toBe(200);
+    const cases: [string, string][] = [
+      ["   ", "Spiller"],
+      [` ${thirty} `, thirty],
+      // Invisible characters go first, so what is left is trimmed and may be empty.
+      ["\u200b \u202eAnna\u202c\n", "Anna"],
+      ["A\nB\u0007", "AB"],
+      ["\ufeff\u200d\u2028", "Spiller"],
+      [`\u200b${"a".repeat(30)}\u200b`, "a".repeat(30)],
+    ];
+    const ids = cases.map(() => newPlayerId());
+    for (const [i, [given]] of cases.entries()) {
+      const reply = await post(server.url, "register-player.php", {
+        player_id: ids[i],
+        player_name: given,
+      });
+      expect(reply.status).toBe(200);
+    }
     const board = (await get(server.url, "leaderboard.php")).body.leaderboard as Record<
       string,
       unknown
     >[];
-    expect(board.find((e) => e.player_id === blank)?.player_name).toBe("Spiller");
-    expect(board.find((e) => e.player_id === emoji)?.player_name).toBe(thirty);
+    const stored = ids.map((playerId) => {
+      const row = board.find((e) => e.player_id === publicPlayerId(playerId));
+      return row?.player_name;
+    });
+    expect(stored).toEqual(cases.map(([, kept]) => kept));
   });
 });
 
@@ -384,8 +404,8 @@ describe("points and single-player results", () => {
       string,
       unknown
     >[];
-    expect(board.find((e) => e.player_id === solo)).toEqual({
-      player_id: solo,
+    expect(board.find((e) => e.player_id === publicPlayerId(solo))).toEqual({
+      player_id: publicPlayerId(solo),
       player_name: "Solo",
       points: 1005,
       wins: 1,
@@ -436,9 +456,9 @@ describe("points and single-player results", () => {
       unknown
     >[];
     expect(board).toHaveLength(100);
-    expect(board.filter((e) => e.player_id === renamed).map((e) => e.player_name)).toEqual([
-      "Efter",
-    ]);
+    expect(
+      board.filter((e) => e.player_id === publicPlayerId(renamed)).map((e) => e.player_name),
+    ).toEqual(["Efter"]);
   });
 });
 

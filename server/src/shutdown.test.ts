@@ -26,6 +26,7 @@ describe("closing the server", () => {
         return result;
       },
       leaderboard: (limit) => real.leaderboard(limit),
+      standing: (publicId) => real.standing(publicId),
       close: async () => {
         events.push("store closed");
         await real.close();

@@ -7,6 +7,7 @@ import { Board } from "../../app/src/game/board";
 import type { FleetJson } from "../../app/src/game/board_serialization";
 import { placeFleetRandomly } from "../../app/src/game/fleet_placement";
 import { SeededRandom } from "../../app/src/game/random";
+import type { Allowances } from "./allowances";
 import { buildApp } from "./app";
 import type { RateLimits, Transport, TrustProxy } from "./settings";
 import { SqliteStore } from "./store/sqlite_store";
@@ -31,6 +32,13 @@ export const GENEROUS_LIMITS: RateLimits = {
   seatMax: 1_000_000,
 };
 
+/** Allowances that tests making many players and quick matches from loopback never reach. */
+export const GENEROUS_ALLOWANCES: Allowances = {
+  onlineResultIntervalMs: 0,
+  pointsPerAddressPerHour: 1_000_000,
+  newPlayersPerAddressPerHour: 1_000_000,
+};
+
 export interface TestServer {
   url: string;
   app: FastifyInstance;
@@ -46,6 +54,7 @@ export async function startServer(
     dbFile?: string;
     clock?: FakeClock;
     rateLimits?: Partial<RateLimits>;
+    allowances?: Allowances;
     staticDir?: string | null;
     transport?: Partial<Transport>;
     trustProxy?: TrustProxy;
@@ -60,6 +69,7 @@ export async function startServer(
     now: clock.now,
     staticDir: options.staticDir ?? null,
     rateLimits: { ...GENEROUS_LIMITS, ...options.rateLimits },
+    allowances: options.allowances ?? GENEROUS_ALLOWANCES,
     ...(options.transport ? { transport: options.transport } : {}),
     ...(options.trustProxy !== undefined ? { trustProxy: options.trustProxy } : {}),
     logStream: { write: (line) => void logs.push(line) },
@@ -91,10 +101,15 @@ export interface Reply {
   body: Record<string, unknown>;
 }
 
-export async function post(url: string, endpoint: string, body: unknown): Promise<Reply> {
+export async function post(
+  url: string,
+  endpoint: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Reply> {
   const response = await fetch(`${url}/api/${endpoint}`, {
     method: "POST",
-    headers: APP_HEADERS,
+    headers: { ...APP_HEADERS, ...headers },
     body: typeof body === "string" ? body : JSON.stringify(body),
   });
   return {
@@ -108,9 +123,10 @@ export async function get(
   url: string,
   endpoint: string,
   query: Record<string, string> = {},
+  headers: Record<string, string> = {},
 ): Promise<Reply> {
   const response = await fetch(`${url}/api/${endpoint}?${new URLSearchParams(query)}`, {
-    headers: APP_HEADERS,
+    headers: { ...APP_HEADERS, ...headers },
   });
   return {
     status: response.status,
@@ -149,7 +165,13 @@ export class Player {
     readonly url: string,
     readonly name: string,
     readonly id: string = newPlayerId(),
+    /** The client address it speaks from, through a server started with `trustProxy`. */
+    readonly address?: string,
   ) {}
+
+  private get headers(): Record<string, string> {
+    return this.address === undefined ? {} : { "X-Forwarded-For": this.address };
+  }
 
   private take(reply: Reply): Reply {
     if (reply.status === 200 && reply.body.ok === true) {
@@ -163,38 +185,46 @@ export class Player {
 
   async create(): Promise<Reply> {
     return this.take(
-      await post(this.url, "create.php", { player_id: this.id, player_name: this.name }),
+      await post(
+        this.url,
+        "create.php",
+        { player_id: this.id, player_name: this.name },
+        this.headers,
+      ),
     );
   }
 
   async join(code: string): Promise<Reply> {
     return this.take(
-      await post(this.url, "join.php", {
-        invite_code: code,
-        player_id: this.id,
-        player_name: this.name,
-      }),
+      await post(
+        this.url,
+        "join.php",
+        { invite_code: code, player_id: this.id, player_name: this.name },
+        this.headers,
+      ),
     );
   }
 
   state(): Promise<Reply> {
-    return get(this.url, "state.php", { game_id: this.gameId, token: this.token });
+    return get(this.url, "state.php", { game_id: this.gameId, token: this.token }, this.headers);
   }
 
   submitFleet(fleet: unknown): Promise<Reply> {
-    return post(this.url, "action.php", {
-      game_id: this.gameId,
-      token: this.token,
-      action: { type: "submit_fleet", fleet },
-    });
+    return post(
+      this.url,
+      "action.php",
+      { game_id: this.gameId, token: this.token, action: { type: "submit_fleet", fleet } },
+      this.headers,
+    );
   }
 
   fire(x: unknown, y: unknown): Promise<Reply> {
-    return post(this.url, "action.php", {
-      game_id: this.gameId,
-      token: this.token,
-      action: { type: "fire", x, y },
-    });
+    return post(
+      this.url,
+      "action.php",
+      { game_id: this.gameId, token: this.token, action: { type: "fire", x, y } },
+      this.headers,
+    );
   }
 }
 

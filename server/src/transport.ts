@@ -6,29 +6,13 @@ import http from "node:http";
 import net from "node:net";
 import type { Socket } from "node:net";
 import type { FastifyBaseLogger, FastifyHttpOptions } from "fastify";
+import { addressKey } from "./allowances";
 import type { TrustProxy, Transport } from "./settings";
 
 /** `::ffff:10.0.0.1` and `10.0.0.1` are one client; an IPv6 client is counted by its /64. */
 export function normalizeAddress(address: string | undefined): string {
   if (address === undefined || address === "") return "unknown";
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1]!;
-  if (net.isIPv6(address)) return `${ipv6Prefix64(address)}::/64`;
-  return address.toLowerCase();
-}
-
-// A home or a phone gets a whole /64; its other 2^64 addresses are the same client.
-function ipv6Prefix64(address: string): string {
-  const [head = "", tail = ""] = address.split("::");
-  const left = head === "" ? [] : head.split(":");
-  const right = tail === "" ? [] : tail.split(":");
-  const groups = address.includes("::")
-    ? [...left, ...Array<string>(8 - left.length - right.length).fill("0"), ...right]
-    : left;
-  return groups
-    .slice(0, 4)
-    .map((g) => (parseInt(g, 16) || 0).toString(16))
-    .join(":");
+  return addressKey(address);
 }
 
 const NAMED_RANGES: Record<string, [string, number, "ipv4" | "ipv6"][]> = {

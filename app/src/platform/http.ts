@@ -49,6 +49,8 @@ export async function httpRequest(request: HttpRequest): Promise<HttpReply> {
     controller.abort();
   }, request.timeLimitMs);
   try {
+    // No `cache` option on purpose: the browser's HTTP cache may revalidate a GET with its
+    // ETag and hand back the stored body on a 304, which is what keeps polls small.
     const init: RequestInit = {
       method: request.method,
       headers: request.headers,

@@ -142,4 +142,27 @@ describe("the end-of-match dialog", () => {
     await userEvent.click(buttons[1]!);
     expect(close.mock.calls).toEqual([["again"], ["quit"]]);
   });
+
+  it("never drops the keyboard's focus onto the page when its control goes away", async () => {
+    const { user, clock } = renderGame();
+    const grid = () => screen.getByRole("grid");
+    screen.getByRole("button", { name: "Auto-placer" }).focus();
+    await user.keyboard("{Enter}");
+    // The button turned disabled: the focus is on the board, which still takes the keyboard.
+    expect(grid()).toHaveAccessibleName("Dit farvand");
+    expect(grid()).toContainElement(document.activeElement as HTMLElement);
+    screen.getByRole("button", { name: "Start spillet" }).focus();
+    await user.keyboard("{Enter}");
+    expect(grid()).toHaveAccessibleName("Modstanderens farvand");
+    expect(document.activeElement).toBe(square(0, 0));
+    await user.keyboard("{Enter}{ArrowRight}{Enter}{ArrowRight}{Enter}");
+    expect(status()).toHaveTextContent("Din salve er afsluttet");
+    screen.getByRole("button", { name: "Skift til computeren" }).focus();
+    await user.keyboard("{Enter}");
+    expect(status()).toHaveFocus();
+    await act(() => clock.advance(5000));
+    screen.getByRole("button", { name: "Næste tur" }).focus();
+    await user.keyboard("{Enter}");
+    expect(document.activeElement).toBe(square(2, 0));
+  });
 });

@@ -18,7 +18,15 @@ import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import {
+  forwardRef,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { UnseededRandom } from "../game/random";
 import { CoordinateSet } from "../models/coordinate";
 import type { Close } from "../platform/navigation";
@@ -38,9 +46,43 @@ const pairedButtonSx = { whiteSpace: "nowrap", px: 1.5 } as const;
 
 const headingSx = { fontSize: "1.25rem", fontWeight: 700, textAlign: "center" } as const;
 
+/** Whether the board in view takes taps now, so that the keyboard belongs on it. */
+function boardTakesTaps(state: GameScreenState): boolean {
+  if (state._placing) return true;
+  return !state.showsOwnBoard && !state._gameOver && !state._salvoDone;
+}
+
+/**
+ * When the focused control goes away (a button that vanishes or turns disabled, a board that
+ * is swapped for the other), the focus would fall to the page's body: it goes to the board
+ * when the board takes taps, else to the status line.
+ */
+function useFocusKeeper(
+  state: GameScreenState,
+  status: RefObject<HTMLElement | null>,
+  boards: RefObject<HTMLElement | null>,
+) {
+  useEffect(() => {
+    const active = document.activeElement;
+    const lost =
+      active === null ||
+      active === document.body ||
+      (active instanceof HTMLButtonElement && active.disabled);
+    // An open dialog holds the focus itself and gives it back when it closes.
+    if (!lost || document.querySelector('[role="dialog"]') !== null) return;
+    const square = boardTakesTaps(state)
+      ? boards.current?.querySelector<HTMLElement>('[role="grid"] button[tabindex="0"]')
+      : null;
+    (square ?? status.current)?.focus({ preventScroll: true });
+  });
+}
+
 export function GameScreen(props: { state: GameScreenState; onBack: () => void }) {
   const { state } = props;
   useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const status = useRef<HTMLElement>(null);
+  const boards = useRef<HTMLElement>(null);
+  useFocusKeeper(state, status, boards);
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
       <AppBar position="sticky" sx={{ pt: "env(safe-area-inset-top)" }}>
@@ -67,29 +109,43 @@ export function GameScreen(props: { state: GameScreenState; onBack: () => void }
           pr: "calc(16px + env(safe-area-inset-right))",
         }}
       >
-        <StatusCard state={state} />
-        {state._placing ? <Placement state={state} /> : <Battle state={state} />}
+        <StatusCard state={state} ref={status} />
+        <Box ref={boards}>
+          {state._placing ? <Placement state={state} /> : <Battle state={state} />}
+        </Box>
       </Stack>
     </Box>
   );
 }
 
-function StatusCard(props: { state: GameScreenState }) {
-  const { state } = props;
-  return (
-    <Card sx={{ px: 2, py: 1.5 }}>
-      <Stack direction="row" spacing={1.5} sx={{ alignItems: "center", minHeight: 32 }}>
-        <Typography
-          role="status"
-          sx={{ flex: 1, fontSize: "1.0625rem", fontWeight: 600, lineHeight: 1.3 }}
-        >
-          {state._status}
-        </Typography>
-        {!state._placing && <Chip size="small" label={`Skud: ${state._shotsLeft}`} />}
-      </Stack>
-    </Card>
-  );
-}
+// The status line is announced politely as it changes, and takes the focus when the control
+// that had it goes away.
+const StatusCard = forwardRef<HTMLElement, { state: GameScreenState }>(
+  function StatusCard(props, ref) {
+    const { state } = props;
+    return (
+      <Card sx={{ px: 2, py: 1.5 }}>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: "center", minHeight: 32 }}>
+          <Typography
+            role="status"
+            ref={ref}
+            tabIndex={-1}
+            sx={{
+              flex: 1,
+              fontSize: "1.0625rem",
+              fontWeight: 600,
+              lineHeight: 1.3,
+              outline: "none",
+            }}
+          >
+            {state._status}
+          </Typography>
+          {!state._placing && <Chip size="small" label={`Skud: ${state._shotsLeft}`} />}
+        </Stack>
+      </Card>
+    );
+  },
+);
 
 function BoardBox(props: { children: ReactNode }) {
   return <Box sx={{ width: "100%", maxWidth: 440, mx: "auto" }}>{props.children}</Box>;
@@ -131,6 +187,7 @@ function Placement(props: { state: GameScreenState }) {
           showShips
           onCellTap={(c) => state._placeCurrentShip(c)}
           highlighted={noHighlight}
+          label="Dit farvand"
         />
       </BoardBox>
       <Button
@@ -163,6 +220,7 @@ function Battle(props: { state: GameScreenState }) {
             showShips
             onCellTap={ignoreTap}
             highlighted={state._targeting}
+            label="Dit farvand"
           />
         ) : (
           <BoardGrid
@@ -171,6 +229,7 @@ function Battle(props: { state: GameScreenState }) {
             showShips={false}
             onCellTap={(c) => void state._playerAttack(c)}
             highlighted={state._targeting}
+            label="Modstanderens farvand"
           />
         )}
       </BoardBox>

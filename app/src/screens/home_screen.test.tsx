@@ -2,6 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { expect, it, vi } from "vitest";
+import { publicPlayerId } from "../game/player_identity";
 import { theme } from "../platform/theme";
 import { flushMicrotasks } from "../platform/timers";
 import { PlayerProfile } from "../services/player_service";
@@ -13,7 +14,10 @@ it("shows the player and the rank, and leads to the four pages", async () => {
   const deps = {
     loadProfile: () => new Promise<PlayerProfile>((resolve) => (giveProfile = resolve)),
     registerPlayer: vi.fn(async () => {}),
-    leaderboard: vi.fn(async () => [{ player_id: "p1", points: 1460 }]),
+    leaderboard: vi.fn(async () => ({
+      entries: [{ player_id: publicPlayerId("p1"), points: 1460 }],
+      me: null,
+    })),
     openGame: vi.fn(async () => {}),
     openMultiplayer: vi.fn(async () => {}),
     openLeaderboard: vi.fn(async () => {}),

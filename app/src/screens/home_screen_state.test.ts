@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { publicPlayerId } from "../game/player_identity";
 import { flushMicrotasks } from "../platform/timers";
 import { PlayerProfile } from "../services/player_service";
-import type { ServerReply } from "../services/server_service";
+import type { Leaderboard, ServerReply } from "../services/server_service";
 import { type HomeDeps, HomeScreenState } from "./home_screen_state";
 
 const profile = new PlayerProfile("aaaaaaaaaaaaaaaaaaaaaaaa", "Bølgen");
+const pub = publicPlayerId(profile.id);
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -20,12 +22,14 @@ function deferred<T>() {
 function fakeDeps(
   options: {
     entries?: ServerReply[];
+    me?: ServerReply;
     registerFails?: boolean;
     leaderboardFails?: boolean;
     profileFails?: boolean;
   } = {},
 ) {
   const calls: string[] = [];
+  const askedIds: string[] = [];
   const pages: Array<ReturnType<typeof deferred<PlayerProfile | undefined>>> = [];
   const openPage = (name: string) => {
     calls.push(name);
@@ -44,10 +48,11 @@ function fakeDeps(
       calls.push(`register ${id} ${name}`);
       if (options.registerFails) throw new Error("Ingen forbindelse til serveren");
     },
-    leaderboard: async () => {
+    leaderboard: async (publicId) => {
       calls.push("leaderboard");
+      askedIds.push(publicId);
       if (options.leaderboardFails) throw new Error("Serverfejl");
-      return options.entries ?? [];
+      return { entries: options.entries ?? [], me: options.me ?? null };
     },
     openGame: async () => void (await openPage("game")),
     openMultiplayer: async () => void (await openPage("multiplayer")),
@@ -58,7 +63,7 @@ function fakeDeps(
       return saved;
     },
   };
-  return { deps, calls, pages };
+  return { deps, calls, askedIds, pages };
 }
 
 async function loaded(options: Parameters<typeof fakeDeps>[0] = {}) {
@@ -78,7 +83,7 @@ const other = { player_id: "bbbbbbbbbbbbbbbbbbbbbbbb", player_name: "Anden", poi
 
 describe("loading the home screen", () => {
   it("shows the name, then registers before it reads the points", async () => {
-    const fake = fakeDeps({ entries: [other, { player_id: profile.id, points: 1460 }] });
+    const fake = fakeDeps({ entries: [other, { player_id: pub, points: 1460 }] });
     const state = new HomeScreenState(fake.deps);
     expect([state.playerLine, state.rankLine, state._profile]).toEqual([
       "...",
@@ -88,12 +93,14 @@ describe("loading the home screen", () => {
     await flushMicrotasks();
     expect(fake.calls).toEqual([`load`, `register ${profile.id} Bølgen`, "leaderboard"]);
     expect([state.playerLine, state.rankLine]).toEqual(["Bølgen", "Løjtnant · 1460 point"]);
+    // The private id is what the server knows the player by; only its public form is asked for.
+    expect(fake.askedIds).toEqual([pub]);
   });
 
   it.each<[string, Parameters<typeof fakeDeps>[0], string]>([
     [
       "a refused registration",
-      { registerFails: true, entries: [{ player_id: profile.id, points: 5000 }] },
+      { registerFails: true, entries: [{ player_id: pub, points: 5000 }] },
       "Gast · 1000 point",
     ],
     ["an unreadable leaderboard", { leaderboardFails: true }, "Gast · 1000 point"],
@@ -108,10 +115,28 @@ describe("loading the home screen", () => {
       {
         entries: [
           { player_name: "Bølgen", points: 1 },
-          { player_id: profile.id, points: 1460 },
+          { player_id: pub, points: 1460 },
         ],
       },
       "Løjtnant · 1460 point",
+    ],
+    [
+      "the own entry beyond the top 100",
+      {
+        entries: [other, { player_name: "Bølgen", points: 2500 }],
+        me: { player_id: pub, player_name: "Bølgen", points: 995, position: 121 },
+      },
+      "Skibshund · 995 point",
+    ],
+    [
+      "the private id in a row, which is never the public one",
+      { entries: [{ player_id: profile.id, points: 2500 }] },
+      "Gast · 1000 point",
+    ],
+    [
+      "an own entry for someone else",
+      { entries: [], me: { player_id: "cccccccccccccccccccccccc", points: 2500 } },
+      "Gast · 1000 point",
     ],
     [
       "a name differing in case",
@@ -120,31 +145,35 @@ describe("loading the home screen", () => {
     ],
     [
       "points as a real number",
-      { entries: [{ player_id: profile.id, points: 999.9 }] },
+      { entries: [{ player_id: pub, points: 999.9 }] },
       "Skibshund · 999 point",
     ],
     [
       "points as decimal text",
-      { entries: [{ player_id: profile.id, points: "1460" }] },
+      { entries: [{ player_id: pub, points: "1460" }] },
       "Løjtnant · 1460 point",
     ],
     [
       "points as text with a fraction",
-      { entries: [{ player_id: profile.id, points: "1460.5" }] },
+      { entries: [{ player_id: pub, points: "1460.5" }] },
       "Gast · 1000 point",
     ],
-    ["points as true", { entries: [{ player_id: profile.id, points: true }] }, "Gast · 1000 point"],
-    ["points missing", { entries: [{ player_id: profile.id }] }, "Gast · 1000 point"],
-    [
-      "negative points",
-      { entries: [{ player_id: profile.id, points: -40 }] },
-      "Skibshund · -40 point",
-    ],
+    ["points as true", { entries: [{ player_id: pub, points: true }] }, "Gast · 1000 point"],
+    ["points missing", { entries: [{ player_id: pub }] }, "Gast · 1000 point"],
+    ["negative points", { entries: [{ player_id: pub, points: -40 }] }, "Skibshund · -40 point"],
   ])("with %s the rank line is right", async (_name, options, rankLine) => {
     const { state, calls } = await loaded(options);
     expect(state.rankLine).toBe(rankLine);
     expect(state._loading).toBe(false);
     if (options?.registerFails) expect(calls).not.toContain("leaderboard");
+  });
+
+  it("does not take a null name for a player named null", async () => {
+    const fake = fakeDeps({ entries: [{ player_name: null, points: 2500 }] });
+    fake.deps.loadProfile = async () => new PlayerProfile(profile.id, "null");
+    const state = new HomeScreenState(fake.deps);
+    await flushMicrotasks();
+    expect(state.rankLine).toBe("Gast · 1000 point");
   });
 
   it("keeps its previous state when the profile cannot be read", async () => {
@@ -154,7 +183,7 @@ describe("loading the home screen", () => {
   });
 
   it("changes nothing once the screen is gone", async () => {
-    const fake = fakeDeps({ entries: [{ player_id: profile.id, points: 1460 }] });
+    const fake = fakeDeps({ entries: [{ player_id: pub, points: 1460 }] });
     const state = new HomeScreenState(fake.deps);
     state.dispose();
     await flushMicrotasks();
@@ -162,7 +191,7 @@ describe("loading the home screen", () => {
   });
 
   it("lets the last run to finish decide the points", async () => {
-    const answers = [deferred<ServerReply[]>(), deferred<ServerReply[]>()];
+    const answers = [deferred<Leaderboard>(), deferred<Leaderboard>()];
     const fake = fakeDeps();
     let run = 0;
     fake.deps.leaderboard = () => answers[run++]!.promise;
@@ -171,10 +200,10 @@ describe("loading the home screen", () => {
     void state._openLeaderboard();
     fake.pages[0]!.resolve(undefined);
     await flushMicrotasks();
-    answers[1]!.resolve([{ player_id: profile.id, points: 1460 }]);
+    answers[1]!.resolve({ entries: [{ player_id: pub, points: 1460 }], me: null });
     await flushMicrotasks();
     expect(state.rankLine).toBe("Løjtnant · 1460 point");
-    answers[0]!.resolve([{ player_id: profile.id, points: 200 }]);
+    answers[0]!.resolve({ entries: [{ player_id: pub, points: 200 }], me: null });
     await flushMicrotasks();
     expect(state._points).toBe(200);
   });

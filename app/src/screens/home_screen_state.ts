@@ -1,17 +1,20 @@
+import { publicPlayerId } from "../game/player_identity";
 import { debugLog } from "../platform/debug_log";
 import { NavalRankService, parsePoints } from "../services/naval_rank_service";
 import type { PlayerProfile } from "../services/player_service";
-import type { ServerReply } from "../services/server_service";
+import { type Leaderboard, type ServerReply, textForm } from "../services/server_service";
 import { ScreenState } from "./screen_state";
 
 /** What the home screen reaches outside itself; production wires the services and pages in. */
 export interface HomeDeps {
   loadProfile(): Promise<PlayerProfile>;
   registerPlayer(playerId: string, playerName: string): Promise<void>;
-  leaderboard(): Promise<ServerReply[]>;
+  /** The leaderboard as seen by the player with this public id. */
+  leaderboard(publicPlayerId: string): Promise<Leaderboard>;
   openGame(profile: PlayerProfile): Promise<void>;
   openMultiplayer(profile: PlayerProfile): Promise<void>;
-  openLeaderboard(): Promise<void>;
+  /** The profile marks the player's own row; without one the list is shown unmarked. */
+  openLeaderboard(profile: PlayerProfile | null): Promise<void>;
   /** Resolves with the saved profile, or undefined when the page was left without saving. */
   editPlayer(profile: PlayerProfile): Promise<PlayerProfile | undefined>;
 }
@@ -47,10 +50,7 @@ export class HomeScreenState extends ScreenState {
     this.redraw();
     try {
       await this.deps.registerPlayer(profile.id, profile.name);
-      const entries = await this.deps.leaderboard();
-      const own =
-        entries.find((e) => textOf(e, "player_id") === profile.id) ??
-        entries.find((e) => textOf(e, "player_name") === profile.name);
+      const own = findOwnEntry(await this.deps.leaderboard(publicPlayerId(profile.id)), profile);
       if (!this.mounted) return;
       this._points = own === undefined ? DEFAULT_POINTS : this._parsePoints(own["points"]);
       this._loading = false;
@@ -80,7 +80,8 @@ export class HomeScreenState extends ScreenState {
   }
 
   async _openLeaderboard(): Promise<void> {
-    await this.openPage(() => this.deps.openLeaderboard());
+    const profile = this._profile;
+    await this.openPage(() => this.deps.openLeaderboard(profile));
   }
 
   async _editPlayer(): Promise<void> {
@@ -116,7 +117,21 @@ export class HomeScreenState extends ScreenState {
   }
 }
 
+/**
+ * The player's own entry: by public id among the rows, then the entry the server adds for a
+ * player beyond them; only when neither holds it, the first row with the same name (a
+ * namesake's points are a poor guess, but the server may not know the public id yet).
+ */
+export function findOwnEntry(board: Leaderboard, profile: PlayerProfile): ServerReply | undefined {
+  const id = publicPlayerId(profile.id);
+  return (
+    board.entries.find((e) => textOf(e, "player_id") === id) ??
+    (board.me !== null && textOf(board.me, "player_id") === id ? board.me : undefined) ??
+    board.entries.find((e) => textOf(e, "player_name") === profile.name)
+  );
+}
+
 /** An entry's member as text; an entry without the member matches nothing. */
 function textOf(entry: ServerReply, key: string): string | undefined {
-  return Object.hasOwn(entry, key) ? String(entry[key]) : undefined;
+  return Object.hasOwn(entry, key) ? textForm(entry[key]) : undefined;
 }

@@ -70,6 +70,12 @@ describe("saveName", () => {
     ["Ærø", "Ærø"],
     ["   ", "Spiller"],
     ["", "Spiller"],
+    ["Anna\u202e\u200bBo\n", "AnnaBo"],
+    ["\u200b \ufeff", "Spiller"],
+    ["Bo\ud800rg", "Borg"],
+    ["x".repeat(29) + " 🚢🚢", "x".repeat(29)],
+    ["🚢".repeat(31), "🚢".repeat(30)],
+    ["  " + "å".repeat(30) + "  ", "å".repeat(30)],
   ])("stores %j as %j and leaves the id alone", async (typed, stored) => {
     const before = await PlayerService.load();
     const after = await PlayerService.saveName(typed);

@@ -1,9 +1,14 @@
+import {
+  cleanPlayerName,
+  DEFAULT_PLAYER_NAME,
+  isWellFormed,
+  PLAYER_NAME_MAX,
+} from "../game/player_identity";
 import { obtainPreferenceStore, type PreferenceStore } from "../platform/preference_store";
 import { SecureRandom } from "../platform/secure_random";
 
 const ID_KEY = "tordavik_player_id";
 const NAME_KEY = "tordavik_player_name";
-const DEFAULT_NAME = "Spiller";
 const ID_LENGTH = 24;
 
 /** Who the player on this device is, as the game server knows them. */
@@ -32,15 +37,28 @@ export class PlayerService {
       await store.setString(ID_KEY, id);
     }
     const name = await store.getString(NAME_KEY);
-    return new PlayerProfile(id, name ?? DEFAULT_NAME);
+    return new PlayerProfile(id, name ?? DEFAULT_PLAYER_NAME);
   }
 
-  /** Stores the name without surrounding white space ("Spiller" if nothing is left). */
+  /**
+   * Stores the name as the server takes it: invisible characters removed, white space
+   * trimmed, at most 30 characters, "Spiller" if nothing is left. A name the server
+   * refused would fail every registration and keep the player off the leaderboard.
+   */
   static async saveName(name: string): Promise<PlayerProfile> {
-    const trimmed = name.trim();
+    const cleaned = PlayerService.cleanName(name);
     const store = await PlayerService.obtainStore();
-    await store.setString(NAME_KEY, trimmed === "" ? DEFAULT_NAME : trimmed);
+    await store.setString(NAME_KEY, cleaned);
     return PlayerService.load();
+  }
+
+  /** The name that `saveName` would store for the typed text. */
+  static cleanName(typed: string): string {
+    // Half a surrogate pair cannot be sent as UTF-8; it is dropped like any invisible character.
+    const wellFormed = Array.from(typed).filter(isWellFormed).join("");
+    const cut = Array.from(cleanPlayerName(wellFormed)).slice(0, PLAYER_NAME_MAX).join("");
+    const name = cut.trim();
+    return name === "" ? DEFAULT_PLAYER_NAME : name;
   }
 
   /** 24 lowercase hexadecimal digits, each drawn uniformly: 96 random bits. */

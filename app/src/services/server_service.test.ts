@@ -4,12 +4,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { TimerFunctions } from "../platform/http";
 import { parsePoints } from "./naval_rank_service";
 import {
+  asNumber,
   ServerConnectionException,
   ServerException,
   ServerFormatException,
   ServerService,
   ServerTimeoutException,
   ServerTypeException,
+  textOrNone,
   type ServerReply,
 } from "./server_service";
 
@@ -191,6 +193,13 @@ describe("requests", () => {
     // Node's fetch drops the "?" of an empty query from the request line; see the test below.
     ["leaderboard", () => ServerService.leaderboard(), "GET", "/api/leaderboard.php", ""],
     [
+      "leaderboard with the public id",
+      () => ServerService.leaderboard("0a1b2c3d4e5f0a1b2c3d4e5f"),
+      "GET",
+      "/api/leaderboard.php?player_id=0a1b2c3d4e5f0a1b2c3d4e5f",
+      "",
+    ],
+    [
       "registerPlayer",
       () => ServerService.registerPlayer("a1b2c3", "Bølgen"),
       "POST",
@@ -272,6 +281,7 @@ describe("replies", () => {
     const error = await failure(ServerService.state("g", "t"));
     expect(error).toBeInstanceOf(ServerException);
     expect(String(error)).toBe(text);
+    expect((error as ServerException).status).toBe(status);
   });
 
   it.each<[string, number, string, string | null, new (...args: never[]) => Error, string]>([
@@ -344,6 +354,40 @@ describe("replies", () => {
   ])("a body of type %s is read in its character set", async (type, body, reason) => {
     handler = reply(400, body, type);
     expect(String(await failure(ServerService.state("g", "t")))).toBe(`Exception: ${reason}`);
+  });
+});
+
+describe("reading members of a reply", () => {
+  it.each([
+    ["a whole number", 3, 3],
+    ["a real number, cut toward zero", 2.9, 2],
+    ["a negative real number, cut toward zero", -2.9, -2],
+    ["a negative fraction, as plain zero", -0.5, 0],
+    ["null, as the default", null, 7],
+    ["a missing member, as the default", undefined, 7],
+  ])("as a number: %s", (_case, value, expected) => {
+    expect(Object.is(asNumber(value, 7), expected)).toBe(true);
+  });
+
+  it.each([
+    ["the text 3", "3"],
+    ["true", true],
+    ["an array", [1]],
+    ["an object", { n: 1 }],
+  ])("as a number: %s is a type failure", (_case, value) => {
+    expect(() => asNumber(value, 0)).toThrow(ServerTypeException);
+  });
+
+  it.each([
+    ["a text as it stands", "ABC234", "ABC234"],
+    ["the empty text", "", ""],
+    ["a number as written", 7, "7"],
+    ["false as written", false, "false"],
+    ["an array as compact JSON", [1, "a"], '[1,"a"]'],
+    ["null, as none", null, null],
+    ["a missing member, as none", undefined, null],
+  ])("text form, or none: %s", (_case, value, expected) => {
+    expect(textOrNone(value)).toBe(expected);
   });
 });
 
@@ -442,7 +486,18 @@ describe("leaderboard", () => {
     ],
   ])("%s", async (_name, body, entries) => {
     handler = reply(200, body);
-    await expect(ServerService.leaderboard()).resolves.toEqual(entries);
+    await expect(ServerService.leaderboard()).resolves.toEqual({ entries, me: null });
+  });
+
+  it("hands out the own entry beyond the list as `me`", async () => {
+    handler = reply(
+      200,
+      '{"ok":true,"leaderboard":[{"player_id":"b"}],"me":{"player_id":"c","position":121}}',
+    );
+    await expect(ServerService.leaderboard("c")).resolves.toEqual({
+      entries: [{ player_id: "b" }],
+      me: { player_id: "c", position: 121 },
+    });
   });
 
   it.each([
@@ -450,6 +505,7 @@ describe("leaderboard", () => {
     ["a list that is a text", '{"ok":true,"leaderboard":"tom"}'],
     ["an entry that is not an object", '{"ok":true,"leaderboard":[{"points":1},[2]]}'],
     ["an entry that is null", '{"ok":true,"leaderboard":[null]}'],
+    ["an own entry that is a list", '{"ok":true,"leaderboard":[],"me":[1]}'],
   ])("fails as a type failure with %s", async (_name, body) => {
     handler = reply(200, body);
     expect(await failure(ServerService.leaderboard())).toBeInstanceOf(ServerTypeException);
@@ -460,7 +516,7 @@ describe("leaderboard", () => {
       200,
       '{"ok":true,"leaderboard":[{"points":"1200"},{"points":"abc"},{"points":999.9},{}]}',
     );
-    const entries = await ServerService.leaderboard();
+    const { entries } = await ServerService.leaderboard();
     expect(entries.map((entry) => parsePoints(entry.points))).toEqual([1200, 1000, 999, 1000]);
   });
 });

@@ -13,6 +13,12 @@ import {
 /** A decoded reply object. */
 export type ServerReply = Record<string, unknown>;
 
+/** The listed entries, and the asker's own entry when it lies beyond them. */
+export interface Leaderboard {
+  readonly entries: ServerReply[];
+  readonly me: ServerReply | null;
+}
+
 /** A failure talking to the server; its text form is what the player sees. */
 export class ServerFailure extends Error {
   override name = "ServerFailure";
@@ -24,6 +30,13 @@ export class ServerFailure extends Error {
 /** A refusal by the server; its text form is what the player sees. */
 export class ServerException extends ServerFailure {
   override name = "ServerException";
+  constructor(
+    message: string,
+    /** The reply's HTTP status, so that a caller can tell a refused match from a busy server. */
+    readonly status = 0,
+  ) {
+    super(message);
+  }
   override toString(): string {
     return `Exception: ${this.message}`;
   }
@@ -70,6 +83,23 @@ export function textForm(value: unknown): string {
   if (typeof value === "string") return value;
   if (typeof value === "object") return JSON.stringify(value);
   return String(value);
+}
+
+/** A JSON value as text, or null when it is missing or null. */
+export function textOrNone(value: unknown): string | null {
+  return value === undefined || value === null ? null : textForm(value);
+}
+
+/**
+ * A JSON number as a whole number, cut toward zero; missing or null gives `fallback`.
+ * Anything else is a reply of the wrong shape.
+ */
+export function asNumber<T>(value: unknown, fallback: T): number | T {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== "number" || !Number.isFinite(value))
+    throw new ServerTypeException(`expected a number, got ${textForm(value)}`);
+  // Plus zero: -0.5 cut toward zero must still read as 0 wherever it is compared or shown.
+  return Math.trunc(value) + 0;
 }
 
 function isObject(value: unknown): value is ServerReply {
@@ -131,16 +161,29 @@ export class ServerService {
     });
   }
 
-  /** The entries in the order to list them; a reply without a list gives none. */
-  static async leaderboard(): Promise<ServerReply[]> {
-    const reply = await ServerService._get("leaderboard.php", {});
+  /**
+   * The entries in the order to list them (a reply without a list gives none), and, when
+   * the asker's public id is given and that player is not among them, the player's own
+   * entry with its 1-based `position`. Only the public id goes into the URL.
+   */
+  static async leaderboard(publicPlayerId?: string): Promise<Leaderboard> {
+    const reply = await ServerService._get(
+      "leaderboard.php",
+      publicPlayerId === undefined ? {} : { player_id: publicPlayerId },
+    );
     const entries = reply.leaderboard;
-    if (entries === undefined || entries === null) return [];
-    if (!Array.isArray(entries)) throw new ServerTypeException("leaderboard is not an array");
-    return entries.map((entry: unknown) => {
-      if (!isObject(entry)) throw new ServerTypeException("a leaderboard entry is not an object");
-      return { ...entry };
-    });
+    let list: ServerReply[] = [];
+    if (entries !== undefined && entries !== null) {
+      if (!Array.isArray(entries)) throw new ServerTypeException("leaderboard is not an array");
+      list = entries.map((entry: unknown) => {
+        if (!isObject(entry)) throw new ServerTypeException("a leaderboard entry is not an object");
+        return { ...entry };
+      });
+    }
+    const me = reply.me;
+    if (me === undefined || me === null) return { entries: list, me: null };
+    if (!isObject(me)) throw new ServerTypeException("the own entry is not an object");
+    return { entries: list, me: { ...me } };
   }
 
   static async registerPlayer(playerId: string, playerName: string): Promise<void> {
@@ -205,7 +248,7 @@ export class ServerService {
     // The body is judged before the status: an error page is a format failure, not a refusal.
     if (!isObject(decoded)) throw new ServerTypeException("the reply is not a JSON object");
     if (reply.status === 200 && decoded.ok === true) return decoded;
-    throw new ServerException(ServerService._refusalText(decoded.error));
+    throw new ServerException(ServerService._refusalText(decoded.error), reply.status);
   }
 
   private static _refusalText(error: unknown): string {

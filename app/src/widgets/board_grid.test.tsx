@@ -5,7 +5,7 @@ import { Board } from "../game/board";
 import { Coordinate, CoordinateSet } from "../models/coordinate";
 import { Ship } from "../models/ship";
 import { ShipType } from "../models/ship_type";
-import { BoardGrid, squareRenderProbe } from "./board_grid";
+import { BoardGrid, squareAfterKey, squareRenderProbe } from "./board_grid";
 
 const c = (x: number, y: number) => new Coordinate(x, y);
 
@@ -38,6 +38,7 @@ function drawBoard(
       showShips={showShips}
       onCellTap={onCellTap}
       highlighted={highlighted}
+      label="Dit farvand"
     />,
   );
 }
@@ -148,7 +149,13 @@ describe("BoardGrid", () => {
       const view = drawBoard(board, { highlighted, onCellTap });
       const redraw = () =>
         view.rerender(
-          <BoardGrid board={board} showShips onCellTap={onCellTap} highlighted={highlighted} />,
+          <BoardGrid
+            board={board}
+            showShips
+            onCellTap={onCellTap}
+            highlighted={highlighted}
+            label="Dit farvand"
+          />,
         );
 
       expect(drawnAgainAfter(() => board.attack(c(9, 9)), redraw)).toEqual([99]);
@@ -166,13 +173,89 @@ describe("BoardGrid", () => {
       const view = drawBoard(board, { onCellTap: first, highlighted });
       const redraw = () =>
         view.rerender(
-          <BoardGrid board={board} showShips onCellTap={second} highlighted={highlighted} />,
+          <BoardGrid
+            board={board}
+            showShips
+            onCellTap={second}
+            highlighted={highlighted}
+            label="Dit farvand"
+          />,
         );
 
       expect(drawnAgainAfter(() => {}, redraw)).toEqual([]);
       await userEvent.click(square(4, 2));
       expect(first).not.toHaveBeenCalled();
       expect(second).toHaveBeenCalledWith(c(4, 2));
+    });
+  });
+
+  describe("keyboard", () => {
+    it("is one labelled grid of rows and cells with a single tab stop", () => {
+      drawBoard(new Board());
+      const grid = document.querySelector('[role="grid"]')!;
+      expect(grid).toHaveAccessibleName("Dit farvand");
+      expect(grid.querySelectorAll(':scope > [role="row"]')).toHaveLength(10);
+      expect(grid.querySelectorAll('[role="row"] > [role="gridcell"] > button')).toHaveLength(100);
+      expect(squares().filter((b) => b.tabIndex === 0)).toEqual([square(0, 0)]);
+    });
+
+    it.each([
+      [33, "ArrowRight", false, 34],
+      [39, "ArrowRight", false, 39],
+      [33, "ArrowLeft", false, 32],
+      [30, "ArrowLeft", false, 30],
+      [33, "ArrowUp", false, 23],
+      [3, "ArrowUp", false, 3],
+      [33, "ArrowDown", false, 43],
+      [93, "ArrowDown", false, 93],
+      [37, "Home", false, 30],
+      [32, "End", false, 39],
+      [37, "Home", true, 0],
+      [32, "End", true, 99],
+      [32, "a", false, null],
+    ])("from square %i, %s (ctrl %s) goes to %s", (from, key, ctrl, to) => {
+      expect(squareAfterKey(from, key, ctrl)).toBe(to);
+    });
+
+    it("moves the tab stop with the arrows and fires with Enter and Space", async () => {
+      const onCellTap = vi.fn();
+      drawBoard(new Board(), { onCellTap });
+      const user = userEvent.setup();
+      await user.tab();
+      expect(square(0, 0)).toHaveFocus();
+      await user.keyboard("{ArrowRight}{ArrowRight}{ArrowDown}");
+      expect(square(2, 1)).toHaveFocus();
+      expect(squares().filter((b) => b.tabIndex === 0)).toEqual([square(2, 1)]);
+      await user.keyboard("{Enter}");
+      await user.keyboard(" ");
+      expect(onCellTap.mock.calls.map(([at]) => (at as Coordinate).toString())).toEqual([
+        "(2, 1)",
+        "(2, 1)",
+      ]);
+      await user.keyboard("{End}");
+      expect(square(9, 1)).toHaveFocus();
+    });
+
+    it("keeps the focused square through a redraw, and follows a tap", async () => {
+      const board = new Board();
+      const view = drawBoard(board);
+      const user = userEvent.setup();
+      await user.click(square(4, 6));
+      expect(square(4, 6).tabIndex).toBe(0);
+      board.attack(c(4, 6));
+      view.rerender(
+        <BoardGrid
+          board={board}
+          showShips={false}
+          onCellTap={() => {}}
+          highlighted={new CoordinateSet()}
+          label="Dit farvand"
+        />,
+      );
+      expect(square(4, 6)).toHaveFocus();
+      expect(square(4, 6)).toHaveAccessibleName("Felt (4, 6), forbi");
+      await user.keyboard("{ArrowLeft}");
+      expect(square(3, 6)).toHaveFocus();
     });
   });
 });

@@ -1,5 +1,5 @@
 import { styled } from "@mui/material/styles";
-import { memo, useCallback, useLayoutEffect, useRef } from "react";
+import { type KeyboardEvent, memo, useCallback, useLayoutEffect, useRef, useState } from "react";
 import type { Board } from "../game/board";
 import { Coordinate, type CoordinateSet } from "../models/coordinate";
 
@@ -25,10 +25,11 @@ export const squareRenderProbe: { onRender: ((index: number) => void) | null } =
   onRender: null,
 };
 
+// Rows are boxes of their own (not `display: contents`) so that assistive technology keeps
+// the grid's rows and cells.
 const Grid = styled("div")({
-  display: "grid",
-  gridTemplateColumns: `repeat(${COLUMNS}, minmax(0, 1fr))`,
-  gridTemplateRows: `repeat(${COLUMNS}, minmax(0, 1fr))`,
+  display: "flex",
+  flexDirection: "column",
   width: "100%",
   aspectRatio: "1 / 1",
   overflow: "hidden",
@@ -37,6 +38,10 @@ const Grid = styled("div")({
   WebkitUserSelect: "none",
   WebkitTouchCallout: "none",
 });
+
+const Row = styled("div")({ display: "flex", flex: "1 1 0", minHeight: 0 });
+
+const Cell = styled("div")({ flex: "1 1 0", minWidth: 0, minHeight: 0 });
 
 // The button is the whole square, so its 1-unit padding is the tile's margin and still takes taps.
 const SquareButton = styled("button")({
@@ -114,10 +119,22 @@ type SquareProps = {
   state: string;
   showShips: boolean;
   highlighted: boolean;
+  /** The grid's one tab stop. */
+  tabStop: boolean;
   onTap: (x: number, y: number) => void;
+  onFocus: (index: number) => void;
 };
 
-const Square = memo(function Square({ x, y, state, showShips, highlighted, onTap }: SquareProps) {
+const Square = memo(function Square({
+  x,
+  y,
+  state,
+  showShips,
+  highlighted,
+  tabStop,
+  onTap,
+  onFocus,
+}: SquareProps) {
   squareRenderProbe.onRender?.(y * COLUMNS + x);
   const look = LOOKS[state]!;
   // An unhit ship on hidden waters must not leak, neither by colour nor by name.
@@ -125,23 +142,61 @@ const Square = memo(function Square({ x, y, state, showShips, highlighted, onTap
   const color = highlighted ? HIGHLIGHT : showShips ? look.color : look.hiddenColor;
   const label = `Felt ${new Coordinate(x, y).toString()}, ${word}${highlighted ? ", markeret" : ""}`;
   return (
-    <SquareButton type="button" aria-label={label} onClick={() => onTap(x, y)}>
-      <Tile style={{ backgroundColor: color }}>{look.mark && <MarkShape mark={look.mark} />}</Tile>
-    </SquareButton>
+    <Cell role="gridcell">
+      <SquareButton
+        type="button"
+        aria-label={label}
+        tabIndex={tabStop ? 0 : -1}
+        onClick={() => onTap(x, y)}
+        onFocus={() => onFocus(y * COLUMNS + x)}
+      >
+        <Tile style={{ backgroundColor: color }}>
+          {look.mark && <MarkShape mark={look.mark} />}
+        </Tile>
+      </SquareButton>
+    </Cell>
   );
 });
+
+const lastTabStop = new WeakMap<Board, number>();
+
+/** The square a key moves to from `index`, or null for a key the grid does not take. */
+export function squareAfterKey(index: number, key: string, ctrl: boolean): number | null {
+  const x = index % COLUMNS;
+  const y = Math.floor(index / COLUMNS);
+  switch (key) {
+    case "ArrowLeft":
+      return y * COLUMNS + Math.max(0, x - 1);
+    case "ArrowRight":
+      return y * COLUMNS + Math.min(COLUMNS - 1, x + 1);
+    case "ArrowUp":
+      return Math.max(0, y - 1) * COLUMNS + x;
+    case "ArrowDown":
+      return Math.min(COLUMNS - 1, y + 1) * COLUMNS + x;
+    case "Home":
+      return ctrl ? 0 : y * COLUMNS;
+    case "End":
+      return ctrl ? SQUARES - 1 : y * COLUMNS + COLUMNS - 1;
+    default:
+      return null;
+  }
+}
 
 /**
  * One board as a square 10×10 grid of tappable squares. It only draws and reports
  * taps on every square, fired at or not; what a tap means is the caller's business.
+ * For the keyboard it is one tab stop: the arrows, Home and End move between squares,
+ * and Enter or Space taps the square (it is a button).
  */
 export function BoardGrid(props: {
   board: Board;
   showShips: boolean;
   onCellTap: (c: Coordinate) => void;
   highlighted: CoordinateSet;
+  /** Whose waters these are, for assistive technology. */
+  label: string;
 }) {
-  const { board, showShips, onCellTap, highlighted } = props;
+  const { board, showShips, onCellTap, highlighted, label } = props;
 
   // Squares get one callback for the life of the grid, so a fresh `onCellTap` from a
   // redrawing screen does not redraw all hundred of them.
@@ -153,21 +208,55 @@ export function BoardGrid(props: {
     latestOnCellTap.current(new Coordinate(x, y));
   }, []);
 
+  // Which square holds the tab stop: where the keyboard or a tap last was on this board,
+  // also when the screen swapped it for the other board in between.
+  const [tabStop, setTabStopState] = useState(() => lastTabStop.get(board) ?? 0);
+  const setTabStop = useCallback(
+    (index: number) => {
+      lastTabStop.set(board, index);
+      setTabStopState(index);
+    },
+    [board],
+  );
+  const grid = useRef<HTMLDivElement>(null);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const next = squareAfterKey(tabStop, event.key, event.ctrlKey || event.metaKey);
+    if (next === null) return;
+    event.preventDefault();
+    setTabStop(next);
+    grid.current?.querySelectorAll("button")[next]?.focus();
+  };
+
   // The board is changed in place, so its cells are read now and handed down as values.
-  const squares = [];
-  for (let i = 0; i < SQUARES; i++) {
-    const c = new Coordinate(i % COLUMNS, Math.floor(i / COLUMNS));
-    squares.push(
-      <Square
-        key={i}
-        x={c.x}
-        y={c.y}
-        state={board.cellAt(c).state.name}
-        showShips={showShips}
-        highlighted={highlighted.has(c)}
-        onTap={onTap}
-      />,
+  const rows = [];
+  for (let y = 0; y < COLUMNS; y++) {
+    const squares = [];
+    for (let x = 0; x < COLUMNS; x++) {
+      const c = new Coordinate(x, y);
+      const i = y * COLUMNS + x;
+      squares.push(
+        <Square
+          key={i}
+          x={x}
+          y={y}
+          state={board.cellAt(c).state.name}
+          showShips={showShips}
+          highlighted={highlighted.has(c)}
+          tabStop={i === tabStop}
+          onTap={onTap}
+          onFocus={setTabStop}
+        />,
+      );
+    }
+    rows.push(
+      <Row key={y} role="row">
+        {squares}
+      </Row>,
     );
   }
-  return <Grid>{squares}</Grid>;
+  return (
+    <Grid ref={grid} role="grid" aria-label={label} onKeyDown={onKeyDown}>
+      {rows}
+    </Grid>
+  );
 }

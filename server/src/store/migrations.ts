@@ -1,4 +1,5 @@
 import { sql, type Kysely } from "kysely";
+import { publicPlayerId } from "../../../app/src/game/player_identity";
 
 export interface Migration {
   readonly version: number;
@@ -85,6 +86,71 @@ export const migrations: readonly Migration[] = [
         .addColumn("result", "text", (c) => c.notNull())
         .addColumn("fired_at", "bigint", (c) => c.notNull())
         .addPrimaryKeyConstraint("shots_pk", ["game_id", "seq"])
+        .execute();
+    },
+  },
+  {
+    version: 2,
+    name: "public player ids, presence, match versions and address credits",
+    async up(db) {
+      await db.schema
+        .alterTable("players")
+        .addColumn("public_id", "text", (c) => c.notNull().defaultTo(""))
+        .execute();
+      await db.schema
+        .alterTable("players")
+        .addColumn("seen_at", "bigint", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable("players").addColumn("last_online_result_at", "bigint").execute();
+      // The one-way id is computed here rather than in SQL, so that it is the app's own.
+      const players = await db.selectFrom("players").select(["player_id"]).execute();
+      for (const { player_id } of players as { player_id: string }[]) {
+        await db
+          .updateTable("players")
+          .set({ public_id: publicPlayerId(player_id) })
+          .where("player_id", "=", player_id)
+          .execute();
+      }
+      await db
+        .updateTable("players")
+        .set({ seen_at: sql`updated_at` })
+        .execute();
+      await db.schema
+        .createIndex("players_public_id")
+        .on("players")
+        .column("public_id")
+        .unique()
+        .execute();
+      // Ties on the board are broken by the public id: the private ids' order is nobody's business.
+      await db.schema.dropIndex("players_ranking").execute();
+      await db.schema
+        .createIndex("players_ranking")
+        .on("players")
+        .columns(["points desc", "wins desc", "player_name", "public_id"])
+        .execute();
+      await db.schema
+        .createIndex("players_idle")
+        .on("players")
+        .columns(["played", "seen_at"])
+        .execute();
+
+      // Matches that exist already have never been sent with a version, so any start will do.
+      await db.schema
+        .alterTable("matches")
+        .addColumn("version", "integer", (c) => c.notNull().defaultTo(1))
+        .execute();
+
+      await db.schema
+        .createTable("address_credits")
+        .addColumn("address", "text", (c) => c.notNull())
+        .addColumn("kind", "text", (c) => c.notNull())
+        .addColumn("amount", "integer", (c) => c.notNull())
+        .addColumn("at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("address_credits_lookup")
+        .on("address_credits")
+        .columns(["address", "kind", "at"])
         .execute();
     },
   },

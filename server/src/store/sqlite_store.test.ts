@@ -1,6 +1,9 @@
 import path from "node:path";
 import Database from "better-sqlite3";
+import { Kysely, SqliteDialect, sql } from "kysely";
 import { describe, expect, it } from "vitest";
+import { publicPlayerId } from "../../../app/src/game/player_identity";
+import { newPlayer } from "../players";
 import { tempDir } from "../test_support";
 import { migrations } from "./migrations";
 import { SqliteStore } from "./sqlite_store";
@@ -29,19 +32,50 @@ describe("the SQLite store", () => {
     await expect(SqliteStore.open(file)).rejects.toThrow(/schema version 999, newer than/);
   });
 
+  it("gives the players and matches of an older database their public ids and versions", async () => {
+    const file = path.join(tempDir(), "db.sqlite");
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const old = new Kysely<any>({ dialect: new SqliteDialect({ database: new Database(file) }) });
+    await sql`create table schema_migrations (version integer primary key, name text not null, applied_at bigint not null)`.execute(
+      old,
+    );
+    await migrations[0]!.up(old);
+    await old
+      .insertInto("schema_migrations")
+      .values({ version: 1, name: migrations[0]!.name, applied_at: 0 })
+      .execute();
+    const ids = ["0123456789abcdef01234567", "fedcba9876543210fedcba98"];
+    for (const [i, id] of ids.entries()) {
+      await old
+        .insertInto("players")
+        .values({
+          player_id: id,
+          player_name: "Anna",
+          points: 1000 + i,
+          wins: 0,
+          losses: 0,
+          played: 1,
+          last_result_at: null,
+          created_at: 5,
+          updated_at: 7,
+        })
+        .execute();
+    }
+    await old.destroy();
+
+    const store = await SqliteStore.open(file);
+    const board = await store.leaderboard(10);
+    expect(board.map((p) => [p.playerId, p.publicId, p.seenAt])).toEqual([
+      [ids[1], publicPlayerId(ids[1]!), 7],
+      [ids[0], publicPlayerId(ids[0]!), 7],
+    ]);
+    expect(await store.standing(publicPlayerId(ids[0]!))).toMatchObject({ position: 2 });
+    await store.close();
+  });
+
   it("rolls a transaction back whole when it fails", async () => {
     const store = await SqliteStore.open(path.join(tempDir(), "db.sqlite"));
-    const player = {
-      playerId: "a".repeat(24),
-      playerName: "Anna",
-      points: 1000,
-      wins: 0,
-      losses: 0,
-      played: 0,
-      lastResultAt: null,
-      createdAt: 0,
-      updatedAt: 0,
-    };
+    const player = newPlayer("a".repeat(24), "Anna", 0);
     await expect(
       store.transaction(async (tx) => {
         await tx.savePlayer(player);

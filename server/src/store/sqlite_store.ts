@@ -21,16 +21,26 @@ import type {
   StoredShotResult,
 } from "../records";
 import { runMigrations } from "./migrations";
-import { StoreUnavailable, type ExpiryCutoffs, type Store, type StoreTransaction } from "./store";
+import {
+  StoreUnavailable,
+  type AddressCredit,
+  type ExpiryCutoffs,
+  type Standing,
+  type Store,
+  type StoreTransaction,
+} from "./store";
 
 interface PlayersTable {
   player_id: string;
+  public_id: string;
   player_name: string;
   points: number;
   wins: number;
   losses: number;
   played: number;
   last_result_at: number | null;
+  last_online_result_at: number | null;
+  seen_at: number;
   created_at: number;
   updated_at: number;
 }
@@ -54,6 +64,7 @@ interface MatchesTable {
   shots_remaining: number;
   winner_player: number;
   end_reason: string | null;
+  version: number;
   created_at: number;
   updated_at: number;
   finished_at: number | null;
@@ -69,10 +80,18 @@ interface ShotsTable {
   fired_at: number;
 }
 
+interface AddressCreditsTable {
+  address: string;
+  kind: string;
+  amount: number;
+  at: number;
+}
+
 interface Schema {
   players: PlayersTable;
   matches: MatchesTable;
   shots: ShotsTable;
+  address_credits: AddressCreditsTable;
 }
 
 type Db = Kysely<Schema> | Transaction<Schema>;
@@ -80,12 +99,15 @@ type Db = Kysely<Schema> | Transaction<Schema>;
 function playerFromRow(row: Selectable<PlayersTable>): PlayerRecord {
   return {
     playerId: row.player_id,
+    publicId: row.public_id,
     playerName: row.player_name,
     points: row.points,
     wins: row.wins,
     losses: row.losses,
     played: row.played,
     lastResultAt: row.last_result_at,
+    lastOnlineResultAt: row.last_online_result_at,
+    seenAt: row.seen_at,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };
@@ -94,12 +116,15 @@ function playerFromRow(row: Selectable<PlayersTable>): PlayerRecord {
 function playerToRow(p: PlayerRecord): PlayersTable {
   return {
     player_id: p.playerId,
+    public_id: p.publicId,
     player_name: p.playerName,
     points: p.points,
     wins: p.wins,
     losses: p.losses,
     played: p.played,
     last_result_at: p.lastResultAt,
+    last_online_result_at: p.lastOnlineResultAt,
+    seen_at: p.seenAt,
     created_at: p.createdAt,
     updated_at: p.updatedAt,
   };
@@ -150,6 +175,7 @@ function matchFromRows(
     shotsRemaining: row.shots_remaining,
     winnerPlayer: asPlayerNo(row.winner_player),
     endReason: row.end_reason as MatchRecord["endReason"],
+    version: row.version,
     shots: shots.map((s) => ({
       playerNo: asPlayerNo(s.player_no) as PlayerNo,
       x: s.x,
@@ -183,6 +209,7 @@ function matchToRow(m: MatchRecord): MatchesTable {
     shots_remaining: m.shotsRemaining,
     winner_player: m.winnerPlayer,
     end_reason: m.endReason,
+    version: m.version,
     created_at: m.createdAt,
     updated_at: m.updatedAt,
     finished_at: m.finishedAt,
@@ -262,7 +289,7 @@ class SqliteTransaction implements StoreTransaction {
 
   async savePlayer(player: PlayerRecord): Promise<void> {
     const row = playerToRow(player);
-    const { player_id: _id, created_at: _created, ...changes } = row;
+    const { player_id: _id, public_id: _public, created_at: _created, ...changes } = row;
     await this.db
       .insertInto("players")
       .values(row)
@@ -288,6 +315,45 @@ class SqliteTransaction implements StoreTransaction {
           ]),
         ]),
       )
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  // The transaction holds SQLite's write lock, so nobody counts in between.
+  async creditAddress(credit: AddressCredit): Promise<boolean> {
+    const row = await this.db
+      .selectFrom("address_credits")
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("amount"), eb.lit(0)).as("used"))
+      .where("address", "=", credit.address)
+      .where("kind", "=", credit.kind)
+      .where("at", ">", credit.since)
+      .executeTakeFirst();
+    if (Number(row?.used ?? 0) + credit.amount > credit.limit) return false;
+    await this.db
+      .insertInto("address_credits")
+      .values({
+        address: credit.address,
+        kind: credit.kind,
+        amount: credit.amount,
+        at: credit.at,
+      })
+      .execute();
+    return true;
+  }
+
+  async deleteAddressCredits(madeBy: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom("address_credits")
+      .where("at", "<=", madeBy)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  async deleteIdlePlayers(seenBy: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom("players")
+      .where("played", "=", 0)
+      .where("seen_at", "<=", seenBy)
       .executeTakeFirst();
     return Number(result.numDeletedRows);
   }
@@ -399,10 +465,42 @@ export class SqliteStore implements Store {
       .orderBy("points", "desc")
       .orderBy("wins", "desc")
       .orderBy("player_name")
-      .orderBy("player_id")
+      .orderBy("public_id")
       .limit(limit)
       .execute();
     return rows.map(playerFromRow);
+  }
+
+  async standing(publicId: string): Promise<Standing | undefined> {
+    const row = await this.db
+      .selectFrom("players")
+      .selectAll()
+      .where("public_id", "=", publicId)
+      .executeTakeFirst();
+    if (row === undefined) return undefined;
+    // Everyone the board's order puts first, key by key, as `leaderboard` sorts.
+    const ahead = await this.db
+      .selectFrom("players")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where((eb) =>
+        eb.or([
+          eb("points", ">", row.points),
+          eb.and([eb("points", "=", row.points), eb("wins", ">", row.wins)]),
+          eb.and([
+            eb("points", "=", row.points),
+            eb("wins", "=", row.wins),
+            eb("player_name", "<", row.player_name),
+          ]),
+          eb.and([
+            eb("points", "=", row.points),
+            eb("wins", "=", row.wins),
+            eb("player_name", "=", row.player_name),
+            eb("public_id", "<", row.public_id),
+          ]),
+        ]),
+      )
+      .executeTakeFirst();
+    return { player: playerFromRow(row), position: Number(ahead?.n ?? 0) + 1 };
   }
 
   async close(): Promise<void> {

@@ -7,9 +7,38 @@ import type { MatchRecord, PlayerRecord, ShotRecord } from "../records";
  */
 export interface Store {
   transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
-  /** Top players by points, then wins, then name. */
+  /**
+   * Top players in the board's order: points (highest first), then wins (most first), then
+   * name, then public id (both ascending, in the database's own text order).
+   */
   leaderboard(limit: number): Promise<PlayerRecord[]>;
+  /**
+   * The player with this public id and their 1-based position in exactly the order of
+   * `leaderboard`, ties included: one more than the number of players ranked before them.
+   */
+  standing(publicId: string): Promise<Standing | undefined>;
   close(): Promise<void>;
+}
+
+export interface Standing {
+  player: PlayerRecord;
+  position: number;
+}
+
+/** What a client address is credited with; each kind has its own allowance. */
+export type AddressCreditKind = "new_player" | "points";
+
+export interface AddressCredit {
+  /** The client's address as the limits count it (IPv4, or an IPv6 /64 prefix). */
+  address: string;
+  kind: AddressCreditKind;
+  /** How much this credit uses of the allowance (1 per new player, the points of a win). */
+  amount: number;
+  at: number;
+  /** Only credits after this time count against the allowance. */
+  since: number;
+  /** The allowance: the credits after `since`, this one included, may add up to this. */
+  limit: number;
 }
 
 export interface ExpiryCutoffs {
@@ -30,10 +59,27 @@ export interface StoreTransaction {
   /** Writes the match's own fields; shots are added with `insertShot`. */
   updateMatch(match: MatchRecord): Promise<void>;
   insertShot(gameId: string, seq: number, shot: ShotRecord): Promise<void>;
+  /** By the private id. */
   findPlayer(playerId: string): Promise<PlayerRecord | undefined>;
+  /** Inserts or updates by the private id; `createdAt` is kept from the first insert. */
   savePlayer(player: PlayerRecord): Promise<void>;
   /** Removes expired matches with their shots; gives how many matches went. */
   deleteExpiredMatches(cutoffs: ExpiryCutoffs): Promise<number>;
+  /**
+   * Records the credit and gives true when the address's credits of that kind after
+   * `since`, this one included, stay within `limit`; otherwise records nothing and gives
+   * false. Several servers share these counts, so this must hold against concurrent
+   * transactions on other connections (SQLite's write lock does; PostgreSQL needs a lock on
+   * the address, e.g. `pg_advisory_xact_lock(hashtext(address || kind))`, before counting).
+   */
+  creditAddress(credit: AddressCredit): Promise<boolean>;
+  /** Forgets address credits made at or before this time; gives how many went. */
+  deleteAddressCredits(madeBy: number): Promise<number>;
+  /**
+   * Removes players who never finished a match (`played` = 0) and were last seen at or
+   * before this time; gives how many went.
+   */
+  deleteIdlePlayers(seenBy: number): Promise<number>;
 }
 
 /**

@@ -1,0 +1,449 @@
+import { Board } from "../game/board";
+import type { FleetJson } from "../game/board_serialization";
+import { placeShipRandomly } from "../game/fleet_placement";
+import type { RandomSource } from "../game/random";
+import { Coordinate } from "../models/coordinate";
+import { Ship } from "../models/ship";
+import { ShipType } from "../models/ship_type";
+import type { PagePresence } from "../platform/page_presence";
+import type { Timers } from "../platform/timers";
+import type { RememberedMatch } from "../services/match_memory_service";
+import type { PlayerProfile } from "../services/player_service";
+import {
+  asNumber,
+  ServerException,
+  type ServerReply,
+  textOrNone,
+} from "../services/server_service";
+import type { GameSounds } from "./game_screen_state";
+import { ScreenState } from "./screen_state";
+
+export const POLL_MS = 2000;
+/** Often enough to keep the seat from being forfeited while the player is in another app. */
+export const HIDDEN_POLL_MS = 60_000;
+export const TURN_VIBRATION_MS = 200;
+export const TURN_TITLE = "Din tur – Tordavik";
+
+const FLEET_SIZE = ShipType.values.length;
+
+/** The requests of an online match, as `ServerService` makes them. */
+export interface OnlineServer {
+  createGame(playerId: string, playerName: string): Promise<ServerReply>;
+  joinGame(code: string, playerId: string, playerName: string): Promise<ServerReply>;
+  state(gameId: string, token: string): Promise<ServerReply>;
+  submitFleet(gameId: string, token: string, fleet: FleetJson): Promise<ServerReply>;
+  fire(gameId: string, token: string, x: number, y: number): Promise<ServerReply>;
+}
+
+/** Where the unfinished match is kept between visits, as `MatchMemoryService` does it. */
+export interface MatchMemory {
+  load(): Promise<RememberedMatch | null>;
+  remember(match: RememberedMatch): Promise<void>;
+  forget(): Promise<void>;
+}
+
+export type FinishedChoice = "ok";
+
+/** Everything the online match reaches outside itself; production passes the real ones. */
+export interface MultiplayerDeps {
+  timers: Timers;
+  random: RandomSource;
+  sound: GameSounds;
+  server: OnlineServer;
+  memory: MatchMemory;
+  page: PagePresence;
+  /** Resolves true when another app took the URI, false when none did. */
+  launchUrl(uri: string): Promise<boolean>;
+  /** Shows the turn-change notice and resolves when it is closed, by OK or beside it. */
+  showTurnNotice(myTurn: boolean): Promise<unknown>;
+  /** Shows the end-of-match dialog: "ok" for its button, undefined when dismissed beside it. */
+  showFinished(won: boolean, winnerName: string | null): Promise<FinishedChoice | undefined>;
+  showSnackBar(text: string): void;
+  /** The top layer's back step: the screen, or a dialog still open above it. */
+  leave(): void;
+}
+
+/** The text field's value as the player types it. */
+export class TextFieldController {
+  text = "";
+}
+
+/** The SMS that carries the invitation: `sms:` with no recipient and the form-encoded body. */
+export function invitationUri(playerName: string, code: string): string {
+  const message = `Du er inviteret til Tordavik mod ${playerName}. Åbn Tordavik, vælg Multiplayer og indtast koden: ${code}`;
+  return `sms:?${new URLSearchParams({ body: message }).toString()}`;
+}
+
+/** The server no longer knows this match or this seat: no later request can succeed. */
+function isRefusedMatch(error: unknown): error is ServerException {
+  return error instanceof ServerException && (error.status === 403 || error.status === 404);
+}
+
+export class MultiplayerScreenState extends ScreenState {
+  readonly _codeController = new TextFieldController();
+  readonly _random: RandomSource;
+  readonly _sound: GameSounds;
+  _myBoard = new Board();
+  _enemyBoard = new Board();
+  _pollTimer: (() => void) | null = null; // stops the running poll timer
+  _gameId: string | null = null;
+  _token: string | null = null;
+  _inviteCode: string | null = null;
+  _playerNo = 0;
+  _statusText = "Opret et spil eller deltag med en kode";
+  _phase = "lobby";
+  _busy = false;
+  _youReady = false;
+  _horizontal = true;
+  _placementIndex = 0;
+  _shotsRemaining = 0;
+  _currentPlayer = 0;
+  _player1Name = "";
+  _player2Name = "";
+  _winnerName: string | null = null;
+  _winnerPlayer: number | null = null;
+  _finishedShown = false;
+  _showingEnemyWaters = false;
+  _turnNoticeOpen = false;
+
+  /** The unfinished match of an earlier visit, offered in the lobby until a match is entered. */
+  _resumable: RememberedMatch | null = null;
+  private _requestNo = 0; // numbers every state request and action in the order sent
+  private _appliedNo = 0; // the number of the newest reply taken in; older ones are dropped
+  private _stateSeen = false; // a reply of this match has been taken in before
+  private _titleBeforeTurn: string | null = null;
+  private _memoryForgotten = false; // a refused seat answers every poll the same way
+  private readonly _stopWatchingPage: () => void;
+
+  constructor(
+    readonly profile: PlayerProfile,
+    private readonly deps: MultiplayerDeps,
+  ) {
+    super();
+    this._random = deps.random;
+    this._sound = deps.sound;
+    this._stopWatchingPage = deps.page.onVisibilityChange(() => this._pageVisibilityChanged());
+    void this._sound.preload().catch(() => undefined);
+    void this._loadRemembered();
+  }
+
+  override dispose(): void {
+    if (!this.mounted) return;
+    super.dispose();
+    this._pollTimer?.();
+    this._pollTimer = null;
+    this._stopWatchingPage();
+    this._restoreTitle();
+    void this._sound.dispose().catch(() => undefined);
+  }
+
+  get _myTurn(): boolean {
+    return this._phase === "playing" && this._currentPlayer === this._playerNo;
+  }
+
+  /** The ship to place next, or null once the fleet is placed. */
+  get currentShipType(): ShipType | null {
+    return ShipType.values[this._placementIndex] ?? null;
+  }
+
+  /** Firing is possible: the enemy waters are in view on this player's turn, no notice open. */
+  get canFire(): boolean {
+    return this._myTurn && this._showingEnemyWaters && !this._turnNoticeOpen;
+  }
+
+  _setCode(text: string): void {
+    this._codeController.text = text;
+    this.redraw();
+  }
+
+  async _run(action: () => Promise<void>): Promise<void> {
+    this._busy = true;
+    this.redraw();
+    try {
+      await action();
+    } catch (error) {
+      if (this.mounted) this.deps.showSnackBar(String(error));
+    } finally {
+      if (this.mounted) {
+        this._busy = false;
+        this.redraw();
+      }
+    }
+  }
+
+  _create(): Promise<void> {
+    return this._run(async () => {
+      const reply = await this.deps.server.createGame(this.profile.id, this.profile.name);
+      this._acceptSession(reply);
+    });
+  }
+
+  _join(): Promise<void> {
+    const code = this._codeController.text;
+    if (code.trim() === "") return Promise.resolve();
+    return this._run(async () => {
+      const reply = await this.deps.server.joinGame(code, this.profile.id, this.profile.name);
+      this._acceptSession(reply);
+    });
+  }
+
+  _acceptSession(reply: ServerReply): void {
+    if (!this.mounted) return;
+    const gameId = textOrNone(reply.game_id);
+    const token = textOrNone(reply.token);
+    const inviteCode = textOrNone(reply.invite_code);
+    const playerNo = asNumber(reply.player_no, 0);
+    this._gameId = gameId;
+    this._token = token;
+    this._inviteCode = inviteCode;
+    this._playerNo = playerNo;
+    this._statusText = playerNo === 1 ? "Del koden med modspilleren" : "Placer din flåde";
+    if (gameId !== null && token !== null) {
+      this._resumable = null;
+      this._memoryForgotten = false;
+      void this.deps.memory.remember({ gameId, token, inviteCode, playerNo }).catch(() => {
+        // Without storage the match only cannot be resumed after a reload.
+      });
+    }
+    this._startPolling();
+  }
+
+  /** Goes back into the remembered match, with its seat and token, as if it had just been joined. */
+  _resume(): Promise<void> {
+    const match = this._resumable;
+    if (match === null || this._gameId !== null) return Promise.resolve();
+    return this._run(async () => {
+      const no = ++this._requestNo;
+      let reply: ServerReply;
+      try {
+        reply = await this.deps.server.state(match.gameId, match.token);
+      } catch (error) {
+        if (!isRefusedMatch(error)) throw error;
+        if (!this.mounted) return;
+        this._resumable = null;
+        this._forgetRemembered();
+        this.deps.showSnackBar(`Spillet kan ikke fortsættes (${error.message}).`);
+        return;
+      }
+      if (!this.mounted || this._gameId !== null) return;
+      this._gameId = match.gameId;
+      this._token = match.token;
+      this._inviteCode = match.inviteCode;
+      this._playerNo = match.playerNo;
+      this._resumable = null;
+      this._applyIfNewer(no, reply);
+      this._startPolling();
+    });
+  }
+
+  _startPolling(): void {
+    this._pollTimer?.();
+    this._pollTimer = null;
+    void this._refresh();
+    this._schedulePolls();
+  }
+
+  async _refresh(): Promise<void> {
+    const gameId = this._gameId;
+    const token = this._token;
+    if (gameId === null || token === null || this._busy) return;
+    const no = ++this._requestNo;
+    try {
+      const reply = await this.deps.server.state(gameId, token);
+      if (!this.mounted) return;
+      this._applyIfNewer(no, reply);
+    } catch (error) {
+      // A poll says nothing; but a seat the server refuses is not worth resuming later.
+      if (this.mounted && isRefusedMatch(error)) this._forgetRemembered();
+    }
+  }
+
+  _applyState(reply: ServerReply): void {
+    const previousPhase = this._phase;
+    const previousPlayer = this._currentPlayer;
+    const wasMyTurn = previousPhase === "playing" && previousPlayer === this._playerNo;
+    const ready = reply.you_ready === true;
+    const phase = textOrNone(reply.phase) ?? "lobby";
+    const currentPlayer = asNumber(reply.current_player, 0);
+    const isMyTurn = phase === "playing" && this._playerNo === currentPlayer;
+    const seenBefore = this._stateSeen;
+    this._stateSeen = true;
+
+    try {
+      this._phase = phase;
+      const status = textOrNone(reply.status_text);
+      if (status !== null) this._statusText = status;
+      this._shotsRemaining = asNumber(reply.shots_remaining, 0);
+      this._currentPlayer = currentPlayer;
+      this._youReady = ready;
+      this._player1Name = textOrNone(reply.player1_name) ?? "";
+      this._player2Name = textOrNone(reply.player2_name) ?? "";
+      this._winnerName = textOrNone(reply.winner_name);
+      this._winnerPlayer = asNumber(reply.winner_player, null);
+      // While the player is still placing, the server's grid must not wipe the local placement.
+      if ((ready || phase === "playing" || phase === "finished") && Array.isArray(reply.my_board))
+        this._myBoard.loadVisibleGrid(reply.my_board);
+      if (Array.isArray(reply.enemy_board)) this._enemyBoard.loadVisibleGrid(reply.enemy_board);
+      if (previousPhase !== "playing" && phase === "playing") this._showingEnemyWaters = isMyTurn;
+    } finally {
+      this.redraw();
+    }
+
+    if (
+      previousPhase === "playing" &&
+      phase === "playing" &&
+      previousPlayer !== 0 &&
+      isMyTurn !== wasMyTurn
+    )
+      void this._confirmTurnChange(isMyTurn);
+    // The first reply after a resume is the player's own doing, not news to announce.
+    if (isMyTurn && !wasMyTurn && seenBefore) this._announceTurn();
+    if (this._phase === "finished" && !this._finishedShown) {
+      this._finishedShown = true;
+      this._forgetRemembered();
+      void this._showFinished();
+    }
+  }
+
+  async _confirmTurnChange(myTurn: boolean): Promise<void> {
+    if (!this.mounted || this._turnNoticeOpen || this._phase !== "playing") return;
+    this._turnNoticeOpen = true;
+    this.redraw();
+    await this.deps.showTurnNotice(myTurn);
+    if (!this.mounted) return;
+    this._showingEnemyWaters = myTurn;
+    this._turnNoticeOpen = false;
+    this.redraw();
+    // The turn may have passed again while this notice was open; its view is then wrong.
+    if (this._phase === "playing" && this._showingEnemyWaters !== this._myTurn)
+      void this._confirmTurnChange(this._myTurn);
+  }
+
+  async _showFinished(): Promise<void> {
+    const won = this._winnerPlayer !== null && this._winnerPlayer === this._playerNo;
+    const choice = await this.deps.showFinished(won, this._winnerName);
+    if (!this.mounted) return;
+    if (choice === "ok") this.deps.leave();
+  }
+
+  _placeShip(cell: Coordinate): void {
+    if (this._youReady || this._placementIndex >= FLEET_SIZE) return;
+    const type = ShipType.values[this._placementIndex]!;
+    const coordinates = Array.from({ length: type.length }, (_, i) =>
+      this._horizontal ? new Coordinate(cell.x + i, cell.y) : new Coordinate(cell.x, cell.y + i),
+    );
+    if (!this._myBoard.placeShip(new Ship(type, coordinates))) {
+      this.deps.showSnackBar("Skibet kan ikke placeres her.");
+      return;
+    }
+    this._placementIndex++;
+    this.redraw();
+  }
+
+  toggleOrientation(): void {
+    this._horizontal = !this._horizontal;
+    this.redraw();
+  }
+
+  _autoPlace(): void {
+    while (this._placementIndex < FLEET_SIZE) {
+      placeShipRandomly(this._myBoard, ShipType.values[this._placementIndex]!, this._random);
+      this._placementIndex++;
+    }
+    this.redraw();
+  }
+
+  _submitFleet(): Promise<void> {
+    const gameId = this._gameId;
+    const token = this._token;
+    if (this._placementIndex < FLEET_SIZE || gameId === null || token === null)
+      return Promise.resolve();
+    return this._run(async () => {
+      const no = ++this._requestNo;
+      const reply = await this.deps.server.submitFleet(gameId, token, this._myBoard.toFleetJson());
+      if (!this.mounted) return;
+      this._applyIfNewer(no, reply);
+    });
+  }
+
+  _fire(cell: Coordinate): Promise<void> {
+    const gameId = this._gameId;
+    const token = this._token;
+    if (!this._myTurn || this._busy || gameId === null || token === null) return Promise.resolve();
+    return this._run(async () => {
+      const no = ++this._requestNo;
+      const reply = await this.deps.server.fire(gameId, token, cell.x, cell.y);
+      if (!this.mounted) return;
+      const result = textOrNone(reply.shot_result);
+      if (result === "miss") void this._sound.playMiss().catch(() => undefined);
+      else if (result === "hit" || result === "sink")
+        void this._sound.playHit().catch(() => undefined);
+      this._applyIfNewer(no, reply);
+    });
+  }
+
+  async _sendSmsInvitation(): Promise<void> {
+    const code = this._inviteCode;
+    if (code === null || code === "") return;
+    try {
+      const opened = await this.deps.launchUrl(invitationUri(this.profile.name, code));
+      if (this.mounted && !opened) this.deps.showSnackBar("Kunne ikke åbne telefonens SMS-app.");
+    } catch (error) {
+      if (this.mounted) this.deps.showSnackBar(`Kunne ikke åbne SMS: ${String(error)}`);
+    }
+  }
+
+  /** Takes a reply in only if no reply to a later request has been taken in before it. */
+  private _applyIfNewer(no: number, reply: ServerReply): void {
+    if (no <= this._appliedNo) return;
+    this._appliedNo = no;
+    this._applyState(reply);
+  }
+
+  private _schedulePolls(): void {
+    this._pollTimer?.();
+    const every = this.deps.page.hidden ? HIDDEN_POLL_MS : POLL_MS;
+    this._pollTimer = this.deps.timers.setInterval(() => void this._refresh(), every);
+  }
+
+  private _pageVisibilityChanged(): void {
+    if (!this.mounted) return;
+    const shown = !this.deps.page.hidden;
+    if (shown) this._restoreTitle();
+    if (this._pollTimer === null) return;
+    if (shown) void this._refresh();
+    this._schedulePolls();
+  }
+
+  private _announceTurn(): void {
+    this.deps.page.vibrate(TURN_VIBRATION_MS);
+    if (this.deps.page.hidden && this._titleBeforeTurn === null) {
+      this._titleBeforeTurn = this.deps.page.title;
+      this.deps.page.title = TURN_TITLE;
+    }
+  }
+
+  private _restoreTitle(): void {
+    if (this._titleBeforeTurn === null) return;
+    this.deps.page.title = this._titleBeforeTurn;
+    this._titleBeforeTurn = null;
+  }
+
+  private async _loadRemembered(): Promise<void> {
+    let match: RememberedMatch | null;
+    try {
+      match = await this.deps.memory.load();
+    } catch {
+      return; // storage switched off: there is simply nothing to resume
+    }
+    if (!this.mounted || match === null || this._gameId !== null) return;
+    this._resumable = match;
+    this.redraw();
+  }
+
+  private _forgetRemembered(): void {
+    if (this._memoryForgotten) return;
+    this._memoryForgotten = true;
+    void this.deps.memory.forget().catch(() => undefined);
+  }
+}

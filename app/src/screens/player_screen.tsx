@@ -1,0 +1,111 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import Stack from "@mui/material/Stack";
+import TextField from "@mui/material/TextField";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { PLAYER_NAME_MAX } from "../game/player_identity";
+import type { Close } from "../platform/navigation";
+import { useNavigator } from "../platform/navigator_view";
+import { type PlayerProfile, PlayerService } from "../services/player_service";
+import { ServerService } from "../services/server_service";
+import { PlayerScreenState } from "./player_screen_state";
+
+export function PlayerScreen(props: { state: PlayerScreenState; onBack: () => void }) {
+  const { state } = props;
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const field = useRef<HTMLInputElement>(null);
+  const main = useRef<HTMLElement>(null);
+  const save = (event: { currentTarget: HTMLElement }) => {
+    // The button turns disabled and would drop the focus onto the page's body.
+    if (document.activeElement === event.currentTarget) main.current?.focus();
+    void state._save();
+  };
+  useEffect(() => {
+    // The page takes the focus in its own effect, which runs after this one; the field takes
+    // it back once that is done.
+    queueMicrotask(() => field.current?.focus({ preventScroll: true }));
+  }, []);
+  const controller = state._controller;
+  return (
+    <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
+      <AppBar position="sticky" sx={{ pt: "env(safe-area-inset-top)" }}>
+        <Toolbar sx={{ pl: "calc(8px + env(safe-area-inset-left))" }}>
+          <IconButton edge="start" aria-label="Tilbage" onClick={props.onBack}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ flex: 1, fontSize: "1.375rem", fontWeight: 600, ml: 1 }}>
+            Spillernavn
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Stack
+        component="main"
+        ref={main}
+        tabIndex={-1}
+        spacing={3}
+        sx={{
+          flex: 1,
+          width: "100%",
+          maxWidth: 480,
+          mx: "auto",
+          pt: 3,
+          pb: "calc(24px + env(safe-area-inset-bottom))",
+          pl: "calc(16px + env(safe-area-inset-left))",
+          pr: "calc(16px + env(safe-area-inset-right))",
+          outline: "none",
+        }}
+      >
+        <TextField
+          label="Dit navn"
+          variant="outlined"
+          fullWidth
+          value={controller.text}
+          onChange={(event) => controller.set(event.target.value)}
+          inputRef={field}
+          helperText={`${controller.length}/${PLAYER_NAME_MAX}`}
+          slotProps={{
+            htmlInput: {
+              autoCapitalize: "words",
+              autoComplete: "nickname",
+              spellCheck: false,
+              enterKeyHint: "done",
+            },
+            formHelperText: { sx: { textAlign: "right", mr: 0 } },
+          }}
+        />
+        <Button
+          variant="contained"
+          size="large"
+          disabled={state._saving}
+          onClick={save}
+          sx={{ alignSelf: "stretch" }}
+        >
+          {state._saving ? "Gemmer..." : "Gem"}
+        </Button>
+      </Stack>
+    </Box>
+  );
+}
+
+/** The name page as the home screen opens it; it closes with the saved profile. */
+export default function PlayerScreenPage(props: {
+  profile: PlayerProfile;
+  close: Close<PlayerProfile>;
+}) {
+  const navigator = useNavigator();
+  const [state] = useState(
+    () =>
+      new PlayerScreenState(props.profile, {
+        saveName: (typed) => PlayerService.saveName(typed),
+        registerPlayer: (id, name) => ServerService.registerPlayer(id, name),
+        close: (saved) => props.close(saved),
+      }),
+  );
+  useEffect(() => () => state.dispose(), [state]);
+  return <PlayerScreen state={state} onBack={() => navigator.back()} />;
+}
