@@ -19,7 +19,7 @@ async function post(path: string, body: object, address: string): Promise<void> 
 test.beforeAll(async () => {
   // Each seeded player comes from an address of its own, as real players do, so that no
   // per-address allowance of the server stands in the way.
-  server = await startServer({ TRUST_PROXY: "true", RATE_LIMIT_MAX: "100000" });
+  server = await startServer({ TRUST_PROXY: "loopback", RATE_LIMIT_MAX: "100000" });
   for (let i = 1; i <= SEEDED; i++) {
     await post(
       "report-result.php",

@@ -44,8 +44,25 @@ import {
   requireBody,
 } from "./protocol";
 import type { MatchRecord, PlayerNo, PlayerRecord } from "./records";
-import type { RateLimits } from "./settings";
+import {
+  DEFAULT_RATE_LIMITS,
+  DEFAULT_TRANSPORT,
+  type RateLimits,
+  type Transport,
+  type TrustProxy,
+} from "./settings";
+import { registerSecurityHeaders } from "./security_headers";
 import { StoreUnavailable, type Store, type StoreTransaction } from "./store/store";
+import {
+  capConnectionsPerAddress,
+  clientErrorRefusal,
+  fastifyTrustProxy,
+  isTrustedPeer,
+  normalizeAddress,
+  requestLine,
+  timeoutOptions,
+  writeRawReply,
+} from "./transport";
 
 export interface AppOptions {
   store: Store;
@@ -53,8 +70,10 @@ export interface AppOptions {
   now?: () => number;
   /** The built app; null or a folder without index.html serves the "not built" page. */
   staticDir?: string | null;
-  trustProxy?: boolean | number | string[];
-  rateLimits?: RateLimits;
+  trustProxy?: TrustProxy;
+  rateLimits?: Partial<RateLimits>;
+  /** Time-outs and the connection cap; tests shorten them. */
+  transport?: Partial<Transport>;
   logLevel?: string;
   /** Where the JSON log lines go; standard output when absent. */
   logStream?: { write(line: string): void };
@@ -64,7 +83,6 @@ export interface AppOptions {
   allowances?: Allowances;
 }
 
-const DEFAULT_LIMITS: RateLimits = { max: 1200, joinMax: 20, windowMs: 60_000 };
 const GAME_ID = /^[0-9a-f]{24}$/;
 /** No 0/O, 1/I/L: a code read aloud or off a small screen is typed right. */
 export const INVITE_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
@@ -85,6 +103,20 @@ function tokenMatches(token: string, storedHash: string): boolean {
   const given = crypto.createHash("sha256").update(token, "utf8").digest();
   const stored = Buffer.from(storedHash, "hex");
   return stored.length === given.length && crypto.timingSafeEqual(given, stored);
+}
+
+function clientAddress(request: FastifyRequest): string {
+  let ip: string | undefined;
+  try {
+    ip = request.ip;
+  } catch {
+    // A request Fastify could not route has no trust settings to read its address with.
+  }
+  return normalizeAddress(ip ?? request.raw?.socket?.remoteAddress);
+}
+
+function isSeatEndpoint(request: FastifyRequest): boolean {
+  return SEAT_ENDPOINTS.has(request.url.split("?")[0]!);
 }
 
 function newInviteCode(): string {
@@ -222,8 +254,9 @@ export async function removeExpiredMatches(store: Store, now: number): Promise<n
 function notBuiltPage(): string {
   return `<!doctype html>
 <html lang="da">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Tordavik</title></head>
-<body style="font-family: sans-serif; max-width: 36rem; margin: 2rem auto; padding: 0 1rem">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Tordavik</title>
+<style>body{font-family:sans-serif;max-width:36rem;margin:2rem auto;padding:0 1rem}</style></head>
+<body>
 <h1>Tordavik</h1>
 <p>Appen er ikke bygget endnu. Kør <code>npm run build</code> i projektets mappe, og start så serveren igen.</p>
 <p>Spillets server kører og svarer under <code>/api/</code>.</p>
@@ -232,12 +265,17 @@ function notBuiltPage(): string {
 `;
 }
 
-// A hop count trusts that many proxies nearest to us, as proxy-addr counts them.
-function trustProxyOption(
-  value: boolean | number | string[],
-): boolean | string[] | ((address: string, hop: number) => boolean) {
-  if (typeof value !== "number") return value;
-  return (_address, hop) => hop < value;
+/** The only shape `newToken` makes; anything else is counted by address, not by seat. */
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{32}$/;
+const TOO_MANY = "For mange forespørgsler – prøv igen om lidt";
+const UNAVAILABLE = "Serveren er midlertidigt utilgængelig";
+/** Endpoints that carry a seat's token and are counted per seat. */
+const SEAT_ENDPOINTS = new Set(["/api/state.php", "/api/action.php"]);
+
+function seatToken(request: FastifyRequest): string | undefined {
+  const from = request.url.startsWith("/api/action.php") ? request.body : request.query;
+  const token = (from as Record<string, unknown> | null | undefined)?.token;
+  return typeof token === "string" && TOKEN_SHAPE.test(token) ? token : undefined;
 }
 
 type Method = "GET" | "POST";
@@ -246,8 +284,14 @@ type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<object>
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store } = options;
   const now = options.now ?? Date.now;
-  const limits = options.rateLimits ?? DEFAULT_LIMITS;
+  const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const allowances = options.allowances ?? DEFAULT_ALLOWANCES;
+  const transport: Transport = { ...DEFAULT_TRANSPORT, ...options.transport };
+  const trustProxy = options.trustProxy ?? false;
+  // Requests some limiter has counted; whatever reaches a reply without being counted is
+  // counted by address on the way out, so that no kind of refusal is free.
+  const counted = new WeakSet<object>();
+  let countAddress: (address: string) => Promise<boolean> = async () => true;
 
   const app = Fastify({
     logger: {
@@ -268,7 +312,43 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         },
       },
     },
-    trustProxy: trustProxyOption(options.trustProxy ?? false),
+    trustProxy: fastifyTrustProxy(trustProxy),
+    ...timeoutOptions(transport),
+    // A path that cannot be decoded (`/api/%ZZ`) never reaches a route or a hook.
+    frameworkErrors: (error, request, rawReply) => {
+      const reply = rawReply as FastifyReply;
+      void (async () => {
+        const allowed = await countAddress(clientAddress(request));
+        const api = /^\/api(\/|$|\?)/.test(request.raw.url ?? "");
+        reply.code(allowed ? 400 : 429).header("Cache-Control", "no-store");
+        reply.header("X-Content-Type-Options", "nosniff");
+        if (!allowed) reply.header("Connection", "close");
+        const text = allowed ? "Ugyldig adresse" : TOO_MANY;
+        request.log.info({ code: error.code }, "undecodable address refused");
+        if (api) reply.type("application/json; charset=utf-8").send({ ok: false, error: text });
+        else reply.type("text/plain; charset=utf-8").send(`${text}\n`);
+      })();
+    },
+    // What Node itself cannot parse (a head past its size, a broken request line, a body
+    // that stalls): answered in the envelope, never with a body to HEAD, and the
+    // connection closed, since nothing after it can be read as a request.
+    clientErrorHandler: (error, socket) => {
+      if (error.code === "ECONNRESET" || socket.destroyed) return;
+      const head = requestLine((error as { rawPacket?: unknown }).rawPacket);
+      const refusal = clientErrorRefusal(error.code);
+      const address = normalizeAddress(socket.remoteAddress);
+      void countAddress(address).then(
+        (allowed) => {
+          const reply = allowed ? refusal : { status: 429, error: TOO_MANY };
+          app.log.info(
+            { remoteAddress: address, code: error.code, statusCode: reply.status },
+            "unreadable request refused",
+          );
+          writeRawReply(socket, head, reply);
+        },
+        () => socket.destroy(),
+      );
+    },
     // While closing, a request that still arrives on an open connection is answered as
     // usual (the database is still open) and its connection then closed, rather than
     // refused outside the envelope.
@@ -301,40 +381,99 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   );
 
-  app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {
-    if (error instanceof Refusal) {
-      return reply.code(error.statusCode).send({ ok: false, error: error.message });
-    }
-    if (error instanceof StoreUnavailable) {
-      request.log.warn({ err: error }, "database unavailable");
-      return reply.code(503).send({ ok: false, error: "Serveren er midlertidigt utilgængelig" });
-    }
-    switch (error.code) {
-      case "FST_ERR_CTP_BODY_TOO_LARGE":
-        return reply
-          .code(400)
-          .send({ ok: false, error: "Forespørgslen er for stor (højst 16 KiB)" });
-      case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
-        return reply
-          .code(400)
-          .send({ ok: false, error: "Forkert indholdstype: brug application/json" });
-      case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
-        return reply.code(400).send({ ok: false, error: "Forespørgslens længde passer ikke" });
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send({ ok: false, error: "Ugyldig forespørgsel" });
-    }
-    request.log.error({ err: error }, "request failed");
-    return reply.code(500).send({ ok: false, error: "Serverfejl" });
-  });
+  app.setErrorHandler(
+    async (error: Error & { code?: string; statusCode?: number }, request, reply) => {
+      if (!counted.has(request) && !(await countAddress(clientAddress(request)))) {
+        return reply.code(429).send({ ok: false, error: TOO_MANY });
+      }
+      if (error instanceof StoreUnavailable) {
+        request.log.warn({ err: error }, "store unavailable");
+        return reply.code(503).header("Retry-After", "2").send({ ok: false, error: UNAVAILABLE });
+      }
+      if (error instanceof Refusal) {
+        if ((error.statusCode === 403 || error.statusCode === 404) && isSeatEndpoint(request)) {
+          await wrongSeat(request);
+        }
+        return reply.code(error.statusCode).send({ ok: false, error: error.message });
+      }
+      switch (error.code) {
+        case "FST_ERR_CTP_BODY_TOO_LARGE":
+          return reply
+            .code(400)
+            .send({ ok: false, error: "Forespørgslen er for stor (højst 16 KiB)" });
+        case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+          return reply
+            .code(400)
+            .send({ ok: false, error: "Forkert indholdstype: brug application/json" });
+        case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
+          return reply.code(400).send({ ok: false, error: "Forespørgslens længde passer ikke" });
+      }
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        return reply.code(status).send({ ok: false, error: "Ugyldig forespørgsel" });
+      }
+      request.log.error({ err: error }, "request failed");
+      return reply.code(500).send({ ok: false, error: "Serverfejl" });
+    },
+  );
 
+  const limitKey = (request: FastifyRequest): string => {
+    counted.add(request);
+    return clientAddress(request);
+  };
   await app.register(rateLimit, {
     global: true,
     max: limits.max,
     timeWindow: limits.windowMs,
-    errorResponseBuilder: () => new Refusal(429, "For mange forespørgsler – prøv igen om lidt"),
+    keyGenerator: limitKey,
+    errorResponseBuilder: () => new Refusal(429, TOO_MANY),
   });
+  // The same counter as every endpoint's, for replies given outside the routes.
+  const addressLimit = app.createRateLimit();
+  countAddress = async (address) => {
+    const result = await addressLimit({
+      ip: address,
+      routeOptions: { config: {} },
+    } as unknown as FastifyRequest);
+    return result.isAllowed || !result.isExceeded;
+  };
+  // A token that belongs to no seat is counted on its address: random tokens would
+  // otherwise each open a fresh per-seat counter and never be refused.
+  const wrongSeatLimit = app.createRateLimit({
+    max: limits.max,
+    timeWindow: limits.windowMs,
+    keyGenerator: clientAddress,
+  });
+  const wrongSeat = (request: FastifyRequest) => wrongSeatLimit(request);
+  const refuseWrongSeatGuessers = async (request: FastifyRequest) => {
+    const result = await wrongSeatLimit(request, { increment: false });
+    if (!result.isAllowed && result.remaining === 0) throw new Refusal(429, TOO_MANY);
+  };
+  // Phones behind one carrier address share it: a seat's polls and shots are counted per
+  // seat (the token's hash, never the token), so forty players on one address all play.
+  const seatLimit = {
+    max: limits.seatMax,
+    timeWindow: limits.windowMs,
+    // action.php carries its token in the body, which is parsed only before preHandler.
+    hook: "preHandler" as const,
+    cache: 50_000,
+    keyGenerator: (request: FastifyRequest) => {
+      const token = seatToken(request);
+      if (token === undefined) return limitKey(request);
+      counted.add(request);
+      return `seat:${hashToken(token)}`;
+    },
+  };
+
+  app.addHook("onRequest", async (request) => {
+    const { httpVersionMajor, httpVersionMinor } = request.raw;
+    if (httpVersionMajor === 1 && httpVersionMinor >= 1 && !request.headers.host) {
+      throw new Refusal(400, "Forespørgslen mangler feltet Host");
+    }
+  });
+
+  const staticIndex = options.staticDir ? path.join(options.staticDir, "index.html") : null;
+  await registerSecurityHeaders(app, { file: staticIndex, fallbackHtml: notBuiltPage() });
 
   let closing = false;
   app.addHook("preClose", async () => {
@@ -343,7 +482,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook("onSend", async (request, reply) => {
     // A reply finished while closing must not leave its connection alive: closing would
     // otherwise wait out the client's keep-alive instead of ending with the last request.
-    if (closing) reply.header("Connection", "close");
+    // A refused client is made to reconnect, which its next request pays for in time.
+    if (closing || reply.statusCode === 429) reply.header("Connection", "close");
     reply.header("X-Content-Type-Options", "nosniff");
     // A handler that set its own caching (state.php's revalidation) keeps it.
     if (request.url.startsWith("/api/") && !reply.hasHeader("Cache-Control")) {
@@ -555,6 +695,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ...(file === "join.php"
         ? { config: { rateLimit: { max: limits.joinMax, timeWindow: limits.windowMs } } }
         : {}),
+      ...(file === "state.php" || file === "action.php"
+        ? { config: { rateLimit: seatLimit }, preHandler: [refuseWrongSeatGuessers] }
+        : {}),
       handler: async (request, reply) => {
         if (request.method !== method && !(method === "GET" && request.method === "HEAD")) {
           reply.header("Allow", method === "GET" ? "GET, HEAD" : method);
@@ -584,7 +727,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler(async (request, reply) => {
+    if (!(await countAddress(clientAddress(request)))) {
+      return reply.code(429).send({ ok: false, error: TOO_MANY });
+    }
     const urlPath = request.url.split("?")[0]!;
     if (urlPath === "/api" || urlPath.startsWith("/api/")) {
       return reply.code(404).send({ ok: false, error: "Ukendt adresse" });
@@ -600,6 +746,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.header("Cache-Control", "no-cache");
     return reply.sendFile("index.html");
   });
+
+  capConnectionsPerAddress(
+    app.server,
+    transport.maxConnectionsPerAddress,
+    isTrustedPeer(trustProxy),
+    app.log,
+  );
 
   let cleanupTimer: NodeJS.Timeout | undefined;
   const cleanup = async () => {

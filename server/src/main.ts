@@ -27,6 +27,7 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     rateLimits: settings.rateLimits,
     allowances: settings.allowances,
+    transport: settings.transport,
     logLevel: settings.logLevel,
   });
   background.log = (error) => app.log.warn({ err: error }, "database connection lost");

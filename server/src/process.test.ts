@@ -139,5 +139,8 @@ describe("the server as a process", () => {
     await expect(
       startProcess({ DATABASE_URL: "postgres://tor:hemmelig@127.0.0.1:1/tordavik" }),
     ).rejects.toThrow(/^server exited with 1: Tordavik server: the database cannot be reached/);
+    await expect(startProcess({ TRUST_PROXY: "true" })).rejects.toThrow(
+      /TRUST_PROXY=true would believe any X-Forwarded-For a client sends/,
+    );
   });
 });

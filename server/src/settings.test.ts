@@ -25,10 +25,10 @@ describe("settings from the environment", () => {
   });
 
   it.each([
-    ["true", true],
     ["false", false],
     ["2", 2],
     ["10.0.0.1, 10.0.0.2", ["10.0.0.1", "10.0.0.2"]],
+    ["loopback,10.0.0.0/8,fd00::/8", ["loopback", "10.0.0.0/8", "fd00::/8"]],
   ])("reads TRUST_PROXY %s", (value, expected) => {
     expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
@@ -43,6 +43,21 @@ describe("settings from the environment", () => {
       { DATABASE_URL: "postgres://db/t", DATABASE_STATEMENT_TIMEOUT_MS: "5s" },
       /DATABASE_STATEMENT_TIMEOUT_MS must be/,
     ],
+    // Every hop believed is the client's own X-Forwarded-For believed.
+    [
+      { TRUST_PROXY: "true" },
+      /^TRUST_PROXY=true would believe any X-Forwarded-For a client sends; give the number of proxies in front \(1\) or their addresses/,
+    ],
+    [
+      { TRUST_PROXY: "proxy.example" },
+      /TRUST_PROXY: "proxy.example" is neither a hop count nor an address/,
+    ],
+    [{ TRUST_PROXY: "10.0.0.0/33" }, /TRUST_PROXY: "10.0.0.0\/33"/],
+    [
+      { HEADERS_TIMEOUT_MS: "20000", REQUEST_TIMEOUT_MS: "10000" },
+      /must not be longer than REQUEST_TIMEOUT_MS/,
+    ],
+    [{ CONNECTIONS_PER_IP: "0" }, /CONNECTIONS_PER_IP must be a whole number/],
   ])("refuses %j", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
@@ -73,6 +88,32 @@ describe("settings from the environment", () => {
       RATE_LIMIT_WINDOW_MS: "1000",
     });
     expect(s.port).toBe(0);
-    expect(s.rateLimits).toEqual({ max: 50, joinMax: 3, windowMs: 1000 });
+    expect(s.rateLimits).toEqual({ max: 50, joinMax: 3, windowMs: 1000, seatMax: 120 });
+  });
+
+  it("bounds every time a connection may take by default, and reads them as given", () => {
+    expect(readSettings({}).transport).toEqual({
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 15_000,
+      idleTimeoutMs: 30_000,
+      keepAliveTimeoutMs: 5_000,
+      maxConnectionsPerAddress: 128,
+    });
+    const s = readSettings({
+      HEADERS_TIMEOUT_MS: "200",
+      REQUEST_TIMEOUT_MS: "300",
+      IDLE_TIMEOUT_MS: "400",
+      KEEPALIVE_TIMEOUT_MS: "500",
+      CONNECTIONS_PER_IP: "3",
+      RATE_LIMIT_SEAT_MAX: "7",
+    });
+    expect(s.transport).toEqual({
+      headersTimeoutMs: 200,
+      requestTimeoutMs: 300,
+      idleTimeoutMs: 400,
+      keepAliveTimeoutMs: 500,
+      maxConnectionsPerAddress: 3,
+    });
+    expect(s.rateLimits.seatMax).toBe(7);
   });
 });

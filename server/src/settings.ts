@@ -1,3 +1,4 @@
+import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_ALLOWANCES, type Allowances } from "./allowances";
@@ -11,6 +12,25 @@ export interface RateLimits {
   /** Requests per address per window to `join.php`, which guards the invitation codes. */
   joinMax: number;
   windowMs: number;
+  /** Requests per match seat per window to `state.php`, and again to `action.php`. */
+  seatMax: number;
+}
+
+/** Proxies in front of the server whose `X-Forwarded-For` is believed: none, a hop count, or a list. */
+export type TrustProxy = false | number | string[];
+
+/** How long a connection may take, and how many one address may hold. */
+export interface Transport {
+  /** From the first byte of a request until its headers are complete. */
+  headersTimeoutMs: number;
+  /** From the first byte of a request until its body is complete. */
+  requestTimeoutMs: number;
+  /** A connection with no traffic at all for this long is closed. */
+  idleTimeoutMs: number;
+  /** How long a connection is kept open after a reply, waiting for the next request. */
+  keepAliveTimeoutMs: number;
+  /** Open connections from one client address; beyond it a new one is closed at once. */
+  maxConnectionsPerAddress: number;
 }
 
 /** A PostgreSQL database shared by any number of server processes. */
@@ -28,11 +48,12 @@ export interface Settings {
   /** The SQLite file; null when `postgres` is set instead. */
   databaseFile: string | null;
   postgres: PostgresSettings | null;
-  trustProxy: boolean | number | string[];
+  trustProxy: TrustProxy;
   staticDir: string;
   logLevel: string;
   rateLimits: RateLimits;
   allowances: Allowances;
+  transport: Transport;
 }
 
 export class SettingsError extends Error {}
@@ -91,15 +112,41 @@ function postgresFrom(env: Env): PostgresSettings | null {
   };
 }
 
-function trustProxyFrom(raw: string | undefined): boolean | number | string[] {
+/** Names that proxy-addr understands for the private ranges. */
+const ADDRESS_RANGES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+function isProxyAddress(entry: string): boolean {
+  if (ADDRESS_RANGES.has(entry)) return true;
+  const [address, prefix, extra] = entry.split("/");
+  const family = net.isIP(address ?? "");
+  if (family === 0 || extra !== undefined) return false;
+  if (prefix === undefined) return true;
+  const bits = family === 4 ? 32 : 128;
+  return /^\d+$/.test(prefix) && Number(prefix) <= bits;
+}
+
+export function trustProxyFrom(raw: string | undefined): TrustProxy {
   const value = raw?.trim() ?? "";
   if (value === "" || value === "false" || value === "0") return false;
-  if (value === "true") return true;
+  // Believing every hop means believing the leftmost X-Forwarded-For entry, which the
+  // client writes itself: every per-address limit would be the client's to choose.
+  if (value === "true") {
+    throw new SettingsError(
+      "TRUST_PROXY=true would believe any X-Forwarded-For a client sends; give the number of proxies in front (1) or their addresses (10.0.0.5,10.0.0.0/8)",
+    );
+  }
   if (/^\d+$/.test(value)) return Number(value);
-  return value
+  const entries = value
     .split(",")
     .map((s) => s.trim())
     .filter((s) => s !== "");
+  const wrong = entries.find((entry) => !isProxyAddress(entry));
+  if (wrong !== undefined) {
+    throw new SettingsError(
+      `TRUST_PROXY: "${wrong}" is neither a hop count nor an address, a CIDR range, loopback, linklocal or uniquelocal`,
+    );
+  }
+  return entries;
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -113,9 +160,10 @@ export function readSettings(env: Env = process.env): Settings {
     staticDir: staticDir ? resolvePath(env, staticDir) : path.join(REPO_ROOT, "app", "dist"),
     logLevel: env.LOG_LEVEL?.trim() || "info",
     rateLimits: {
-      max: wholeNumber(env, "RATE_LIMIT_MAX", 1200, 1, 1e9),
-      joinMax: wholeNumber(env, "RATE_LIMIT_JOIN_MAX", 20, 1, 1e9),
+      max: wholeNumber(env, "RATE_LIMIT_MAX", DEFAULT_RATE_LIMITS.max, 1, 1e9),
+      joinMax: wholeNumber(env, "RATE_LIMIT_JOIN_MAX", DEFAULT_RATE_LIMITS.joinMax, 1, 1e9),
       windowMs: wholeNumber(env, "RATE_LIMIT_WINDOW_MS", 60_000, 1, 86_400_000),
+      seatMax: wholeNumber(env, "RATE_LIMIT_SEAT_MAX", DEFAULT_RATE_LIMITS.seatMax, 1, 1e9),
     },
     allowances: {
       onlineResultIntervalMs: wholeNumber(
@@ -140,5 +188,50 @@ export function readSettings(env: Env = process.env): Settings {
         1e9,
       ),
     },
+    transport: transportFrom(env),
   };
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  max: 1200,
+  joinMax: 20,
+  windowMs: 60_000,
+  // The app polls every 2 s (30 a minute) and a player fires a few shots a minute; a client
+  // polling several times a second runs out within the first minute.
+  seatMax: 120,
+};
+
+export const DEFAULT_TRANSPORT: Transport = {
+  headersTimeoutMs: 10_000,
+  // The app gives up on a request after 10 s; a body still trickling in after 15 s is no app.
+  requestTimeoutMs: 15_000,
+  idleTimeoutMs: 30_000,
+  // Longer than the app's 2 s poll, so a playing phone keeps its connection.
+  keepAliveTimeoutMs: 5_000,
+  // Phones behind one carrier address share it, and a browser opens up to six connections.
+  maxConnectionsPerAddress: 128,
+};
+
+function transportFrom(env: Env): Transport {
+  const d = DEFAULT_TRANSPORT;
+  const transport: Transport = {
+    headersTimeoutMs: wholeNumber(env, "HEADERS_TIMEOUT_MS", d.headersTimeoutMs, 1, 600_000),
+    requestTimeoutMs: wholeNumber(env, "REQUEST_TIMEOUT_MS", d.requestTimeoutMs, 1, 600_000),
+    idleTimeoutMs: wholeNumber(env, "IDLE_TIMEOUT_MS", d.idleTimeoutMs, 1, 3_600_000),
+    keepAliveTimeoutMs: wholeNumber(env, "KEEPALIVE_TIMEOUT_MS", d.keepAliveTimeoutMs, 1, 600_000),
+    maxConnectionsPerAddress: wholeNumber(
+      env,
+      "CONNECTIONS_PER_IP",
+      d.maxConnectionsPerAddress,
+      1,
+      1_000_000,
+    ),
+  };
+  // Node refuses to start a server whose header limit is longer than its request limit.
+  if (transport.headersTimeoutMs > transport.requestTimeoutMs) {
+    throw new SettingsError(
+      `HEADERS_TIMEOUT_MS (${transport.headersTimeoutMs}) must not be longer than REQUEST_TIMEOUT_MS (${transport.requestTimeoutMs})`,
+    );
+  }
+  return transport;
 }

@@ -9,7 +9,7 @@ import { placeFleetRandomly } from "../../app/src/game/fleet_placement";
 import { SeededRandom } from "../../app/src/game/random";
 import type { Allowances } from "./allowances";
 import { buildApp } from "./app";
-import type { RateLimits } from "./settings";
+import type { RateLimits, Transport, TrustProxy } from "./settings";
 import type { Store } from "./store/store";
 import { freshDatabase, openStore } from "./test_databases";
 
@@ -26,7 +26,12 @@ export function tempDir(): string {
 }
 
 /** Limits that scripted play at full speed never reaches. */
-export const GENEROUS_LIMITS: RateLimits = { max: 1_000_000, joinMax: 1_000_000, windowMs: 60_000 };
+export const GENEROUS_LIMITS: RateLimits = {
+  max: 1_000_000,
+  joinMax: 1_000_000,
+  windowMs: 60_000,
+  seatMax: 1_000_000,
+};
 
 /** Allowances that tests making many players and quick matches from loopback never reach. */
 export const GENEROUS_ALLOWANCES: Allowances = {
@@ -50,11 +55,11 @@ export async function startServer(
   options: {
     dbFile?: string;
     clock?: FakeClock;
-    rateLimits?: RateLimits;
+    rateLimits?: Partial<RateLimits>;
     allowances?: Allowances;
-    /** Believe X-Forwarded-For from loopback, so that a test can speak from several addresses. */
-    trustProxy?: string[];
     staticDir?: string | null;
+    transport?: Partial<Transport>;
+    trustProxy?: TrustProxy;
   } = {},
 ): Promise<TestServer> {
   const dbFile = options.dbFile ?? (await freshDatabase());
@@ -65,9 +70,10 @@ export async function startServer(
     store,
     now: clock.now,
     staticDir: options.staticDir ?? null,
-    rateLimits: options.rateLimits ?? GENEROUS_LIMITS,
+    rateLimits: { ...GENEROUS_LIMITS, ...options.rateLimits },
     allowances: options.allowances ?? GENEROUS_ALLOWANCES,
-    ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
+    ...(options.transport ? { transport: options.transport } : {}),
+    ...(options.trustProxy !== undefined ? { trustProxy: options.trustProxy } : {}),
     logStream: { write: (line) => void logs.push(line) },
   });
   await app.listen({ port: 0, host: "127.0.0.1" });

@@ -21,7 +21,14 @@ import type {
   StoredShotResult,
 } from "../records";
 import { runMigrations } from "./migrations";
-import type { AddressCredit, ExpiryCutoffs, Standing, Store, StoreTransaction } from "./store";
+import {
+  StoreUnavailable,
+  type AddressCredit,
+  type ExpiryCutoffs,
+  type Standing,
+  type Store,
+  type StoreTransaction,
+} from "./store";
 
 interface PlayersTable {
   player_id: string;
@@ -353,6 +360,23 @@ class SqliteTransaction implements StoreTransaction {
 }
 
 const STATEMENT_CACHE_SIZE = 256;
+/**
+ * better-sqlite3 waits for a lock on the event loop itself: a long wait would stall every
+ * other request with it. A request that meets a lock held elsewhere is answered 503 at once.
+ */
+const BUSY_TIMEOUT_MS = 20;
+/** At start nothing is being served yet, and a second server may be migrating the file. */
+const OPENING_BUSY_TIMEOUT_MS = 5_000;
+
+function isLockError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && /^SQLITE_(BUSY|LOCKED)/.test(code);
+}
+
+function unavailableIfLocked(error: unknown): unknown {
+  if (!isLockError(error)) return error;
+  return new StoreUnavailable(`database locked: ${(error as Error).message}`, { cause: error });
+}
 
 /**
  * Kysely prepares every query afresh; the server's queries come in a handful of shapes,
@@ -382,6 +406,7 @@ export class SqliteStore implements Store {
   private constructor(
     private readonly db: Kysely<Schema>,
     readonly file: string,
+    private readonly database: Database.Database,
   ) {}
 
   static async open(file: string, now: number = Date.now()): Promise<SqliteStore> {
@@ -391,17 +416,18 @@ export class SqliteStore implements Store {
     // FULL keeps every answered action even when the machine loses power, not only the process.
     database.pragma("synchronous = FULL");
     database.pragma("foreign_keys = ON");
-    database.pragma("busy_timeout = 5000");
+    database.pragma(`busy_timeout = ${OPENING_BUSY_TIMEOUT_MS}`);
     const db = new Kysely<Schema>({
       dialect: new SqliteDialect({ database: withStatementCache(database) }),
     });
-    const store = new SqliteStore(db, file);
+    const store = new SqliteStore(db, file, database);
     try {
       await store.immediate((conn) => runMigrations(conn, now));
     } catch (error) {
       await db.destroy();
       throw error;
     }
+    database.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     return store;
   }
 
@@ -413,14 +439,21 @@ export class SqliteStore implements Store {
   // behind it, and BEGIN IMMEDIATE keeps other processes on the same file out too.
   private immediate<T>(work: (conn: Kysely<Schema>) => Promise<T>): Promise<T> {
     return this.db.connection().execute(async (conn) => {
-      await sql`begin immediate`.execute(conn);
+      try {
+        await sql`begin immediate`.execute(conn);
+      } catch (error) {
+        throw unavailableIfLocked(error);
+      }
       try {
         const result = await work(conn);
         await sql`commit`.execute(conn);
         return result;
       } catch (error) {
-        await sql`rollback`.execute(conn);
-        throw error;
+        // A failed commit may already have ended the transaction itself.
+        if (this.database.inTransaction) {
+          await sql`rollback`.execute(conn);
+        }
+        throw unavailableIfLocked(error);
       }
     });
   }

@@ -1,0 +1,82 @@
+/** The headers that tell a browser what our pages may load and who may frame them. */
+import crypto from "node:crypto";
+import fs from "node:fs";
+import helmet from "@fastify/helmet";
+import type { FastifyInstance } from "fastify";
+
+/**
+ * MUI's styling library adds empty `<style>` elements while the app runs and fills them
+ * through the CSSOM (`insertRule`), which a policy does not govern: allowing the empty
+ * element is all it needs, and no style text from anywhere else is admitted.
+ */
+const EMPTY_STYLE = `'sha256-${crypto.createHash("sha256").update("").digest("base64")}'`;
+
+/** The CSP sources of the `<style>` blocks a page carries in its own HTML. */
+export function inlineStyleSources(html: string): string[] {
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+    (m) => `'sha256-${crypto.createHash("sha256").update(m[1]!, "utf8").digest("base64")}'`,
+  );
+}
+
+/**
+ * The hashes of the page's own `<style>` blocks, read again whenever the built page
+ * changes, so that a new build served by a running server keeps its styles.
+ */
+function pageStyleSources(file: string | null, fallbackHtml: string): () => string[] {
+  let seen = -1;
+  let sources = inlineStyleSources(fallbackHtml);
+  return () => {
+    if (file === null) return sources;
+    let mtime: number;
+    try {
+      mtime = fs.statSync(file).mtimeMs;
+    } catch {
+      return sources;
+    }
+    if (mtime !== seen) {
+      seen = mtime;
+      sources = inlineStyleSources(fs.readFileSync(file, "utf8"));
+    }
+    return sources;
+  };
+}
+
+/**
+ * The app loads only from its own origin: its scripts, the service worker, the manifest,
+ * the sounds and pictures, and the protocol under /api/. Styles take no 'unsafe-inline':
+ * only the page's own style blocks (by hash) and the run-time style elements of MUI
+ * (empty, filled through the CSSOM). A nonce would not do: the service worker keeps
+ * the page and serves it offline, so the same nonce would be served again and again.
+ */
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  page: { file: string | null; fallbackHtml: string },
+): Promise<void> {
+  const styles = pageStyleSources(page.file, page.fallbackHtml);
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", EMPTY_STYLE, () => styles().join(" ")],
+        imgSrc: ["'self'", "data:"],
+        mediaSrc: ["'self'"],
+        fontSrc: ["'self'"],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // The token travels in state.php's query; no page address leaves with a request.
+    referrerPolicy: { policy: "no-referrer" },
+    frameguard: { action: "deny" },
+    // Whoever terminates TLS in front of us decides on HSTS: on plain HTTP it means nothing,
+    // and sent from here it could pin the operator's other hosts to HTTPS.
+    strictTransportSecurity: false,
+  });
+}

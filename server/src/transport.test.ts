@@ -1,0 +1,391 @@
+import http from "node:http";
+import net from "node:net";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { exchange, head } from "./raw_http";
+import { APP_HEADERS, Player, get, post, startServer, type TestServer } from "./test_support";
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+async function serve(options: Parameters<typeof startServer>[0] = {}): Promise<TestServer> {
+  const server = await startServer(options);
+  servers.push(server);
+  return server;
+}
+
+function portOf(server: TestServer): number {
+  return Number(new URL(server.url).port);
+}
+
+const TOO_MANY = { ok: false, error: "For mange forespørgsler – prøv igen om lidt" };
+
+/** A GET from a chosen loopback address, optionally with an X-Forwarded-For header. */
+function getFrom(
+  server: TestServer,
+  path: string,
+  options: { localAddress?: string; forwardedFor?: string } = {},
+): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      `${server.url}${path}`,
+      {
+        headers: {
+          ...APP_HEADERS,
+          ...(options.forwardedFor ? { "X-Forwarded-For": options.forwardedFor } : {}),
+        },
+        agent: false,
+        ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+      },
+      (response) => {
+        let text = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => (text += chunk));
+        response.on("end", () => resolve({ status: response.statusCode!, body: JSON.parse(text) }));
+      },
+    );
+    request.on("error", reject);
+  });
+}
+
+function openSocket(port: number, localAddress?: string): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({
+      port,
+      host: "127.0.0.1",
+      ...(localAddress ? { localAddress } : {}),
+    });
+    socket.once("connect", () => resolve(socket));
+    socket.once("error", reject);
+  });
+}
+
+function closedWithin(socket: net.Socket, ms: number): Promise<boolean> {
+  if (socket.destroyed) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    socket.once("close", () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+describe("slow clients", () => {
+  it("closes a client that trickles its body, and keeps serving others meanwhile", async () => {
+    const server = await serve({ transport: { headersTimeoutMs: 200, requestTimeoutMs: 300 } });
+    const slow = await openSocket(portOf(server));
+    let received = "";
+    slow.on("data", (chunk) => (received += chunk.toString()));
+    slow.write(
+      head("POST", "/api/create.php", ["Content-Type: application/json", "Content-Length: 64"]),
+    );
+    const drip = setInterval(() => slow.writable && slow.write("{"), 50);
+    try {
+      const other = await getFrom(server, "/api/leaderboard.php");
+      expect(other.status).toBe(200);
+      expect(await closedWithin(slow, 3_000)).toBe(true);
+    } finally {
+      clearInterval(drip);
+      slow.destroy();
+    }
+    // Told why, in the envelope, rather than just cut off.
+    expect(received).toMatch(/^HTTP\/1\.1 408 /);
+    expect(received).toContain('{"ok":false,"error":"Forespørgslen tog for lang tid"}');
+    expect(received).toContain("Connection: close");
+    expect((await getFrom(server, "/api/leaderboard.php")).status).toBe(200);
+  });
+
+  it("closes a client that never finishes its headers", async () => {
+    const server = await serve({ transport: { headersTimeoutMs: 200, requestTimeoutMs: 300 } });
+    const slow = await openSocket(portOf(server));
+    slow.write("GET /api/leaderboard.php HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+    const drip = setInterval(() => slow.writable && slow.write("X-A: b\r\n"), 50);
+    try {
+      expect(await closedWithin(slow, 3_000)).toBe(true);
+    } finally {
+      clearInterval(drip);
+      slow.destroy();
+    }
+  });
+
+  it("closes connections beyond the cap for one address at once, and serves other addresses", async () => {
+    const server = await serve({ transport: { maxConnectionsPerAddress: 3 } });
+    const port = portOf(server);
+    const held = await Promise.all([openSocket(port), openSocket(port), openSocket(port)]);
+    try {
+      const extra = await openSocket(port);
+      expect(await closedWithin(extra, 1_000)).toBe(true);
+      expect(
+        (await getFrom(server, "/api/leaderboard.php", { localAddress: "127.0.0.2" })).status,
+      ).toBe(200);
+      for (const socket of held) expect(socket.destroyed).toBe(false);
+
+      // A closed connection frees its place.
+      held.pop()!.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect((await getFrom(server, "/api/leaderboard.php")).status).toBe(200);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+  });
+
+  it("closes the connection of a reply refused with 429", async () => {
+    const server = await serve({ rateLimits: { max: 1 } });
+    const request = head("GET", "/api/leaderboard.php");
+    const result = await exchange(portOf(server), [request, request, request], ["GET", "GET"]);
+    expect(result.responses.map((r) => r.status)).toEqual([200, 429]);
+    expect(result.responses[1]!.headers.connection).toBe("close");
+    expect(JSON.parse(result.responses[1]!.body)).toEqual(TOO_MANY);
+    expect(result.closed).toBe(true);
+  });
+});
+
+describe("the address the limits count", () => {
+  it.each([
+    ["with no proxy trusted", false as const, (i: number) => `198.51.100.${i}`],
+    // The proxy appends the address it saw; what the client wrote stays on the left.
+    ["behind one trusted hop", 1, (i: number) => `198.51.100.${i}, 203.0.113.7`],
+  ])("is not moved by a forged X-Forwarded-For %s", async (_case, trustProxy, forged) => {
+    const server = await serve({ rateLimits: { max: 3 }, trustProxy });
+    const statuses = [];
+    for (let i = 1; i <= 5; i++) {
+      statuses.push(
+        (await getFrom(server, "/api/leaderboard.php", { forwardedFor: forged(i) })).status,
+      );
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+  });
+
+  it("behind a trusted hop, tells the proxy's clients apart", async () => {
+    const server = await serve({ rateLimits: { max: 1 }, trustProxy: 1 });
+    const first = await getFrom(server, "/api/leaderboard.php", { forwardedFor: "203.0.113.7" });
+    const second = await getFrom(server, "/api/leaderboard.php", { forwardedFor: "203.0.113.8" });
+    expect([first.status, second.status]).toEqual([200, 200]);
+  });
+
+  it("believes no X-Forwarded-For from a peer outside the listed proxies", async () => {
+    const server = await serve({ rateLimits: { max: 1 }, trustProxy: ["10.0.0.0/8"] });
+    await getFrom(server, "/api/leaderboard.php", { forwardedFor: "203.0.113.7" });
+    const next = await getFrom(server, "/api/leaderboard.php", { forwardedFor: "203.0.113.8" });
+    expect(next.status).toBe(429);
+  });
+});
+
+describe("limits per match seat", () => {
+  async function matches(server: TestServer, count: number): Promise<Player[]> {
+    const players: Player[] = [];
+    for (let i = 0; i < count; i++) {
+      const one = new Player(server.url, `Anna ${i}`);
+      const two = new Player(server.url, `Bo ${i}`);
+      expect((await one.create()).status).toBe(200);
+      expect((await two.join(one.inviteCode)).status).toBe(200);
+      players.push(one, two);
+    }
+    return players;
+  }
+
+  it("serves forty players behind one address who each poll every 2 s", async () => {
+    const server = await serve({
+      rateLimits: { max: 1200, joinMax: 20, seatMax: 120 },
+      // Forty phones hold forty connections; this test's one client opens as many as it likes.
+      transport: { maxConnectionsPerAddress: 1_000 },
+    });
+    const players = await matches(server, 20);
+    // One minute of polling, every seat 30 times, all inside one window.
+    for (let round = 0; round < 30; round++) {
+      const replies = await Promise.all(players.map((p) => p.state()));
+      expect(replies.filter((r) => r.status !== 200)).toEqual([]);
+    }
+  });
+
+  it("refuses one seat that polls ten times a second, in the envelope, and no other", async () => {
+    const server = await serve({ rateLimits: { seatMax: 120 } });
+    const [fast, calm] = await matches(server, 1);
+    const statuses: number[] = [];
+    // Ten polls a second over 13 s: far beyond one every 2 s.
+    for (let i = 0; i < 130; i++) statuses.push((await fast!.state()).status);
+    expect(statuses.slice(0, 120).every((s) => s === 200)).toBe(true);
+    expect(statuses.slice(120).every((s) => s === 429)).toBe(true);
+    expect((await fast!.state()).body).toEqual(TOO_MANY);
+    expect((await calm!.state()).status).toBe(200);
+  });
+
+  it("counts shots per seat from the body, and a request without a token by address", async () => {
+    const server = await serve({ rateLimits: { seatMax: 2 } });
+    const [one, two] = await matches(server, 1);
+    const fleetless = { type: "fire", x: 0, y: 0 };
+    const act = (p: Player) =>
+      post(server.url, "action.php", { game_id: p.gameId, token: p.token, action: fleetless });
+    expect([(await act(one!)).status, (await act(one!)).status, (await act(one!)).status]).toEqual([
+      409, 409, 429,
+    ]);
+    expect((await act(two!)).status).toBe(409);
+
+    const tokenless = () => post(server.url, "action.php", { game_id: one!.gameId });
+    expect([
+      (await tokenless()).status,
+      (await tokenless()).status,
+      (await tokenless()).status,
+    ]).toEqual([400, 400, 429]);
+  });
+
+  it("counts tokens that belong to no seat on their address", async () => {
+    const server = await serve({ rateLimits: { max: 3, seatMax: 1000 } });
+    const guess = (i: number) =>
+      get(server.url, "state.php", {
+        game_id: "0123456789abcdef01234567",
+        token: `guess${String(i).padStart(27, "0")}`,
+      });
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await guess(i)).status);
+    expect(statuses).toEqual([404, 404, 404, 429, 429]);
+  });
+});
+
+describe("replies that used to escape the envelope", () => {
+  const longUrl = `/api/state.php?game_id=${"a".repeat(20_000)}`;
+
+  it.each([
+    ["an undecodable path", head("GET", "/api/%ZZ"), "GET", 400, "Ugyldig adresse"],
+    [
+      "an oversized URL",
+      head("GET", longUrl),
+      "GET",
+      431,
+      "Forespørgslens adresse eller felter er for lange",
+    ],
+    [
+      "oversized headers",
+      head("GET", "/api/leaderboard.php", [`X-Big: ${"b".repeat(20_000)}`]),
+      "GET",
+      431,
+      "Forespørgslens adresse eller felter er for lange",
+    ],
+    [
+      "no Host",
+      "GET /api/leaderboard.php HTTP/1.1\r\n\r\n",
+      "GET",
+      400,
+      "Forespørgslen mangler feltet Host",
+    ],
+    [
+      "an unreadable Content-Length",
+      head("POST", "/api/create.php", ["Content-Length: abc"]),
+      "POST",
+      400,
+      "Ugyldig forespørgsel",
+    ],
+    [
+      "Content-Length beside chunked",
+      `${head("POST", "/api/create.php", ["Content-Length: 3", "Transfer-Encoding: chunked"])}0\r\n\r\n`,
+      "POST",
+      400,
+      "Ugyldig forespørgsel",
+    ],
+    ["an invented method", head("BREW", "/api/create.php"), "BREW", 400, "Ugyldig forespørgsel"],
+    ["a WebDAV method", head("PROPFIND", "/api/create.php"), "PROPFIND", 404, "Ukendt adresse"],
+    [
+      "a control byte in the path",
+      "GET /api/\u0001 HTTP/1.1\r\nHost: a\r\n\r\n",
+      "GET",
+      400,
+      "Ugyldig forespørgsel",
+    ],
+    [
+      "a control byte in a header",
+      "GET /api/leaderboard.php HTTP/1.1\r\nHost: a\r\nX\u0001: y\r\n\r\n",
+      "GET",
+      400,
+      "Ugyldig forespørgsel",
+    ],
+  ])("%s: the envelope, in JSON", async (_case, request, method, status, error) => {
+    const server = await serve();
+    const { responses } = await exchange(portOf(server), request, [method], { waitMs: 1_000 });
+    expect(responses).toHaveLength(1);
+    expect(responses[0]!.status).toBe(status);
+    expect(responses[0]!.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(responses[0]!.headers["x-content-type-options"]).toBe("nosniff");
+    expect(JSON.parse(responses[0]!.body)).toEqual({ ok: false, error });
+  });
+
+  it.each([
+    ["an undecodable path", "/api/%ZZ"],
+    ["an oversized URL", longUrl],
+    ["a known GET endpoint without its query", "/api/state.php"],
+  ])("HEAD to %s: no body, and the next request on the connection is read", async (_c, path) => {
+    const server = await serve();
+    const next = head("GET", "/api/leaderboard.php");
+    const result = await exchange(portOf(server), [head("HEAD", path), next], ["HEAD", "GET"], {
+      waitMs: 1_000,
+    });
+    expect(result.trailing).toBe("");
+    const [first, second] = result.responses;
+    expect(first!.status).toBeGreaterThanOrEqual(400);
+    expect(first!.body).toBe("");
+    // Either the connection goes on with the next reply, or it is closed cleanly after
+    // saying so: never a body where the next status line belongs.
+    if (second === undefined) {
+      expect(first!.headers.connection).toBe("close");
+      expect(result.closed).toBe(true);
+    } else {
+      expect(second.status).toBe(200);
+      expect(JSON.parse(second.body)).toMatchObject({ ok: true });
+    }
+  });
+
+  it.each([
+    ["an undecodable path", head("GET", "/api/%ZZ")],
+    ["an oversized URL", head("GET", longUrl)],
+    ["no Host", "GET /api/leaderboard.php HTTP/1.1\r\n\r\n"],
+    ["an unknown endpoint", head("GET", "/api/nope.php")],
+    [
+      "malformed JSON to action.php",
+      `${head("POST", "/api/action.php", ["Content-Type: application/json", "Content-Length: 1"])}{`,
+    ],
+  ])("%s is counted by the rate limit and logged", async (_case, request) => {
+    const server = await serve({ rateLimits: { max: 2 } });
+    for (let i = 0; i < 2; i++) await exchange(portOf(server), request, ["GET"], { waitMs: 1_000 });
+    const after = await get(server.url, "leaderboard.php");
+    expect(after).toMatchObject({ status: 429, body: TOO_MANY });
+    const refusals = server.logs.filter((line) => /"statusCode":4\d\d/.test(line));
+    expect(refusals.length).toBeGreaterThan(0);
+    expect(server.logs.join("")).not.toContain("aaaaaaaaaaaaaaaa");
+  });
+});
+
+describe("a database locked by another process", () => {
+  it("answers 503 at once while the lock is held, and serves again once it is released", async () => {
+    const server = await serve();
+    const [player] = await (async () => {
+      const one = new Player(server.url, "Anna");
+      await one.create();
+      return [one];
+    })();
+    const other = new Database(server.dbFile);
+    try {
+      other.exec("BEGIN EXCLUSIVE");
+      const started = performance.now();
+      const response = await fetch(
+        `${server.url}/api/state.php?${new URLSearchParams({ game_id: player!.gameId, token: player!.token })}`,
+        { headers: APP_HEADERS },
+      );
+      const elapsed = performance.now() - started;
+      expect(response.status).toBe(503);
+      expect(response.headers.get("retry-after")).toMatch(/^\d+$/);
+      expect(await response.json()).toEqual({
+        ok: false,
+        error: "Serveren er midlertidigt utilgængelig",
+      });
+      expect(elapsed).toBeLessThan(1_000);
+      expect((await player!.create()).status).toBe(503);
+      other.exec("COMMIT");
+      expect((await player!.state()).status).toBe(200);
+    } finally {
+      if (other.inTransaction) other.exec("ROLLBACK");
+      other.close();
+    }
+  });
+});
