@@ -190,7 +190,8 @@ test("two phones play a whole match with an invitation, turn notices and a resum
   await expect(anna.page.getByRole("heading", { name: "Modstanderens farvand" })).toBeVisible();
   await expect(anna.page.getByText("Din tur · 3 skud tilbage")).toBeVisible();
   await expect(anna.page.getByText(/^Kode:/)).toHaveCount(0);
-  await expect(bo.page.getByText("Modstanderens tur")).toHaveCount(2); // the server's line and ours
+  await expect(bo.page.getByText("Modstanderen skyder")).toBeVisible();
+  await expect(bo.page.getByText("Modstanderens tur")).toBeVisible();
   await expect(bo.page.getByText("Venter på modstanderens skud.")).toBeVisible();
   await anna.shoot("4-battle");
   await bo.shoot("4-waiting");

@@ -76,10 +76,10 @@ describe("a whole match between two scripted clients", () => {
       phase: "playing",
       current_player: 1,
       shots_remaining: 3,
-      status_text: "Modstanderens tur",
+      status_text: "Modstanderen skyder",
     });
     const annaView = (await anna.state()).body;
-    expect(annaView.status_text).toBe("Din tur – 3 skud tilbage");
+    expect(annaView.status_text).toBe("Skyd mod modstanderens farvand");
     // Own ships are shown; the opponent's waters are blank before any shot.
     expect((annaView.my_board as string[][]).flat().filter((v) => v === "ship")).toHaveLength(17);
     expect((annaView.enemy_board as string[][]).flat().every((v) => v === "empty")).toBe(true);

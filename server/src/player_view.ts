@@ -27,9 +27,8 @@ function statusText(match: MatchRecord, me: PlayerNo): string {
     case "placement":
       return mine.fleet === null ? "Placer din flåde" : "Venter på modstanderens flåde";
     case "playing":
-      return match.currentPlayer === me
-        ? `Din tur – ${match.shotsRemaining} skud tilbage`
-        : "Modstanderens tur";
+      // The app's own turn line counts the shots; this line says what to do.
+      return match.currentPlayer === me ? "Skyd mod modstanderens farvand" : "Modstanderen skyder";
     case "finished": {
       const winnerName = seatOf(match, match.winnerPlayer as PlayerNo)?.playerName ?? "";
       if (match.winnerPlayer === me) {
