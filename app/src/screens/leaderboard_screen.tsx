@@ -1,6 +1,4 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import RefreshIcon from "@mui/icons-material/Refresh";
-import AppBar from "@mui/material/AppBar";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -8,7 +6,6 @@ import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
-import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { Fragment, type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
@@ -17,6 +14,7 @@ import { colorScheme } from "../platform/theme";
 import type { PlayerProfile } from "../services/player_service";
 import { ServerService } from "../services/server_service";
 import { type LeaderboardRow, LeaderboardScreenState } from "./leaderboard_screen_state";
+import { PageBar } from "../widgets/page_bar";
 
 function Centred(props: { children: ReactNode }) {
   return (
@@ -154,21 +152,17 @@ export function LeaderboardScreen(props: { state: LeaderboardScreenState; onBack
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
-      <AppBar position="sticky" sx={{ pt: "env(safe-area-inset-top)" }}>
-        <Toolbar sx={{ pl: "calc(8px + env(safe-area-inset-left))" }}>
-          <IconButton edge="start" aria-label="Tilbage" onClick={props.onBack}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, fontSize: "1.375rem", fontWeight: 600, ml: 1 }}>
-            Leaderboard
-          </Typography>
+      <PageBar
+        title="Leaderboard"
+        onBack={props.onBack}
+        actions={
           <Tooltip title="Opdater">
             <IconButton edge="end" aria-label="Opdater" onClick={() => void state._reload()}>
               <RefreshIcon />
             </IconButton>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box
         component="main"
         aria-busy={state._outcome.kind === "running"}

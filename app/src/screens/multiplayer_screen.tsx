@@ -1,11 +1,9 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import AutoAwesomeIcon from "@mui/icons-material/AutoAwesome";
 import DragIndicatorIcon from "@mui/icons-material/DragIndicator";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import SmsIcon from "@mui/icons-material/Sms";
 import SwapHorizIcon from "@mui/icons-material/SwapHoriz";
 import SwapVertIcon from "@mui/icons-material/SwapVert";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -15,10 +13,8 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import Divider from "@mui/material/Divider";
-import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import {
   type PointerEvent,
@@ -43,6 +39,7 @@ import { ServerService } from "../services/server_service";
 import { SoundService } from "../services/sound_service";
 import { BoardGrid } from "../widgets/board_grid";
 import { type FinishedChoice, MultiplayerScreenState } from "./multiplayer_screen_state";
+import { PageBar } from "../widgets/page_bar";
 
 const noHighlight = new CoordinateSet();
 const ignoreTap = () => {};
@@ -66,16 +63,7 @@ export function MultiplayerScreen(props: { state: MultiplayerScreenState; onBack
   else if (state._youReady) section = <Battle state={state} />;
   return (
     <Box ref={root} sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
-      <AppBar position="sticky" sx={{ pt: "env(safe-area-inset-top)" }}>
-        <Toolbar sx={{ pl: "calc(8px + env(safe-area-inset-left))" }}>
-          <IconButton edge="start" aria-label="Tilbage" onClick={props.onBack}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, fontSize: "1.375rem", fontWeight: 600, ml: 1 }}>
-            Tordavik Multiplayer
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Tordavik Multiplayer" onBack={props.onBack} />
       <Stack
         component="main"
         spacing={2}

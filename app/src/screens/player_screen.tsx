@@ -1,12 +1,7 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { PLAYER_NAME_MAX } from "../game/player_identity";
 import type { Close } from "../platform/navigation";
@@ -14,6 +9,7 @@ import { useNavigator } from "../platform/navigator_view";
 import { type PlayerProfile, PlayerService } from "../services/player_service";
 import { ServerService } from "../services/server_service";
 import { PlayerScreenState } from "./player_screen_state";
+import { PageBar } from "../widgets/page_bar";
 
 export function PlayerScreen(props: { state: PlayerScreenState; onBack: () => void }) {
   const { state } = props;
@@ -33,16 +29,7 @@ export function PlayerScreen(props: { state: PlayerScreenState; onBack: () => vo
   const controller = state._controller;
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
-      <AppBar position="sticky" sx={{ pt: "env(safe-area-inset-top)" }}>
-        <Toolbar sx={{ pl: "calc(8px + env(safe-area-inset-left))" }}>
-          <IconButton edge="start" aria-label="Tilbage" onClick={props.onBack}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, fontSize: "1.375rem", fontWeight: 600, ml: 1 }}>
-            Spillernavn
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Spillernavn" onBack={props.onBack} />
       <Stack
         component="main"
         ref={main}
