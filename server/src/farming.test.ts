@@ -34,7 +34,8 @@ describe("farming the leaderboard from one address", () => {
     expect(outcome.newPlayersRefused).toBeGreaterThan(0);
     expect(outcome.pointsGained).toBeLessThanOrEqual(DEFAULT_ALLOWANCES.pointsPerAddressPerHour);
     expect(outcome.bestGain).toBeGreaterThan(0);
-  });
+    // An hour of scripted matches over real HTTP: seconds alone, more on a busy machine.
+  }, 120_000);
 
   it("ends a match that does not count as any other, and moves nobody's points", async () => {
     server = await startServer({ allowances: DEFAULT_ALLOWANCES });
