@@ -244,22 +244,24 @@ export function BoardGrid(props: {
     grid.current?.querySelectorAll("button")[next]?.focus();
   };
 
-  // The board is changed in place, so its cells are read now and handed down as values.
+  // The board is changed in place, so its cells are read now and handed down as values;
+  // straight from its grid, as a redraw on every shot must not allocate a hundred squares.
+  const marked = new Set<number>();
+  for (const c of highlighted) marked.add(c.y * COLUMNS + c.x);
   const rows = [];
   for (let y = 0; y < COLUMNS; y++) {
     const squares = [];
     for (let x = 0; x < COLUMNS; x++) {
-      const c = new Coordinate(x, y);
       const i = y * COLUMNS + x;
       squares.push(
         <Square
           key={i}
           x={x}
           y={y}
-          state={board.cellAt(c).state.name}
+          state={board.grid[x]![y]!.state.name}
           showShips={showShips}
           revealShips={revealShips}
-          highlighted={highlighted.has(c)}
+          highlighted={marked.has(i)}
           tabStop={i === tabStop}
           onTap={onTap}
           onFocus={setTabStop}
