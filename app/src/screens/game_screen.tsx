@@ -244,23 +244,30 @@ const StatusCard = memo(
   forwardRef<HTMLElement, { state: GameScreenState }>(function StatusCard(props, ref) {
     const { state } = props;
     const placing = useValue(state, readPlacing);
-    const status = useValue(state, readStatus);
     return (
       <Card sx={statusCardSx}>
         <Stack direction="row" spacing={1.5} sx={statusRowSx}>
-          <Typography
-            role="status"
-            ref={ref}
-            tabIndex={-1}
-            sx={placing ? placementStatusSx : battleStatusSx}
-          >
-            {status}
-          </Typography>
+          <StatusLine state={state} placing={placing} ref={ref} />
           {!placing && <ShotChip state={state} />}
         </Stack>
       </Card>
     );
   }),
+);
+
+const StatusLine = forwardRef<HTMLElement, { state: GameScreenState; placing: boolean }>(
+  function StatusLine(props, ref) {
+    return (
+      <Typography
+        role="status"
+        ref={ref}
+        tabIndex={-1}
+        sx={props.placing ? placementStatusSx : battleStatusSx}
+      >
+        {useValue(props.state, readStatus)}
+      </Typography>
+    );
+  },
 );
 
 function ShotChip(props: { state: GameScreenState }) {
