@@ -152,6 +152,14 @@ function useValue<T>(state: GameScreenState, read: (state: GameScreenState) => T
   return useSyncExternalStore(state.subscribe, () => read(state));
 }
 
+/**
+ * A text of the state that redraws alone: the element around it is drawn once, and a change
+ * of the text touches nothing but the text.
+ */
+function LiveText(props: { state: GameScreenState; read: (state: GameScreenState) => string }) {
+  return useValue(props.state, props.read);
+}
+
 const readPlacing = (s: GameScreenState) => s._placing;
 const readVersion = (s: GameScreenState) => s.getSnapshot();
 
@@ -236,7 +244,7 @@ const battleStatusSx = {
 } as const;
 
 const readStatus = (s: GameScreenState) => s._status;
-const readShotsLeft = (s: GameScreenState) => s._shotsLeft;
+const readShotsLabel = (s: GameScreenState) => `Skud: ${s._shotsLeft}`;
 
 // The status line is announced politely as it changes, and takes the focus when the control
 // that had it goes away.
@@ -264,14 +272,14 @@ const StatusLine = forwardRef<HTMLElement, { state: GameScreenState; placing: bo
         tabIndex={-1}
         sx={props.placing ? placementStatusSx : battleStatusSx}
       >
-        {useValue(props.state, readStatus)}
+        <LiveText state={props.state} read={readStatus} />
       </Typography>
     );
   },
 );
 
 function ShotChip(props: { state: GameScreenState }) {
-  return <Chip size="small" label={`Skud: ${useValue(props.state, readShotsLeft)}`} />;
+  return <Chip size="small" label={<LiveText state={props.state} read={readShotsLabel} />} />;
 }
 
 // A column this narrow (a small phone on its side) wraps "Modstanderens farvand": every
@@ -480,35 +488,49 @@ function BattleControls(props: { state: GameScreenState }) {
 }
 
 const linesSx = { gridArea: "lines", textAlign: "center", color: "text.secondary" } as const;
-const squareTextSx = { whiteSpace: "nowrap" } as const;
 
+const readHasLastShot = (s: GameScreenState) => s._lastShot !== null;
 const readLastShotLine = (s: GameScreenState) =>
   s._lastShot === null
-    ? null
+    ? "\u00a0"
     : `Sidste skud: ${s._resultText(s._lastResult)} på ${s._lastShot.toString()}`;
+const readHasOpponentShots = (s: GameScreenState) => s._opponentShots.length > 0;
 // The squares' text forms joined, so that the line redraws only when the list changes.
 const readOpponentShots = (s: GameScreenState) =>
   s._opponentShots.map((c) => c.toString()).join("|");
 
 function BattleLines(props: { state: GameScreenState }) {
   const { state } = props;
-  const lastShot = useValue(state, readLastShotLine);
-  const joined = useValue(state, readOpponentShots);
-  const shots = joined === "" ? [] : joined.split("|");
+  const hasLastShot = useValue(state, readHasLastShot);
+  const hasShots = useValue(state, readHasOpponentShots);
   return (
     <Stack spacing={0.5} sx={linesSx}>
-      <Typography sx={lastShot !== null ? shownSx : hiddenSx}>{lastShot ?? "\u00a0"}</Typography>
-      <Typography sx={shots.length > 0 ? shownSx : hiddenSx}>
-        {shots.length === 0 ? "\u00a0" : "Computeren skød på: "}
-        {shots.map((text, i) => (
-          // A square's text form never breaks over two lines.
-          <Box component="span" key={text} sx={squareTextSx}>
-            {i > 0 ? ", " : ""}
-            {text}
-          </Box>
-        ))}
+      <Typography sx={hasLastShot ? shownSx : hiddenSx}>
+        <LiveText state={state} read={readLastShotLine} />
+      </Typography>
+      <Typography sx={hasShots ? shownSx : hiddenSx}>
+        <OpponentShots state={state} />
       </Typography>
     </Stack>
+  );
+}
+
+// A square's text form never breaks over two lines.
+const squareTextStyle = { whiteSpace: "nowrap" } as const;
+
+function OpponentShots(props: { state: GameScreenState }) {
+  const joined = useValue(props.state, readOpponentShots);
+  if (joined === "") return "\u00a0";
+  return (
+    <>
+      {"Computeren skød på: "}
+      {joined.split("|").map((text, i) => (
+        <span key={text} style={squareTextStyle}>
+          {i > 0 ? ", " : ""}
+          {text}
+        </span>
+      ))}
+    </>
   );
 }
 
