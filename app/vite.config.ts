@@ -92,7 +92,7 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ["**/*.{js,css,html,png,webp,wav,svg,webmanifest}"],
-        // The home screen shows the WebP forms of its picture; the PNG stays for what links to it.
+        // The home screen shows the SVG of its picture; the PNG stays for what links to it.
         globIgnores: ["**/node_modules/**", "assets/images/battle.png"],
         navigateFallback: "/index.html",
         // The game server's answers are live state: never from a cache, never a page fallback.

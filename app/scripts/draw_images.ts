@@ -1,8 +1,8 @@
 /**
  * Draws the home screen's picture (`public/assets/images/battle.png`) and the app icons
  * (`public/icons/*.png`) from SVG written here, rasterised by the system's Chromium. The
- * picture is also written as WebP for each pixel ratio a phone has (`battle-240.webp` for 1×
- * up to `battle-720.webp` for 3×), which is what the home screen shows: a fraction of the PNG.
+ * home screen shows the picture's SVG itself (`battle.svg`): about 2.7 kB gzipped, where
+ * WebP at a phone's 3× took 31 kB.
  *
  * Run: npx tsx app/scripts/draw_images.ts
  * Chromium is found in CHROMIUM_PATH or on PATH as `chromium`.
@@ -394,30 +394,6 @@ async function rasterise(
   save(file, recompress(shot), `, ${shot.length} as drawn`);
 }
 
-/** Chromium's own WebP encoder, through a canvas; transparency is kept. */
-async function toWebp(browser: Browser, png: Buffer, quality: number): Promise<Buffer> {
-  const page = await browser.newPage();
-  try {
-    const dataUrl = await page.evaluate(
-      async ([source, q]) => {
-        const image = new Image();
-        image.src = source;
-        await image.decode();
-        const canvas = document.createElement("canvas");
-        canvas.width = image.naturalWidth;
-        canvas.height = image.naturalHeight;
-        canvas.getContext("2d")!.drawImage(image, 0, 0);
-        return canvas.toDataURL("image/webp", q);
-      },
-      [`data:image/png;base64,${png.toString("base64")}`, quality] as const,
-    );
-    if (!dataUrl.startsWith("data:image/webp;base64,")) throw new Error("no WebP encoder");
-    return Buffer.from(dataUrl.slice(dataUrl.indexOf(",") + 1), "base64");
-  } finally {
-    await page.close();
-  }
-}
-
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: [
@@ -429,12 +405,9 @@ const browser = await chromium.launch({
   ],
 });
 try {
+  save(join(PUBLIC, "assets/images/battle.svg"), Buffer.from(`${battleSvg()}\n`), "");
   // Shown 135 units high; drawn at 3× for sharp phone screens.
   await rasterise(browser, battleSvg(), 240, 135, 3, join(PUBLIC, "assets/images/battle.png"));
-  for (const scale of [1, 2, 3]) {
-    const webp = await toWebp(browser, await draw(browser, battleSvg(), 240, 135, scale), 0.8);
-    save(join(PUBLIC, `assets/images/battle-${240 * scale}.webp`), webp, "");
-  }
   for (const size of [192, 512]) {
     await rasterise(
       browser,

@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { snapshot } from "lighthouse";
 import puppeteer, { type Page } from "puppeteer-core";
 import { APP_DIR, CHROMIUM_ARGS, chromiumPath, startServer } from "../e2e/support";
+import { TAP_GUARD_MS } from "../src/platform/tap_guard";
 
 const TARGET = 100;
 
@@ -39,6 +40,15 @@ async function waitForText(page: Page, pattern: RegExp): Promise<void> {
       const shown = await page.evaluate(() => document.body.innerText);
       throw new Error(`${pattern} never showed; the page shows:\n${shown}`, { cause: error });
     });
+}
+
+/**
+ * Back to the home screen, then past the moment after a page closes in which the app holds
+ * back taps: a click at once would be taken for the second tap of a double tap.
+ */
+async function goBack(page: Page): Promise<void> {
+  await page.goBack();
+  await new Promise((resolve) => setTimeout(resolve, TAP_GUARD_MS + 50));
 }
 
 interface Measured {
@@ -94,12 +104,12 @@ async function main(): Promise<void> {
     await clickButton(page, "Start spillet");
     await waitForText(page, /Din tur/);
     results.push(await measure(page, "game, firing"));
-    await page.goBack();
+    await goBack(page);
 
     await clickButton(page, "Leaderboard");
     await waitForText(page, /^point$|^Ingen resultater endnu\.$/m);
     results.push(await measure(page, "leaderboard"));
-    await page.goBack();
+    await goBack(page);
 
     await clickButton(page, "Skift spillernavn");
     await waitForText(page, /\d+\/30/);

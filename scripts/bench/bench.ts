@@ -335,9 +335,9 @@ function firstLoad(): void {
     files: Array<{ file: string; sent: number }>;
   };
   const kb = (n: number) => fmt(n / 1000, 1);
-  const picture = f.files.find((x) => /\.(webp|avif|png)$/.test(x.file));
+  const picture = f.files.find((x) => /\.(svg|webp|avif|png)$/.test(x.file));
   rows.push({
-    what: "First load (JS + CSS gz + the home screen's picture at 3×)",
+    what: "First load (JS + CSS gz + the home screen's picture)",
     measured: `${kb(f.totalBytes)} kB (JS ${kb(f.jsBytes)}, CSS ${kb(f.cssBytes)}, ${picture ? path.basename(picture.file) : "picture"} ${kb(f.pictureBytes)})`,
     reference: "—",
     ratio: "—",

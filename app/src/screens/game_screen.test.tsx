@@ -1,13 +1,14 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { SeededRandom } from "../game/random";
 import { CellState } from "../models/cell";
 import { Coordinate } from "../models/coordinate";
 import { theme } from "../platform/theme";
 import { FakeClock } from "../platform/timers";
 import { PlayerProfile } from "../services/player_service";
+import { squareRenderProbe } from "../widgets/board_grid";
 import { GameOverDialog, GameScreen } from "./game_screen";
 import { GameScreenState } from "./game_screen_state";
 
@@ -125,6 +126,40 @@ describe("the game screen", { timeout: 20_000 }, () => {
     await user.click(screen.getByRole("button", { name: "Nyt spil" }));
     expect(status()).toHaveTextContent("Placer din flåde");
     expect(screen.queryByText(/^Sidste skud/)).toBeNull();
+  });
+});
+
+describe("a shot", { timeout: 20_000 }, () => {
+  const rendered: number[] = [];
+  afterEach(() => {
+    squareRenderProbe.onRender = null;
+  });
+
+  it("draws again only the squares it touched, each once, and the texts that tell it", async () => {
+    const { state, user } = renderGame();
+    await user.click(screen.getByRole("button", { name: "Auto-placer" }));
+    await user.click(screen.getByRole("button", { name: "Start spillet" }));
+    const [first, second] = waterOf(state);
+    squareRenderProbe.onRender = (index) => rendered.push(index);
+
+    // The press focuses the square and the click fires at it: one redraw for both.
+    rendered.length = 0;
+    await user.click(square(first!.x, first!.y));
+    const firstIndex = first!.y * 10 + first!.x;
+    expect([...rendered].sort((a, b) => a - b)).toEqual(
+      [0, firstIndex].filter((v, i, all) => all.indexOf(v) === i).sort((a, b) => a - b),
+    );
+    expect(status()).toHaveTextContent("Din tur – 2 skud tilbage");
+    expect(screen.getByText("Skud: 2")).toBeInTheDocument();
+
+    // The tab stop moves from the square fired at before to the one fired at now.
+    rendered.length = 0;
+    await user.click(square(second!.x, second!.y));
+    expect([...rendered].sort((a, b) => a - b)).toEqual(
+      [firstIndex, second!.y * 10 + second!.x].sort((a, b) => a - b),
+    );
+    expect(screen.getByText(`Sidste skud: forbi på ${second!.toString()}`)).toBeInTheDocument();
+    expect(square(second!.x, second!.y)).toHaveAttribute("tabindex", "0");
   });
 });
 

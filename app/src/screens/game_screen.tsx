@@ -20,15 +20,17 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import {
   forwardRef,
+  memo,
   type ReactNode,
   type RefObject,
+  useCallback,
   useEffect,
   useRef,
   useState,
   useSyncExternalStore,
 } from "react";
 import { SeededRandom } from "../game/random";
-import { CoordinateSet } from "../models/coordinate";
+import { type Coordinate, CoordinateSet } from "../models/coordinate";
 import type { Close } from "../platform/navigation";
 import { useNavigator } from "../platform/navigator_view";
 import { realTimers } from "../platform/timers";
@@ -139,117 +141,188 @@ function layoutSx(section: "placement" | "battle") {
   } as const;
 }
 
+const placementLayoutSx = layoutSx("placement");
+const battleLayoutSx = layoutSx("battle");
+
+/**
+ * One value of the screen's state, read so that the part of the screen that shows it redraws
+ * only when it changes. `read` must give a primitive (or the same object) for the same state.
+ */
+function useValue<T>(state: GameScreenState, read: (state: GameScreenState) => T): T {
+  return useSyncExternalStore(state.subscribe, () => read(state));
+}
+
+/**
+ * A text of the state that redraws alone: the element around it is drawn once, and a change
+ * of the text touches nothing but the text.
+ */
+function LiveText(props: { state: GameScreenState; read: (state: GameScreenState) => string }) {
+  return useValue(props.state, props.read);
+}
+
+const readPlacing = (s: GameScreenState) => s._placing;
+const readVersion = (s: GameScreenState) => s.getSnapshot();
+
+/**
+ * The screen is split by what each part shows, so that a shot redraws the squares it changed,
+ * the status and the lines, and nothing else.
+ */
 export function GameScreen(props: { state: GameScreenState; onBack: () => void }) {
   const { state } = props;
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const placing = useValue(state, readPlacing);
   const status = useRef<HTMLElement>(null);
   const boards = useRef<HTMLElement>(null);
-  useFocusKeeper(state, status, boards);
   return (
     <Box sx={pageSx}>
-      <AppBar position="sticky" sx={{ pt: "env(safe-area-inset-top)" }}>
-        <Toolbar
-          sx={{
-            minHeight: `${BAR_HEIGHT} !important`,
-            pl: "calc(8px + env(safe-area-inset-left))",
-            pr: "calc(16px + env(safe-area-inset-right))",
-          }}
-        >
-          <IconButton edge="start" aria-label="Tilbage" onClick={props.onBack}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, fontSize: "1.375rem", fontWeight: 600, ml: 1 }}>
-            Tordavik
-          </Typography>
-          <IconButton edge="end" aria-label="Nyt spil" onClick={() => state._resetGame()}>
-            <RefreshIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
-      <Box component="main" ref={boards} sx={layoutSx(state._placing ? "placement" : "battle")}>
+      <TitleBar state={state} onBack={props.onBack} />
+      <Box component="main" ref={boards} sx={placing ? placementLayoutSx : battleLayoutSx}>
         <StatusCard state={state} ref={status} />
-        {state._placing ? <Placement state={state} /> : <Battle state={state} />}
+        {placing ? <Placement state={state} /> : <Battle state={state} />}
       </Box>
+      <FocusKeeper state={state} status={status} boards={boards} />
     </Box>
   );
 }
 
+/** Draws nothing: after every change, puts back a focus that the change took away. */
+function FocusKeeper(props: {
+  state: GameScreenState;
+  status: RefObject<HTMLElement | null>;
+  boards: RefObject<HTMLElement | null>;
+}) {
+  useValue(props.state, readVersion);
+  useFocusKeeper(props.state, props.status, props.boards);
+  return null;
+}
+
+const appBarSx = { pt: "env(safe-area-inset-top)" } as const;
+const toolbarSx = {
+  minHeight: `${BAR_HEIGHT} !important`,
+  pl: "calc(8px + env(safe-area-inset-left))",
+  pr: "calc(16px + env(safe-area-inset-right))",
+} as const;
+const titleSx = { flex: 1, fontSize: "1.375rem", fontWeight: 600, ml: 1 } as const;
+
+const TitleBar = memo(function TitleBar(props: { state: GameScreenState; onBack: () => void }) {
+  const { state } = props;
+  return (
+    <AppBar position="sticky" sx={appBarSx}>
+      <Toolbar sx={toolbarSx}>
+        <IconButton edge="start" aria-label="Tilbage" onClick={props.onBack}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography component="h1" sx={titleSx}>
+          Tordavik
+        </Typography>
+        <IconButton edge="end" aria-label="Nyt spil" onClick={() => state._resetGame()}>
+          <RefreshIcon />
+        </IconButton>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+const statusCardSx = {
+  gridArea: "status",
+  containerType: "inline-size",
+  px: 2,
+  py: 1.5,
+  [SHORT_PORTRAIT]: { py: 1 },
+} as const;
+const statusRowSx = { alignItems: "center", minHeight: 32 } as const;
+const statusTextSx = {
+  flex: 1,
+  fontSize: "1.0625rem",
+  fontWeight: 600,
+  lineHeight: 1.3,
+  outline: "none",
+} as const;
+const placementStatusSx = { ...statusTextSx, [NARROW_CARD]: {} } as const;
+const battleStatusSx = {
+  ...statusTextSx,
+  [NARROW_CARD]: { minHeight: "2.6em", alignContent: "center" },
+} as const;
+
+const readStatus = (s: GameScreenState) => s._status;
+const readShotsLabel = (s: GameScreenState) => `Skud: ${s._shotsLeft}`;
+
 // The status line is announced politely as it changes, and takes the focus when the control
 // that had it goes away.
-const StatusCard = forwardRef<HTMLElement, { state: GameScreenState }>(
-  function StatusCard(props, ref) {
+const StatusCard = memo(
+  forwardRef<HTMLElement, { state: GameScreenState }>(function StatusCard(props, ref) {
     const { state } = props;
+    const placing = useValue(state, readPlacing);
     return (
-      <Card
-        sx={{
-          gridArea: "status",
-          containerType: "inline-size",
-          px: 2,
-          py: 1.5,
-          [SHORT_PORTRAIT]: { py: 1 },
-        }}
-      >
-        <Stack direction="row" spacing={1.5} sx={{ alignItems: "center", minHeight: 32 }}>
-          <Typography
-            role="status"
-            ref={ref}
-            tabIndex={-1}
-            sx={{
-              flex: 1,
-              fontSize: "1.0625rem",
-              fontWeight: 600,
-              lineHeight: 1.3,
-              outline: "none",
-              [NARROW_CARD]: state._placing ? {} : { minHeight: "2.6em", alignContent: "center" },
-            }}
-          >
-            {state._status}
-          </Typography>
-          {!state._placing && <Chip size="small" label={`Skud: ${state._shotsLeft}`} />}
+      <Card sx={statusCardSx}>
+        <Stack direction="row" spacing={1.5} sx={statusRowSx}>
+          <StatusLine state={state} placing={placing} ref={ref} />
+          {!placing && <ShotChip state={state} />}
         </Stack>
       </Card>
     );
+  }),
+);
+
+const StatusLine = forwardRef<HTMLElement, { state: GameScreenState; placing: boolean }>(
+  function StatusLine(props, ref) {
+    return (
+      <Typography
+        role="status"
+        ref={ref}
+        tabIndex={-1}
+        sx={props.placing ? placementStatusSx : battleStatusSx}
+      >
+        <LiveText state={props.state} read={readStatus} />
+      </Typography>
+    );
   },
 );
+
+function ShotChip(props: { state: GameScreenState }) {
+  return <Chip size="small" label={<LiveText state={props.state} read={readShotsLabel} />} />;
+}
 
 // A column this narrow (a small phone on its side) wraps "Modstanderens farvand": every
 // heading keeps two lines then, so the lines under it do not move when the boards change.
 const NARROW_COLUMN = "@container (max-width: 17em)";
 
+const headingBoxSx = { gridArea: "heading", containerType: "inline-size" } as const;
+const headingTextSx = { ...headingSx, lineHeight: 1.4, [NARROW_COLUMN]: { minHeight: "2.8em" } };
+
 function Heading(props: { children: ReactNode }) {
   return (
-    <Box sx={{ gridArea: "heading", containerType: "inline-size" }}>
-      <Typography
-        component="h2"
-        sx={{ ...headingSx, lineHeight: 1.4, [NARROW_COLUMN]: { minHeight: "2.8em" } }}
-      >
+    <Box sx={headingBoxSx}>
+      <Typography component="h2" sx={headingTextSx}>
         {props.children}
       </Typography>
     </Box>
   );
 }
 
+const boardBoxSx = {
+  gridArea: "board",
+  width: "100%",
+  maxWidth: 440,
+  mx: "auto",
+  [LANDSCAPE]: {
+    width: `min(560px, calc(100dvh - ${BAR_HEIGHT} - ${PAD_TOP} - ${PAD_BOTTOM} - env(safe-area-inset-top) - env(safe-area-inset-bottom)))`,
+    maxWidth: "none",
+    minWidth: 200,
+    alignSelf: "start",
+  },
+} as const;
+
 /** Square, as wide as the column upright; on its side, as tall as the window leaves room for. */
 function BoardBox(props: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        gridArea: "board",
-        width: "100%",
-        maxWidth: 440,
-        mx: "auto",
-        [LANDSCAPE]: {
-          width: `min(560px, calc(100dvh - ${BAR_HEIGHT} - ${PAD_TOP} - ${PAD_BOTTOM} - env(safe-area-inset-top) - env(safe-area-inset-bottom)))`,
-          maxWidth: "none",
-          minWidth: 200,
-          alignSelf: "start",
-        },
-      }}
-    >
-      {props.children}
-    </Box>
-  );
+  return <Box sx={boardBoxSx}>{props.children}</Box>;
 }
+
+const controlSlotSx = {
+  gridArea: "controls",
+  display: "grid",
+  justifyItems: "center",
+  "& > *": { gridArea: "1 / 1" },
+} as const;
 
 /**
  * The buttons that come and go under the board share one slot that keeps its height, so the
@@ -257,26 +330,22 @@ function BoardBox(props: { children: ReactNode }) {
  * order and away from screen readers.
  */
 function ControlSlot(props: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        gridArea: "controls",
-        display: "grid",
-        justifyItems: "center",
-        "& > *": { gridArea: "1 / 1" },
-      }}
-    >
-      {props.children}
-    </Box>
-  );
+  return <Box sx={controlSlotSx}>{props.children}</Box>;
 }
 
-const shown = (visible: boolean) => ({ visibility: visible ? "visible" : "hidden" }) as const;
-
 const wideButtonSx = { minWidth: 220 } as const;
+const shownButtonSx = { ...wideButtonSx, visibility: "visible" } as const;
+const hiddenButtonSx = { ...wideButtonSx, visibility: "hidden" } as const;
+const shownSx = { visibility: "visible" } as const;
+const hiddenSx = { visibility: "hidden" } as const;
+
+const readShipIndex = (s: GameScreenState) => s._placementIndex;
+const readHorizontal = (s: GameScreenState) => s._horizontal;
 
 function Placement(props: { state: GameScreenState }) {
   const { state } = props;
+  useValue(state, readShipIndex);
+  const horizontal = useValue(state, readHorizontal);
   const type = state.currentShipType;
   const allPlaced = type === null;
   return (
@@ -284,15 +353,15 @@ function Placement(props: { state: GameScreenState }) {
       <Heading>
         {allPlaced ? "Flåden er på plads" : `${type.displayName} (${type.length} felter)`}
       </Heading>
-      <Stack direction="row" spacing={1.5} sx={{ gridArea: "tools" }}>
+      <Stack direction="row" spacing={1.5} sx={toolsSx}>
         <Button
           variant="outlined"
           fullWidth
-          startIcon={state._horizontal ? <SwapHorizIcon /> : <SwapVertIcon />}
+          startIcon={horizontal ? <SwapHorizIcon /> : <SwapVertIcon />}
           onClick={() => state.toggleOrientation()}
           sx={pairedButtonSx}
         >
-          {state._horizontal ? "Horisontal" : "Vertikal"}
+          {horizontal ? "Horisontal" : "Vertikal"}
         </Button>
         <Button
           variant="outlined"
@@ -306,13 +375,7 @@ function Placement(props: { state: GameScreenState }) {
         </Button>
       </Stack>
       <BoardBox>
-        <BoardGrid
-          board={state._playerBoard}
-          showShips
-          onCellTap={(c) => state._placeCurrentShip(c)}
-          highlighted={noHighlight}
-          label="Dit farvand"
-        />
+        <LiveBoard state={state} which="placement" />
       </BoardBox>
       <ControlSlot>
         <Button
@@ -330,81 +393,143 @@ function Placement(props: { state: GameScreenState }) {
   );
 }
 
+const toolsSx = { gridArea: "tools" } as const;
+
+/**
+ * The board in view, redrawn on every change of the match: its squares are kept apart in
+ * the grid, so only the ones whose look changed are drawn again.
+ */
+function LiveBoard(props: { state: GameScreenState; which: "placement" | "own" | "opponent" }) {
+  const { state, which } = props;
+  useValue(state, readVersion);
+  const onPlace = useCallback((c: Coordinate) => state._placeCurrentShip(c), [state]);
+  const onFire = useCallback((c: Coordinate) => void state._playerAttack(c), [state]);
+  if (which === "placement")
+    return (
+      <BoardGrid
+        board={state._playerBoard}
+        showShips
+        onCellTap={onPlace}
+        highlighted={noHighlight}
+        label="Dit farvand"
+      />
+    );
+  if (which === "own")
+    return (
+      <BoardGrid
+        key="own"
+        board={state._playerBoard}
+        showShips
+        onCellTap={ignoreTap}
+        highlighted={state._targeting}
+        label="Dit farvand"
+      />
+    );
+  return (
+    <BoardGrid
+      key="opponent"
+      board={state._opponentBoard}
+      showShips={false}
+      revealShips={state._gameOver}
+      onCellTap={onFire}
+      highlighted={state._targeting}
+      label="Modstanderens farvand"
+    />
+  );
+}
+
+const readOwnBoard = (s: GameScreenState) => s.showsOwnBoard;
+
 function Battle(props: { state: GameScreenState }) {
   const { state } = props;
-  const own = state.showsOwnBoard;
-  const lastShot = state._lastShot;
-  const shots = state._opponentShots;
+  const own = useValue(state, readOwnBoard);
   return (
     <>
       <Heading>{own ? "Din flåde" : "Modstanderens farvand"}</Heading>
       <BoardBox>
-        {own ? (
-          <BoardGrid
-            key="own"
-            board={state._playerBoard}
-            showShips
-            onCellTap={ignoreTap}
-            highlighted={state._targeting}
-            label="Dit farvand"
-          />
-        ) : (
-          <BoardGrid
-            key="opponent"
-            board={state._opponentBoard}
-            showShips={false}
-            revealShips={state._gameOver}
-            onCellTap={(c) => void state._playerAttack(c)}
-            highlighted={state._targeting}
-            label="Modstanderens farvand"
-          />
-        )}
+        <LiveBoard state={state} which={own ? "own" : "opponent"} />
       </BoardBox>
-      <ControlSlot>
-        <Button
-          variant="contained"
-          size="large"
-          // Hidden and disabled alike: a focused button that is only hidden keeps the focus.
-          disabled={!state._salvoDone}
-          onClick={() => void state._runOpponentTurn()}
-          sx={{ ...wideButtonSx, ...shown(state._salvoDone) }}
-        >
-          Skift til computeren
-        </Button>
-        <Button
-          variant="contained"
-          size="large"
-          disabled={!state._awaitingNextTurn}
-          onClick={() => state._nextPlayerTurn()}
-          sx={{ ...wideButtonSx, ...shown(state._awaitingNextTurn) }}
-        >
-          Næste tur
-        </Button>
-      </ControlSlot>
-      <Stack
-        spacing={0.5}
-        sx={{
-          gridArea: "lines",
-          textAlign: "center",
-          color: "text.secondary",
-        }}
+      <BattleControls state={state} />
+      <BattleLines state={state} />
+    </>
+  );
+}
+
+const readSalvoDone = (s: GameScreenState) => s._salvoDone;
+const readAwaitingNextTurn = (s: GameScreenState) => s._awaitingNextTurn;
+
+function BattleControls(props: { state: GameScreenState }) {
+  const { state } = props;
+  const salvoDone = useValue(state, readSalvoDone);
+  const awaitingNextTurn = useValue(state, readAwaitingNextTurn);
+  return (
+    <ControlSlot>
+      <Button
+        variant="contained"
+        size="large"
+        // Hidden and disabled alike: a focused button that is only hidden keeps the focus.
+        disabled={!salvoDone}
+        onClick={() => void state._runOpponentTurn()}
+        sx={salvoDone ? shownButtonSx : hiddenButtonSx}
       >
-        <Typography sx={shown(lastShot !== null)}>
-          {lastShot === null
-            ? "\u00a0"
-            : `Sidste skud: ${state._resultText(state._lastResult)} på ${lastShot.toString()}`}
-        </Typography>
-        <Typography sx={shown(shots.length > 0)}>
-          {shots.length === 0 ? "\u00a0" : "Computeren skød på: "}
-          {shots.map((c, i) => (
-            // A square's text form never breaks over two lines.
-            <Box component="span" key={c.key} sx={{ whiteSpace: "nowrap" }}>
-              {i > 0 ? ", " : ""}
-              {c.toString()}
-            </Box>
-          ))}
-        </Typography>
-      </Stack>
+        Skift til computeren
+      </Button>
+      <Button
+        variant="contained"
+        size="large"
+        disabled={!awaitingNextTurn}
+        onClick={() => state._nextPlayerTurn()}
+        sx={awaitingNextTurn ? shownButtonSx : hiddenButtonSx}
+      >
+        Næste tur
+      </Button>
+    </ControlSlot>
+  );
+}
+
+const linesSx = { gridArea: "lines", textAlign: "center", color: "text.secondary" } as const;
+
+const readHasLastShot = (s: GameScreenState) => s._lastShot !== null;
+const readLastShotLine = (s: GameScreenState) =>
+  s._lastShot === null
+    ? "\u00a0"
+    : `Sidste skud: ${s._resultText(s._lastResult)} på ${s._lastShot.toString()}`;
+const readHasOpponentShots = (s: GameScreenState) => s._opponentShots.length > 0;
+// The squares' text forms joined, so that the line redraws only when the list changes.
+const readOpponentShots = (s: GameScreenState) =>
+  s._opponentShots.map((c) => c.toString()).join("|");
+
+function BattleLines(props: { state: GameScreenState }) {
+  const { state } = props;
+  const hasLastShot = useValue(state, readHasLastShot);
+  const hasShots = useValue(state, readHasOpponentShots);
+  return (
+    <Stack spacing={0.5} sx={linesSx}>
+      <Typography sx={hasLastShot ? shownSx : hiddenSx}>
+        <LiveText state={state} read={readLastShotLine} />
+      </Typography>
+      <Typography sx={hasShots ? shownSx : hiddenSx}>
+        <OpponentShots state={state} />
+      </Typography>
+    </Stack>
+  );
+}
+
+// A square's text form never breaks over two lines.
+const squareTextStyle = { whiteSpace: "nowrap" } as const;
+
+function OpponentShots(props: { state: GameScreenState }) {
+  const joined = useValue(props.state, readOpponentShots);
+  if (joined === "") return "\u00a0";
+  return (
+    <>
+      {"Computeren skød på: "}
+      {joined.split("|").map((text, i) => (
+        <span key={text} style={squareTextStyle}>
+          {i > 0 ? ", " : ""}
+          {text}
+        </span>
+      ))}
     </>
   );
 }

@@ -29,7 +29,7 @@ const filledOnDark = {
   ...disabledOnDark,
 };
 
-/** battle.png drawn as WebP at 1×, 2× and 3× (see scripts/draw_images.ts). */
+/** The drawing behind battle.png, sharp at every pixel ratio (see scripts/draw_images.ts). */
 const PICTURES = `${import.meta.env.BASE_URL}assets/images/`;
 
 export function HomeScreen(props: { state: HomeScreenState }) {
@@ -57,9 +57,7 @@ export function HomeScreen(props: { state: HomeScreenState }) {
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
         <Box
           component="img"
-          src={`${PICTURES}battle-480.webp`}
-          srcSet={[240, 480, 720].map((w) => `${PICTURES}battle-${w}.webp ${w}w`).join(", ")}
-          sizes="240px"
+          src={`${PICTURES}battle.svg`}
           width={240}
           height={135}
           fetchPriority="high"

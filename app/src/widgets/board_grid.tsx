@@ -1,7 +1,7 @@
-import { styled } from "@mui/material/styles";
 import { type KeyboardEvent, memo, useCallback, useLayoutEffect, useRef, useState } from "react";
 import type { Board } from "../game/board";
 import { Coordinate, type CoordinateSet } from "../models/coordinate";
+import "./board_grid.css";
 
 const COLUMNS = 10;
 const SQUARES = COLUMNS * COLUMNS;
@@ -29,79 +29,20 @@ export const squareRenderProbe: { onRender: ((index: number) => void) | null } =
   onRender: null,
 };
 
-// Rows are boxes of their own (not `display: contents`) so that assistive technology keeps
-// the grid's rows and cells.
-const Grid = styled("div")({
-  display: "flex",
-  flexDirection: "column",
-  width: "100%",
-  aspectRatio: "1 / 1",
-  overflow: "hidden",
-  touchAction: "manipulation",
-  userSelect: "none",
-  WebkitUserSelect: "none",
-  WebkitTouchCallout: "none",
-});
-
-const Row = styled("div")({ display: "flex", flex: "1 1 0", minHeight: 0 });
-
-const Cell = styled("div")({ flex: "1 1 0", minWidth: 0, minHeight: 0 });
-
-// The button is the whole square, so its 1-unit padding is the tile's margin and still takes taps.
-const SquareButton = styled("button")({
-  display: "block",
-  width: "100%",
-  height: "100%",
-  minWidth: 0,
-  minHeight: 0,
-  margin: 0,
-  padding: 1,
-  border: 0,
-  borderRadius: 0,
-  background: "none",
-  cursor: "pointer",
-  font: "inherit",
-  touchAction: "manipulation",
-  userSelect: "none",
-  WebkitUserSelect: "none",
-  WebkitTouchCallout: "none",
-  WebkitTapHighlightColor: "transparent",
-  outline: "none",
-  "&:focus-visible": { position: "relative", zIndex: 1 },
-  "&:focus-visible > span": {
-    outline: "2px solid #000",
-    boxShadow: "inset 0 0 0 2px #fff, inset 0 0 0 2.6px rgba(0, 0, 0, 0.54)",
-  },
-});
-
-const Tile = styled("span")({
-  position: "relative",
-  display: "block",
-  width: "100%",
-  height: "100%",
-  // An inset shadow rather than a border: browsers round thin borders up to a whole pixel.
-  boxShadow: "inset 0 0 0 0.6px rgba(0, 0, 0, 0.54)",
-  transition: "background-color 180ms ease",
-  "@media (prefers-reduced-motion: reduce)": { transition: "none" },
-});
-
 // Marks are drawn in the units of a tile on a typical 36-unit square (less its margin) and
 // scale with the square. The cross is an 18-unit icon whose strokes span 14 of its 24 units.
 const MARK_BOX = 34;
 const MARK_MIDDLE = MARK_BOX / 2;
 const CROSS_HALF = (18 * 14) / 24 / 2;
 
-const Mark = styled("svg")({
-  position: "absolute",
-  inset: 0,
-  width: "100%",
-  height: "100%",
-  pointerEvents: "none",
-});
-
 function MarkShape({ mark }: { mark: "circle" | "cross" }) {
   return (
-    <Mark viewBox={`0 0 ${MARK_BOX} ${MARK_BOX}`} aria-hidden="true" data-mark={mark}>
+    <svg
+      className="board-grid__mark"
+      viewBox={`0 0 ${MARK_BOX} ${MARK_BOX}`}
+      aria-hidden="true"
+      data-mark={mark}
+    >
       {mark === "circle" ? (
         <circle cx={MARK_MIDDLE} cy={MARK_MIDDLE} r={4} fill="#fff" />
       ) : (
@@ -113,7 +54,7 @@ function MarkShape({ mark }: { mark: "circle" | "cross" }) {
           fill="none"
         />
       )}
-    </Mark>
+    </svg>
   );
 }
 
@@ -159,17 +100,20 @@ const Square = memo(function Square({
     ? { backgroundColor: color, outline: REVEALED_EDGE, outlineOffset: -4 }
     : { backgroundColor: color };
   return (
-    <Cell role="gridcell">
-      <SquareButton
+    <div className="board-grid__cell" role="gridcell">
+      <button
+        className="board-grid__square"
         type="button"
         aria-label={label}
         tabIndex={tabStop ? 0 : -1}
         onClick={() => onTap(x, y)}
         onFocus={() => onFocus(y * COLUMNS + x)}
       >
-        <Tile style={style}>{look.mark && <MarkShape mark={look.mark} />}</Tile>
-      </SquareButton>
-    </Cell>
+        <span className="board-grid__tile" style={style}>
+          {look.mark && <MarkShape mark={look.mark} />}
+        </span>
+      </button>
+    </div>
   );
 });
 
@@ -215,16 +159,6 @@ export function BoardGrid(props: {
 }) {
   const { board, showShips, revealShips = false, onCellTap, highlighted, label } = props;
 
-  // Squares get one callback for the life of the grid, so a fresh `onCellTap` from a
-  // redrawing screen does not redraw all hundred of them.
-  const latestOnCellTap = useRef(onCellTap);
-  useLayoutEffect(() => {
-    latestOnCellTap.current = onCellTap;
-  }, [onCellTap]);
-  const onTap = useCallback((x: number, y: number) => {
-    latestOnCellTap.current(new Coordinate(x, y));
-  }, []);
-
   // Which square holds the tab stop: where the keyboard or a tap last was on this board,
   // also when the screen swapped it for the other board in between.
   const [tabStop, setTabStopState] = useState(() => lastTabStop.get(board) ?? 0);
@@ -235,8 +169,35 @@ export function BoardGrid(props: {
     },
     [board],
   );
+
+  // A finger's press focuses the square before its click: the tab stop then moves with the
+  // click, in the same redraw as the shot, instead of in a redraw of its own.
+  const pressing = useRef(false);
+  const onFocus = useCallback(
+    (index: number) => {
+      if (!pressing.current) setTabStop(index);
+    },
+    [setTabStop],
+  );
+
+  // Squares get one callback for the life of the grid, so a fresh `onCellTap` from a
+  // redrawing screen does not redraw all hundred of them.
+  const latestOnCellTap = useRef(onCellTap);
+  useLayoutEffect(() => {
+    latestOnCellTap.current = onCellTap;
+  }, [onCellTap]);
+  const onTap = useCallback(
+    (x: number, y: number) => {
+      pressing.current = false;
+      setTabStop(y * COLUMNS + x);
+      latestOnCellTap.current(new Coordinate(x, y));
+    },
+    [setTabStop],
+  );
+
   const grid = useRef<HTMLDivElement>(null);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    pressing.current = false;
     const next = squareAfterKey(tabStop, event.key, event.ctrlKey || event.metaKey);
     if (next === null) return;
     event.preventDefault();
@@ -244,37 +205,46 @@ export function BoardGrid(props: {
     grid.current?.querySelectorAll("button")[next]?.focus();
   };
 
-  // The board is changed in place, so its cells are read now and handed down as values.
+  // The board is changed in place, so its cells are read now and handed down as values;
+  // straight from its grid, as a redraw on every shot must not allocate a hundred squares.
+  const marked = new Set<number>();
+  for (const c of highlighted) marked.add(c.y * COLUMNS + c.x);
   const rows = [];
   for (let y = 0; y < COLUMNS; y++) {
     const squares = [];
     for (let x = 0; x < COLUMNS; x++) {
-      const c = new Coordinate(x, y);
       const i = y * COLUMNS + x;
       squares.push(
         <Square
           key={i}
           x={x}
           y={y}
-          state={board.cellAt(c).state.name}
+          state={board.grid[x]![y]!.state.name}
           showShips={showShips}
           revealShips={revealShips}
-          highlighted={highlighted.has(c)}
+          highlighted={marked.has(i)}
           tabStop={i === tabStop}
           onTap={onTap}
-          onFocus={setTabStop}
+          onFocus={onFocus}
         />,
       );
     }
     rows.push(
-      <Row key={y} role="row">
+      <div className="board-grid__row" key={y} role="row">
         {squares}
-      </Row>,
+      </div>,
     );
   }
   return (
-    <Grid ref={grid} role="grid" aria-label={label} onKeyDown={onKeyDown}>
+    <div
+      className="board-grid"
+      ref={grid}
+      role="grid"
+      aria-label={label}
+      onKeyDown={onKeyDown}
+      onPointerDown={() => (pressing.current = true)}
+    >
       {rows}
-    </Grid>
+    </div>
   );
 }
