@@ -240,7 +240,7 @@ async function manyPlayers(): Promise<void> {
       },
     });
     notes.push(
-      `The players' row raises the rate limits by setting (\`RATE_LIMIT_MAX\`, \`RATE_LIMIT_JOIN_MAX\`), because every simulated phone comes from 127.0.0.1; ${LOAD_WORKERS} load processes, ${LOAD_WORKERS * 500} keep-alive connections in all; a phone whose poll has not come back sends no other; 10 s is a time-out as in the app; the first 4 s are not counted. Setting up the matches took ${fmt(setupS)} s.`,
+      `The players' row raises the rate limits, the new-player allowance and the connection cap by setting (\`RATE_LIMIT_MAX\`, \`RATE_LIMIT_JOIN_MAX\`, \`RATE_LIMIT_SEAT_MAX\`, \`ALLOWANCE_NEW_PLAYERS_PER_HOUR\`, \`CONNECTIONS_PER_IP\`), because every simulated phone comes from 127.0.0.1; ${LOAD_WORKERS} load processes, ${LOAD_WORKERS * 500} keep-alive connections in all; a phone whose poll has not come back sends no other; 10 s is a time-out as in the app; the first 4 s are not counted. Setting up the matches took ${fmt(setupS)} s.`,
     );
   } finally {
     await stop(server.child);

@@ -124,6 +124,9 @@ export function serverEnv(dir: string, extra: Record<string, string> = {}): Reco
     // Every simulated player comes from 127.0.0.1: the per-address limits would refuse them.
     RATE_LIMIT_MAX: "1000000000",
     RATE_LIMIT_JOIN_MAX: "1000000000",
+    RATE_LIMIT_SEAT_MAX: "1000000000",
+    ALLOWANCE_NEW_PLAYERS_PER_HOUR: "1000000000",
+    CONNECTIONS_PER_IP: "1000000",
     ...extra,
   };
 }

@@ -47,6 +47,9 @@ describe("the log", () => {
       transaction: () => Promise.reject(new Error("disken er væk")),
       leaderboard: () => Promise.reject(new Error("disken er væk")),
       standing: () => Promise.reject(new Error("disken er væk")),
+      matchHead: () => Promise.reject(new Error("disken er væk")),
+      readMatch: () => Promise.reject(new Error("disken er væk")),
+      touchSeat: () => Promise.reject(new Error("disken er væk")),
       close: async () => {},
     };
     const app = await buildApp({ store: broken, logStream: { write: (l) => void logs.push(l) } });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ABANDON_AFTER_MS } from "./matches";
+import { ABANDON_AFTER_MS, PRESENCE_WRITE_MS } from "./matches";
 import {
   APP_HEADERS,
   Player,
@@ -38,8 +38,8 @@ describe("state.php revalidation", () => {
     expect(first.etag).toMatch(/^"[^"]+"$/);
     expect(JSON.parse(first.text)).toMatchObject({ ok: true, phase: "playing" });
 
-    // A poll more than a few seconds later writes the player's presence, and is still unchanged.
-    server.clock.advance(10_000);
+    // A poll a minute later writes the player's presence, and is still unchanged.
+    server.clock.advance(PRESENCE_WRITE_MS);
     expect(await poll(anna, first.etag)).toEqual({
       status: 304,
       etag: first.etag,
@@ -88,7 +88,7 @@ describe("state.php revalidation", () => {
     await boAgain.join(anna.inviteCode);
     annaTag = await changed(anna, annaTag);
 
-    server.clock.advance(ABANDON_AFTER_MS);
+    server.clock.advance(ABANDON_AFTER_MS + PRESENCE_WRITE_MS);
     const forfeit = await poll(anna, annaTag);
     expect(forfeit.status).toBe(200);
     expect(JSON.parse(forfeit.text)).toMatchObject({ phase: "finished", winner_player: 1 });

@@ -25,6 +25,7 @@ import {
   StoreUnavailable,
   type AddressCredit,
   type ExpiryCutoffs,
+  type MatchHead,
   type Standing,
   type Store,
   type StoreTransaction,
@@ -216,41 +217,139 @@ function matchToRow(m: MatchRecord): MatchesTable {
   };
 }
 
-async function loadMatch(
-  db: Db,
-  row: Selectable<MatchesTable> | undefined,
-): Promise<MatchRecord | undefined> {
-  if (row === undefined) return undefined;
-  const shots = await db
-    .selectFrom("shots")
-    .selectAll()
-    .where("game_id", "=", row.game_id)
-    .orderBy("seq")
-    .execute();
-  return matchFromRows(row, shots);
+/**
+ * The statements every poll, shot and join runs, prepared once. Kysely would build, compile
+ * and prepare each of them again per call, which costs more than the statement itself.
+ */
+class HotStatements {
+  readonly begin: Database.Statement;
+  readonly commit: Database.Statement;
+  readonly matchById: Database.Statement<[string], Selectable<MatchesTable>>;
+  readonly shotsOf: Database.Statement<[string], Selectable<ShotsTable>>;
+  readonly head: Database.Statement<[string], HeadRow>;
+  readonly updateMatch: Database.Statement<Record<string, unknown>>;
+  readonly insertShot: Database.Statement<Record<string, unknown>>;
+  readonly touch: Record<PlayerNo, Database.Statement<[number, string]>>;
+  readonly playerById: Database.Statement<[string], Selectable<PlayersTable>>;
+  readonly savePlayer: Database.Statement<PlayersTable>;
+
+  constructor(database: Database.Database) {
+    this.begin = database.prepare("begin immediate");
+    this.commit = database.prepare("commit");
+    this.matchById = database.prepare("select * from matches where game_id = ?");
+    this.shotsOf = database.prepare("select * from shots where game_id = ? order by seq");
+    this.head = database.prepare(
+      `select game_id, phase, version, joined_at, player1_token_hash, player1_seen_at,
+              player2_id, player2_token_hash, player2_seen_at, created_at
+       from matches where game_id = ?`,
+    );
+    const columns = MATCH_COLUMNS.filter((c) => c !== "game_id");
+    this.updateMatch = database.prepare(
+      `update matches set ${columns.map((c) => `${c} = @${c}`).join(", ")} where game_id = @game_id`,
+    );
+    this.insertShot = database.prepare(
+      `insert into shots (game_id, seq, player_no, x, y, result, fired_at)
+       values (@game_id, @seq, @player_no, @x, @y, @result, @fired_at)`,
+    );
+    this.touch = {
+      1: database.prepare(
+        "update matches set player1_seen_at = max(player1_seen_at, ?) where game_id = ?",
+      ),
+      2: database.prepare(
+        `update matches set player2_seen_at = max(coalesce(player2_seen_at, 0), ?)
+         where game_id = ? and player2_id is not null`,
+      ),
+    };
+    this.playerById = database.prepare("select * from players where player_id = ?");
+    this.savePlayer = database.prepare(
+      `insert into players (${PLAYER_COLUMNS.join(", ")})
+       values (${PLAYER_COLUMNS.map((c) => `@${c}`).join(", ")})
+       on conflict (player_id) do update set ${PLAYER_COLUMNS.filter(
+         (c) => c !== "player_id" && c !== "public_id" && c !== "created_at",
+       )
+         .map((c) => `${c} = excluded.${c}`)
+         .join(", ")}`,
+    );
+  }
+
+  readMatch(gameId: string): MatchRecord | undefined {
+    const row = this.matchById.get(gameId);
+    return row === undefined ? undefined : matchFromRows(row, this.shotsOf.all(gameId));
+  }
 }
 
+interface HeadRow {
+  game_id: string;
+  phase: string;
+  version: number;
+  joined_at: number | null;
+  player1_token_hash: string;
+  player1_seen_at: number;
+  player2_id: string | null;
+  player2_token_hash: string | null;
+  player2_seen_at: number | null;
+  created_at: number;
+}
+
+const MATCH_COLUMNS = [
+  "game_id",
+  "invite_code",
+  "phase",
+  "player1_id",
+  "player1_name",
+  "player1_token_hash",
+  "player1_fleet",
+  "player1_seen_at",
+  "player2_id",
+  "player2_name",
+  "player2_token_hash",
+  "player2_fleet",
+  "player2_seen_at",
+  "joined_at",
+  "current_player",
+  "shots_remaining",
+  "winner_player",
+  "end_reason",
+  "version",
+  "created_at",
+  "updated_at",
+  "finished_at",
+] as const satisfies readonly (keyof MatchesTable)[];
+
+const PLAYER_COLUMNS = [
+  "player_id",
+  "public_id",
+  "player_name",
+  "points",
+  "wins",
+  "losses",
+  "played",
+  "last_result_at",
+  "last_online_result_at",
+  "seen_at",
+  "created_at",
+  "updated_at",
+] as const satisfies readonly (keyof PlayersTable)[];
+
 class SqliteTransaction implements StoreTransaction {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly hot: HotStatements,
+  ) {}
 
   // SQLite takes the write lock when the transaction begins, so there is no row lock to ask for.
   async findMatch(gameId: string): Promise<MatchRecord | undefined> {
-    const row = await this.db
-      .selectFrom("matches")
-      .selectAll()
-      .where("game_id", "=", gameId)
-      .executeTakeFirst();
-    return loadMatch(this.db, row);
+    return this.hot.readMatch(gameId);
   }
 
   async findUnfinishedMatchByCode(inviteCode: string): Promise<MatchRecord | undefined> {
     const row = await this.db
       .selectFrom("matches")
-      .selectAll()
+      .select("game_id")
       .where("invite_code", "=", inviteCode)
       .where("phase", "<>", "finished")
       .executeTakeFirst();
-    return loadMatch(this.db, row);
+    return row === undefined ? undefined : this.hot.readMatch(row.game_id);
   }
 
   async insertMatch(match: MatchRecord): Promise<void> {
@@ -259,42 +358,28 @@ class SqliteTransaction implements StoreTransaction {
   }
 
   async updateMatch(match: MatchRecord): Promise<void> {
-    const { game_id, ...fields } = matchToRow(match);
-    await this.db.updateTable("matches").set(fields).where("game_id", "=", game_id).execute();
+    this.hot.updateMatch.run(matchToRow(match) as unknown as Record<string, unknown>);
   }
 
   async insertShot(gameId: string, seq: number, shot: ShotRecord): Promise<void> {
-    await this.db
-      .insertInto("shots")
-      .values({
-        game_id: gameId,
-        seq,
-        player_no: shot.playerNo,
-        x: shot.x,
-        y: shot.y,
-        result: shot.result,
-        fired_at: shot.firedAt,
-      })
-      .execute();
+    this.hot.insertShot.run({
+      game_id: gameId,
+      seq,
+      player_no: shot.playerNo,
+      x: shot.x,
+      y: shot.y,
+      result: shot.result,
+      fired_at: shot.firedAt,
+    });
   }
 
   async findPlayer(playerId: string): Promise<PlayerRecord | undefined> {
-    const row = await this.db
-      .selectFrom("players")
-      .selectAll()
-      .where("player_id", "=", playerId)
-      .executeTakeFirst();
+    const row = this.hot.playerById.get(playerId);
     return row === undefined ? undefined : playerFromRow(row);
   }
 
   async savePlayer(player: PlayerRecord): Promise<void> {
-    const row = playerToRow(player);
-    const { player_id: _id, public_id: _public, created_at: _created, ...changes } = row;
-    await this.db
-      .insertInto("players")
-      .values(row)
-      .onConflict((oc) => oc.column("player_id").doUpdateSet(changes))
-      .execute();
+    this.hot.savePlayer.run(playerToRow(player));
   }
 
   async deleteExpiredMatches(cutoffs: ExpiryCutoffs): Promise<number> {
@@ -401,13 +486,38 @@ function withStatementCache(database: Database.Database): SqliteDatabase {
   };
 }
 
+/** Brings the schema up to date inside one write transaction, before anything is served. */
+function migrate(db: Kysely<Schema>, database: Database.Database, now: number): Promise<void> {
+  return db.connection().execute(async (conn) => {
+    try {
+      await sql`begin immediate`.execute(conn);
+    } catch (error) {
+      throw unavailableIfLocked(error);
+    }
+    try {
+      await runMigrations(conn, now);
+      await sql`commit`.execute(conn);
+    } catch (error) {
+      if (database.inTransaction) await sql`rollback`.execute(conn);
+      throw unavailableIfLocked(error);
+    }
+  });
+}
+
 /** The store on one SQLite file in WAL mode; `:memory:` gives a private database. */
 export class SqliteStore implements Store {
+  private readonly hot: HotStatements;
+  /** Both rows of a match read in one snapshot, so that another process's commit cannot fall between them. */
+  private readonly readSnapshot: Database.Transaction<(gameId: string) => MatchRecord | undefined>;
+
   private constructor(
     private readonly db: Kysely<Schema>,
     readonly file: string,
     private readonly database: Database.Database,
-  ) {}
+  ) {
+    this.hot = new HotStatements(database);
+    this.readSnapshot = database.transaction((gameId: string) => this.hot.readMatch(gameId));
+  }
 
   static async open(file: string, now: number = Date.now()): Promise<SqliteStore> {
     if (file !== ":memory:") fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -420,40 +530,87 @@ export class SqliteStore implements Store {
     const db = new Kysely<Schema>({
       dialect: new SqliteDialect({ database: withStatementCache(database) }),
     });
-    const store = new SqliteStore(db, file, database);
     try {
-      await store.immediate((conn) => runMigrations(conn, now));
+      await migrate(db, database, now);
     } catch (error) {
       await db.destroy();
       throw error;
     }
     database.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    return store;
-  }
-
-  async transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
-    return this.immediate((conn) => work(new SqliteTransaction(conn)));
+    return new SqliteStore(db, file, database);
   }
 
   // One connection, held for the whole transaction: Kysely queues every other query
   // behind it, and BEGIN IMMEDIATE keeps other processes on the same file out too.
-  private immediate<T>(work: (conn: Kysely<Schema>) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
     return this.db.connection().execute(async (conn) => {
       try {
-        await sql`begin immediate`.execute(conn);
+        this.hot.begin.run();
       } catch (error) {
         throw unavailableIfLocked(error);
       }
       try {
-        const result = await work(conn);
-        await sql`commit`.execute(conn);
+        const result = await work(new SqliteTransaction(conn, this.hot));
+        this.hot.commit.run();
         return result;
       } catch (error) {
         // A failed commit may already have ended the transaction itself.
-        if (this.database.inTransaction) {
-          await sql`rollback`.execute(conn);
-        }
+        if (this.database.inTransaction) this.database.exec("rollback");
         throw unavailableIfLocked(error);
+      }
+    });
+  }
+
+  /**
+   * Runs a read or a single-statement write on the shared connection. While a transaction
+   * of this process is open on it, the work waits its turn: it would otherwise see that
+   * transaction's uncommitted rows, and a view cached from them could outlive a rollback.
+   */
+  private outsideTransactions<T>(work: () => T): Promise<T> {
+    const run = () => {
+      try {
+        return work();
+      } catch (error) {
+        throw unavailableIfLocked(error);
+      }
+    };
+    if (!this.database.inTransaction) return Promise.resolve().then(run);
+    return this.db.connection().execute(async () => run());
+  }
+
+  matchHead(gameId: string): Promise<MatchHead | undefined> {
+    return this.outsideTransactions(() => {
+      const row = this.hot.head.get(gameId);
+      if (row === undefined) return undefined;
+      return {
+        gameId: row.game_id,
+        phase: row.phase as Phase,
+        version: row.version,
+        joinedAt: row.joined_at,
+        player1: { tokenHash: row.player1_token_hash, seenAt: row.player1_seen_at },
+        player2:
+          row.player2_id === null
+            ? null
+            : {
+                tokenHash: row.player2_token_hash ?? "",
+                seenAt: row.player2_seen_at ?? row.created_at,
+              },
+      };
+    });
+  }
+
+  readMatch(gameId: string): Promise<MatchRecord | undefined> {
+    return this.outsideTransactions(() => this.readSnapshot(gameId));
+  }
+
+  touchSeat(gameId: string, no: PlayerNo, at: number): Promise<void> {
+    return this.outsideTransactions(() => {
+      // A lost presence costs nothing, so its commit does not wait for the disk.
+      this.database.pragma("synchronous = NORMAL");
+      try {
+        this.hot.touch[no].run(at, gameId);
+      } finally {
+        this.database.pragma("synchronous = FULL");
       }
     });
   }
