@@ -115,6 +115,43 @@ describe("state.php revalidation", () => {
     expect(tags).not.toContain(after.etag);
   });
 
+  it("answers from the version in the database when another server changed the match", async () => {
+    server = await startServer();
+    const other = await startServer({ dbFile: server.dbFile, clock: server.clock });
+    try {
+      const [anna, bo] = await matchInPlay(server.url);
+      const before = await poll(anna);
+      expect((await poll(anna, before.etag)).status).toBe(304);
+      await poll(bo);
+
+      (anna as { url: string }).url = other.url;
+      await anna.fire(4, 7);
+      (anna as { url: string }).url = server.url;
+      const after = await poll(anna, before.etag);
+      expect(after.status).toBe(200);
+      expect(after.etag).not.toBe(before.etag);
+      expect(JSON.parse(after.text).enemy_board[7][4]).not.toBe("empty");
+      const seen = JSON.parse((await poll(bo)).text);
+      expect(seen.my_board[7][4]).toMatch(/^(hit|miss|sunk)$/);
+      expect(seen.shots_remaining).toBe(2);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("writes a polling player's presence at most once a minute", async () => {
+    server = await startServer();
+    const [anna] = await matchInPlay(server.url);
+    const seenAt = async () => (await server!.store.matchHead(anna.gameId))!.player1.seenAt;
+    const start = await seenAt();
+    server.clock.advance(PRESENCE_WRITE_MS - 1000);
+    await poll(anna);
+    expect(await seenAt()).toBe(start);
+    server.clock.advance(1000);
+    await poll(anna);
+    expect(await seenAt()).toBe(server.clock.now());
+  });
+
   it("leaves every other reply, and a refused poll, uncached", async () => {
     server = await startServer();
     const [anna] = await matchInPlay(server.url);

@@ -574,8 +574,13 @@ export class SqliteStore implements Store {
         throw unavailableIfLocked(error);
       }
     };
-    if (!this.database.inTransaction) return Promise.resolve().then(run);
-    return this.db.connection().execute(async () => run());
+    if (this.database.inTransaction) return this.db.connection().execute(async () => run());
+    // Run at once: a transaction that began after this was asked could not then be in its way.
+    try {
+      return Promise.resolve(run());
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
   }
 
   matchHead(gameId: string): Promise<MatchHead | undefined> {
