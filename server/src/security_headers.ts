@@ -1,7 +1,7 @@
 /** The headers that tell a browser what our pages may load and who may frame them. */
 import crypto from "node:crypto";
 import fs from "node:fs";
-import helmet from "@fastify/helmet";
+import helmet from "helmet";
 import type { FastifyInstance } from "fastify";
 
 /**
@@ -18,15 +18,22 @@ export function inlineStyleSources(html: string): string[] {
   );
 }
 
+const RECHECK_MS = 1_000;
+
 /**
  * The hashes of the page's own `<style>` blocks, read again whenever the built page
  * changes, so that a new build served by a running server keeps its styles.
  */
 function pageStyleSources(file: string | null, fallbackHtml: string): () => string[] {
   let seen = -1;
+  let checkedAt = -Infinity;
   let sources = inlineStyleSources(fallbackHtml);
   return () => {
     if (file === null) return sources;
+    // Every reply carries the policy: the file is looked at once a second, not per request.
+    const now = performance.now();
+    if (now - checkedAt < RECHECK_MS) return sources;
+    checkedAt = now;
     let mtime: number;
     try {
       mtime = fs.statSync(file).mtimeMs;
@@ -53,7 +60,8 @@ export async function registerSecurityHeaders(
   page: { file: string | null; fallbackHtml: string },
 ): Promise<void> {
   const styles = pageStyleSources(page.file, page.fallbackHtml);
-  await app.register(helmet, {
+  // Made once: a middleware built per request would parse the whole policy every time.
+  const headers = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -78,5 +86,8 @@ export async function registerSecurityHeaders(
     // Whoever terminates TLS in front of us decides on HSTS: on plain HTTP it means nothing,
     // and sent from here it could pin the operator's other hosts to HTTPS.
     strictTransportSecurity: false,
+  });
+  app.addHook("onRequest", (request, reply, done) => {
+    headers(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
   });
 }

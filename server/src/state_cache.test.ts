@@ -134,6 +134,13 @@ describe("state.php revalidation", () => {
       const seen = JSON.parse((await poll(bo)).text);
       expect(seen.my_board[7][4]).toMatch(/^(hit|miss|sunk)$/);
       expect(seen.shots_remaining).toBe(2);
+
+      // A shot here after the one there builds on both, and the other server sees both.
+      expect((await anna.fire(5, 7)).status).toBe(200);
+      (bo as { url: string }).url = other.url;
+      const there = (await bo.state()).body as { my_board: string[][]; shots_remaining: number };
+      expect([there.my_board[7][4], there.my_board[7][5]]).not.toContain("empty");
+      expect(there.shots_remaining).toBe(1);
     } finally {
       await other.close();
     }

@@ -144,10 +144,19 @@ function asPlayerNo(value: number): 0 | PlayerNo {
   throw new Error(`Stored player number ${value} is not 0, 1 or 2`);
 }
 
-function matchFromRows(
-  row: Selectable<MatchesTable>,
-  shots: Selectable<ShotsTable>[],
-): MatchRecord {
+function shotFromRow(s: ShotRow): ShotRecord {
+  return {
+    playerNo: asPlayerNo(s.player_no) as PlayerNo,
+    x: s.x,
+    y: s.y,
+    result: s.result as StoredShotResult,
+    firedAt: s.fired_at,
+  };
+}
+
+type ShotRow = Pick<ShotsTable, "player_no" | "x" | "y" | "result" | "fired_at">;
+
+function matchFromRows(row: Selectable<MatchesTable>, shots: readonly ShotRecord[]): MatchRecord {
   const player1: Seat = {
     playerId: row.player1_id,
     playerName: row.player1_name,
@@ -177,13 +186,7 @@ function matchFromRows(
     winnerPlayer: asPlayerNo(row.winner_player),
     endReason: row.end_reason as MatchRecord["endReason"],
     version: row.version,
-    shots: shots.map((s) => ({
-      playerNo: asPlayerNo(s.player_no) as PlayerNo,
-      x: s.x,
-      y: s.y,
-      result: s.result as StoredShotResult,
-      firedAt: s.fired_at,
-    })),
+    shots,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
     finishedAt: row.finished_at,
@@ -225,7 +228,7 @@ class HotStatements {
   readonly begin: Database.Statement;
   readonly commit: Database.Statement;
   readonly matchById: Database.Statement<[string], Selectable<MatchesTable>>;
-  readonly shotsOf: Database.Statement<[string], Selectable<ShotsTable>>;
+  readonly shotsOf: Database.Statement<[string], ShotRow>;
   readonly head: Database.Statement<[string], HeadRow>;
   readonly updateMatch: Database.Statement<Record<string, unknown>>;
   readonly insertShot: Database.Statement<Record<string, unknown>>;
@@ -237,7 +240,9 @@ class HotStatements {
     this.begin = database.prepare("begin immediate");
     this.commit = database.prepare("commit");
     this.matchById = database.prepare("select * from matches where game_id = ?");
-    this.shotsOf = database.prepare("select * from shots where game_id = ? order by seq");
+    this.shotsOf = database.prepare(
+      "select player_no, x, y, result, fired_at from shots where game_id = ? order by seq",
+    );
     this.head = database.prepare(
       `select game_id, phase, version, joined_at, player1_token_hash, player1_seen_at,
               player2_id, player2_token_hash, player2_seen_at, created_at
@@ -272,11 +277,44 @@ class HotStatements {
     );
   }
 
+  /**
+   * Reading a long match's shots costs far more than its row. A version never repeats and
+   * shots are only ever added with a new version, so the shots known for the version the
+   * row holds now are the shots in the file, whichever process wrote them.
+   */
+  private readonly shots = new Map<string, { version: number; shots: readonly ShotRecord[] }>();
+
   readMatch(gameId: string): MatchRecord | undefined {
     const row = this.matchById.get(gameId);
-    return row === undefined ? undefined : matchFromRows(row, this.shotsOf.all(gameId));
+    if (row === undefined) return undefined;
+    const known = this.shots.get(gameId);
+    if (known !== undefined && known.version === row.version) {
+      this.shots.delete(gameId);
+      this.shots.set(gameId, known);
+      return matchFromRows(row, known.shots);
+    }
+    const shots = this.shotsOf.all(gameId).map(shotFromRow);
+    this.rememberShots(gameId, row.version, shots);
+    return matchFromRows(row, shots);
+  }
+
+  readMatchUncached(gameId: string): MatchRecord | undefined {
+    const row = this.matchById.get(gameId);
+    return row === undefined
+      ? undefined
+      : matchFromRows(row, this.shotsOf.all(gameId).map(shotFromRow));
+  }
+
+  /** Only for what is committed, or read before the transaction wrote anything. */
+  rememberShots(gameId: string, version: number, shots: readonly ShotRecord[]): void {
+    this.shots.delete(gameId);
+    this.shots.set(gameId, { version, shots });
+    if (this.shots.size > SHOTS_CACHE_SIZE) this.shots.delete(this.shots.keys().next().value!);
   }
 }
+
+/** Matches whose shots are kept; a few hundred shots at most each, some 20 kB. */
+const SHOTS_CACHE_SIZE = 2_000;
 
 interface HeadRow {
   game_id: string;
@@ -332,14 +370,39 @@ const PLAYER_COLUMNS = [
 ] as const satisfies readonly (keyof PlayersTable)[];
 
 class SqliteTransaction implements StoreTransaction {
+  /** Per match: the shots read before any write, what was added since, the version written. */
+  private readonly touched = new Map<
+    string,
+    { read: readonly ShotRecord[] | null; added: ShotRecord[]; version: number | null }
+  >();
+  private wrote = false;
+
   constructor(
     private readonly db: Db,
     private readonly hot: HotStatements,
   ) {}
 
+  private read(gameId: string): MatchRecord | undefined {
+    // What this transaction itself wrote is not committed yet: it must not be remembered.
+    const match = this.wrote ? this.hot.readMatchUncached(gameId) : this.hot.readMatch(gameId);
+    if (match !== undefined && !this.wrote) {
+      this.touched.set(gameId, { read: match.shots, added: [], version: null });
+    }
+    return match;
+  }
+
+  /** After the commit: the shots of each match this transaction moved to a new version. */
+  committed(): void {
+    for (const [gameId, t] of this.touched) {
+      if (t.read !== null && t.version !== null) {
+        this.hot.rememberShots(gameId, t.version, [...t.read, ...t.added]);
+      }
+    }
+  }
+
   // SQLite takes the write lock when the transaction begins, so there is no row lock to ask for.
   async findMatch(gameId: string): Promise<MatchRecord | undefined> {
-    return this.hot.readMatch(gameId);
+    return this.read(gameId);
   }
 
   async findUnfinishedMatchByCode(inviteCode: string): Promise<MatchRecord | undefined> {
@@ -349,19 +412,30 @@ class SqliteTransaction implements StoreTransaction {
       .where("invite_code", "=", inviteCode)
       .where("phase", "<>", "finished")
       .executeTakeFirst();
-    return row === undefined ? undefined : this.hot.readMatch(row.game_id);
+    return row === undefined ? undefined : this.read(row.game_id);
   }
 
   async insertMatch(match: MatchRecord): Promise<void> {
+    this.wrote = true;
     await this.db.insertInto("matches").values(matchToRow(match)).execute();
     for (const [seq, shot] of match.shots.entries()) await this.insertShot(match.gameId, seq, shot);
   }
 
   async updateMatch(match: MatchRecord): Promise<void> {
+    this.wrote = true;
     this.hot.updateMatch.run(matchToRow(match) as unknown as Record<string, unknown>);
+    const t = this.touched.get(match.gameId);
+    if (t !== undefined) t.version = match.version;
   }
 
   async insertShot(gameId: string, seq: number, shot: ShotRecord): Promise<void> {
+    this.wrote = true;
+    const t = this.touched.get(gameId);
+    if (t !== undefined) {
+      // Only shots that continue the list read are remembered; anything else is read again.
+      if (t.read !== null && seq === t.read.length + t.added.length) t.added.push(shot);
+      else t.read = null;
+    }
     this.hot.insertShot.run({
       game_id: gameId,
       seq,
@@ -379,6 +453,7 @@ class SqliteTransaction implements StoreTransaction {
   }
 
   async savePlayer(player: PlayerRecord): Promise<void> {
+    this.wrote = true;
     this.hot.savePlayer.run(playerToRow(player));
   }
 
@@ -550,8 +625,10 @@ export class SqliteStore implements Store {
         throw unavailableIfLocked(error);
       }
       try {
-        const result = await work(new SqliteTransaction(conn, this.hot));
+        const tx = new SqliteTransaction(conn, this.hot);
+        const result = await work(tx);
         this.hot.commit.run();
+        tx.committed();
         return result;
       } catch (error) {
         // A failed commit may already have ended the transaction itself.
