@@ -227,6 +227,9 @@ function matchToRow(m: MatchRecord): MatchesTable {
 class HotStatements {
   readonly begin: Database.Statement;
   readonly commit: Database.Statement;
+  readonly savepoint: Database.Statement;
+  readonly release: Database.Statement;
+  readonly rollbackToSavepoint: Database.Statement;
   readonly matchById: Database.Statement<[string], Selectable<MatchesTable>>;
   readonly shotsOf: Database.Statement<[string], ShotRow>;
   readonly head: Database.Statement<[string], HeadRow>;
@@ -239,6 +242,9 @@ class HotStatements {
   constructor(database: Database.Database) {
     this.begin = database.prepare("begin immediate");
     this.commit = database.prepare("commit");
+    this.savepoint = database.prepare("savepoint one");
+    this.release = database.prepare("release one");
+    this.rollbackToSavepoint = database.prepare("rollback to one");
     this.matchById = database.prepare("select * from matches where game_id = ?");
     this.shotsOf = database.prepare(
       "select player_no, x, y, result, fired_at from shots where game_id = ? order by seq",
@@ -284,7 +290,8 @@ class HotStatements {
    */
   private readonly shots = new Map<string, { version: number; shots: readonly ShotRecord[] }>();
 
-  readMatch(gameId: string): MatchRecord | undefined {
+  /** `remember` only where what is read is committed: never inside a transaction. */
+  readMatch(gameId: string, remember: boolean): MatchRecord | undefined {
     const row = this.matchById.get(gameId);
     if (row === undefined) return undefined;
     const known = this.shots.get(gameId);
@@ -294,18 +301,11 @@ class HotStatements {
       return matchFromRows(row, known.shots);
     }
     const shots = this.shotsOf.all(gameId).map(shotFromRow);
-    this.rememberShots(gameId, row.version, shots);
+    if (remember) this.rememberShots(gameId, row.version, shots);
     return matchFromRows(row, shots);
   }
 
-  readMatchUncached(gameId: string): MatchRecord | undefined {
-    const row = this.matchById.get(gameId);
-    return row === undefined
-      ? undefined
-      : matchFromRows(row, this.shotsOf.all(gameId).map(shotFromRow));
-  }
-
-  /** Only for what is committed, or read before the transaction wrote anything. */
+  /** Only for what is committed. */
   rememberShots(gameId: string, version: number, shots: readonly ShotRecord[]): void {
     this.shots.delete(gameId);
     this.shots.set(gameId, { version, shots });
@@ -370,12 +370,14 @@ const PLAYER_COLUMNS = [
 ] as const satisfies readonly (keyof PlayersTable)[];
 
 class SqliteTransaction implements StoreTransaction {
-  /** Per match: the shots read before any write, what was added since, the version written. */
+  /**
+   * Per match: the shots read, those added since, and the version they belong to, which
+   * are remembered once the transaction is committed (and only then: it may roll back).
+   */
   private readonly touched = new Map<
     string,
-    { read: readonly ShotRecord[] | null; added: ShotRecord[]; version: number | null }
+    { read: readonly ShotRecord[] | null; added: ShotRecord[]; version: number }
   >();
-  private wrote = false;
 
   constructor(
     private readonly db: Db,
@@ -383,18 +385,17 @@ class SqliteTransaction implements StoreTransaction {
   ) {}
 
   private read(gameId: string): MatchRecord | undefined {
-    // What this transaction itself wrote is not committed yet: it must not be remembered.
-    const match = this.wrote ? this.hot.readMatchUncached(gameId) : this.hot.readMatch(gameId);
-    if (match !== undefined && !this.wrote) {
-      this.touched.set(gameId, { read: match.shots, added: [], version: null });
+    const match = this.hot.readMatch(gameId, false);
+    if (match !== undefined) {
+      this.touched.set(gameId, { read: match.shots, added: [], version: match.version });
     }
     return match;
   }
 
-  /** After the commit: the shots of each match this transaction moved to a new version. */
+  /** After the commit: the shots of each match this transaction read or moved on. */
   committed(): void {
     for (const [gameId, t] of this.touched) {
-      if (t.read !== null && t.version !== null) {
+      if (t.read !== null) {
         this.hot.rememberShots(gameId, t.version, [...t.read, ...t.added]);
       }
     }
@@ -416,20 +417,17 @@ class SqliteTransaction implements StoreTransaction {
   }
 
   async insertMatch(match: MatchRecord): Promise<void> {
-    this.wrote = true;
     await this.db.insertInto("matches").values(matchToRow(match)).execute();
     for (const [seq, shot] of match.shots.entries()) await this.insertShot(match.gameId, seq, shot);
   }
 
   async updateMatch(match: MatchRecord): Promise<void> {
-    this.wrote = true;
     this.hot.updateMatch.run(matchToRow(match) as unknown as Record<string, unknown>);
     const t = this.touched.get(match.gameId);
     if (t !== undefined) t.version = match.version;
   }
 
   async insertShot(gameId: string, seq: number, shot: ShotRecord): Promise<void> {
-    this.wrote = true;
     const t = this.touched.get(gameId);
     if (t !== undefined) {
       // Only shots that continue the list read are remembered; anything else is read again.
@@ -453,7 +451,6 @@ class SqliteTransaction implements StoreTransaction {
   }
 
   async savePlayer(player: PlayerRecord): Promise<void> {
-    this.wrote = true;
     this.hot.savePlayer.run(playerToRow(player));
   }
 
@@ -561,6 +558,15 @@ function withStatementCache(database: Database.Database): SqliteDatabase {
   };
 }
 
+interface Waiting {
+  work: (tx: StoreTransaction) => Promise<unknown>;
+  resolve: (result: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Transactions that share one commit at most; the first of them waits for all the others. */
+const BATCH_SIZE = 32;
+
 /** Brings the schema up to date inside one write transaction, before anything is served. */
 function migrate(db: Kysely<Schema>, database: Database.Database, now: number): Promise<void> {
   return db.connection().execute(async (conn) => {
@@ -591,7 +597,7 @@ export class SqliteStore implements Store {
     private readonly database: Database.Database,
   ) {
     this.hot = new HotStatements(database);
-    this.readSnapshot = database.transaction((gameId: string) => this.hot.readMatch(gameId));
+    this.readSnapshot = database.transaction((gameId: string) => this.hot.readMatch(gameId, true));
   }
 
   static async open(file: string, now: number = Date.now()): Promise<SqliteStore> {
@@ -615,27 +621,79 @@ export class SqliteStore implements Store {
     return new SqliteStore(db, file, database);
   }
 
-  // One connection, held for the whole transaction: Kysely queues every other query
-  // behind it, and BEGIN IMMEDIATE keeps other processes on the same file out too.
-  async transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
-    return this.db.connection().execute(async (conn) => {
-      try {
-        this.hot.begin.run();
-      } catch (error) {
-        throw unavailableIfLocked(error);
-      }
-      try {
-        const tx = new SqliteTransaction(conn, this.hot);
-        const result = await work(tx);
-        this.hot.commit.run();
-        tx.committed();
-        return result;
-      } catch (error) {
-        // A failed commit may already have ended the transaction itself.
-        if (this.database.inTransaction) this.database.exec("rollback");
-        throw unavailableIfLocked(error);
-      }
+  /**
+   * Transactions waiting for the connection. Those that arrive while one runs share its
+   * commit, each inside a savepoint of its own: the disk is synced once for all of them,
+   * and a transaction that fails takes back only its own writes. Each still sees the
+   * writes of those before it, as if it ran alone after them, and none is answered before
+   * the commit that holds it.
+   */
+  private readonly waiting: Waiting[] = [];
+  private draining = false;
+
+  transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({
+        work: work as Waiting["work"],
+        resolve: resolve as Waiting["resolve"],
+        reject,
+      });
+      if (!this.draining) void this.drain();
     });
+  }
+
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      while (this.waiting.length > 0)
+        await this.db.connection().execute((conn) => this.batch(conn));
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  // One connection, held for the whole batch: Kysely queues every other query behind it,
+  // and BEGIN IMMEDIATE keeps other processes on the same file out too.
+  private async batch(conn: Kysely<Schema>): Promise<void> {
+    try {
+      this.hot.begin.run();
+    } catch (error) {
+      // Whoever holds the file holds it for all of them alike.
+      const failure = unavailableIfLocked(error);
+      for (const waiting of this.waiting.splice(0)) waiting.reject(failure);
+      return;
+    }
+    const done: { waiting: Waiting; tx: SqliteTransaction; result: unknown }[] = [];
+    try {
+      while (this.waiting.length > 0 && done.length < BATCH_SIZE) {
+        const waiting = this.waiting.shift()!;
+        this.hot.savepoint.run();
+        const tx = new SqliteTransaction(conn, this.hot);
+        try {
+          const result = await waiting.work(tx);
+          this.hot.release.run();
+          done.push({ waiting, tx, result });
+        } catch (error) {
+          waiting.reject(unavailableIfLocked(error));
+          // An error that SQLite answers by ending the whole transaction leaves no savepoint
+          // to go back to: then the batch fails, and those before this one with it.
+          if (!this.database.inTransaction) throw error;
+          this.hot.rollbackToSavepoint.run();
+          this.hot.release.run();
+        }
+      }
+      this.hot.commit.run();
+    } catch (error) {
+      // A failed commit may already have ended the transaction itself.
+      if (this.database.inTransaction) this.database.exec("rollback");
+      const failure = unavailableIfLocked(error);
+      for (const { waiting } of done) waiting.reject(failure);
+      return;
+    }
+    for (const { waiting, tx, result } of done) {
+      tx.committed();
+      waiting.resolve(result);
+    }
   }
 
   /**

@@ -121,6 +121,64 @@ describe(`the ${storeKind} store`, () => {
     expect(await store.readMatch(match.gameId)).toEqual(outcome.match);
   });
 
+  it("keeps what transactions alongside a failing one wrote, each seeing those before it, and nothing of that one", async () => {
+    const { store } = await open();
+    const ids = [1, 2, 3, 4, 5].map((n) => hex(500 + n));
+    const results = await Promise.allSettled(
+      ids.map((id, i) =>
+        store.transaction(async (tx) => {
+          await tx.savePlayer(newPlayer(id, `P${i}`, T0));
+          if (i === 2) throw new Error("afbrudt");
+          return i;
+        }),
+      ),
+    );
+    expect(results.map((r) => r.status)).toEqual([
+      "fulfilled",
+      "fulfilled",
+      "rejected",
+      "fulfilled",
+      "fulfilled",
+    ]);
+    for (const [i, id] of ids.entries()) {
+      const found = await store.transaction((tx) => tx.findPlayer(id));
+      expect(found === undefined).toBe(i === 2);
+    }
+
+    const counter = hex(600);
+    await store.transaction((tx) => tx.savePlayer(newPlayer(counter, "Tæller", T0)));
+    await Promise.all(
+      Array.from({ length: 20 }, () =>
+        store.transaction(async (tx) => {
+          const p = (await tx.findPlayer(counter))!;
+          await tx.savePlayer({ ...p, points: p.points + 1 });
+        }),
+      ),
+    );
+    expect((await store.transaction((tx) => tx.findPlayer(counter)))!.points).toBe(1020);
+  });
+
+  it("forgets a shot whose transaction failed, even when another shot later takes its version", async () => {
+    const { store } = await open();
+    const match = matchInPlay();
+    await insert(store, match);
+    const shoot = (outcome: ReturnType<typeof fire>, fail: boolean) =>
+      store.transaction(async (tx) => {
+        await tx.findMatch(match.gameId);
+        await tx.insertShot(match.gameId, outcome.seq, outcome.shot);
+        await tx.updateMatch(outcome.match);
+        if (fail) throw new Error("afbrudt");
+      });
+    const lost = fire(match, 1, 5, 5, T0 + 10);
+    await expect(shoot(lost, true)).rejects.toThrow("afbrudt");
+    expect(await store.readMatch(match.gameId)).toEqual(match);
+    const kept = fire(match, 1, 6, 6, T0 + 11);
+    expect(kept.match.version).toBe(lost.match.version);
+    await shoot(kept, false);
+    expect(await store.readMatch(match.gameId)).toEqual(kept.match);
+    expect(await store.transaction((tx) => tx.findMatch(match.gameId))).toEqual(kept.match);
+  });
+
   it("writes presence alone, never backwards, and only for a seat that is taken", async () => {
     const { store } = await open();
     const match = matchInPlay();
