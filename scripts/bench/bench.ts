@@ -10,6 +10,8 @@
  *   BENCH_LOAD_WORKERS (4)      processes that generate their load
  *   BENCH_TAPS (24)             taps on squares, in the game and on the plain grid
  *   BENCH_SKIP_BUILD=1          measure the build that is there instead of building first
+ *   BENCH_CPU_PROF=folder       the servers write CPU profiles there (node --cpu-prof); the
+ *                               profiler's own cost lowers every server figure
  *   BENCH_POSTGRES_URL          a PostgreSQL server for the 1/2/4-instance row to create its
  *                               databases on; without it the row brings a throwaway cluster
  */

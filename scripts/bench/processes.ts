@@ -132,7 +132,10 @@ export function serverEnv(dir: string, extra: Record<string, string> = {}): Reco
 }
 
 export function startServer(dir: string, extra: Record<string, string> = {}): Promise<Started> {
-  return startListening(process.execPath, [SERVER_BUNDLE], {
+  // BENCH_CPU_PROF=folder: every server writes a CPU profile there when it stops.
+  const profile = process.env.BENCH_CPU_PROF;
+  const args = profile ? ["--cpu-prof", `--cpu-prof-dir=${path.resolve(profile)}`] : [];
+  return startListening(process.execPath, [...args, SERVER_BUNDLE], {
     cwd: SERVER_DIR,
     env: serverEnv(dir, extra),
     logFile: path.join(dir, `server-${running.size}.log`),

@@ -607,6 +607,9 @@ export class SqliteStore implements Store {
     // FULL keeps every answered action even when the machine loses power, not only the process.
     database.pragma("synchronous = FULL");
     database.pragma("foreign_keys = ON");
+    // Every poll reads its match's row: with the default 2 MB of pages, thousands of matches
+    // in play no longer fit, and each poll would wait on a read from the file.
+    database.pragma("cache_size = -32768");
     database.pragma(`busy_timeout = ${OPENING_BUSY_TIMEOUT_MS}`);
     const db = new Kysely<Schema>({
       dialect: new SqliteDialect({ database: withStatementCache(database) }),
@@ -638,12 +641,16 @@ export class SqliteStore implements Store {
         resolve: resolve as Waiting["resolve"],
         reject,
       });
-      if (!this.draining) void this.drain();
+      if (this.draining) return;
+      this.draining = true;
+      // A batch runs on the event loop without yielding to it: started at once, it would
+      // never meet the requests that arrived with this one. After the loop has read them all,
+      // it takes them together.
+      setImmediate(() => void this.drain());
     });
   }
 
   private async drain(): Promise<void> {
-    this.draining = true;
     try {
       while (this.waiting.length > 0)
         await this.db.connection().execute((conn) => this.batch(conn));
