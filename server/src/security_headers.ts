@@ -1,6 +1,7 @@
 /** The headers that tell a browser what our pages may load and who may frame them. */
 import crypto from "node:crypto";
 import fs from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import helmet from "helmet";
 import type { FastifyInstance } from "fastify";
 
@@ -87,7 +88,27 @@ export async function registerSecurityHeaders(
     // and sent from here it could pin the operator's other hosts to HTTPS.
     strictTransportSecurity: false,
   });
-  app.addHook("onRequest", (request, reply, done) => {
-    headers(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
+  // The policy changes only with the page's style blocks: the headers are worked out again
+  // then, and otherwise handed to each reply as they are.
+  let made: { styles: string; headers: Record<string, string> } | undefined;
+  const current = (): Record<string, string> => {
+    const key = styles().join(" ");
+    if (made?.styles !== key) {
+      const captured: Record<string, string> = {};
+      const response = {
+        setHeader: (name: string, value: unknown) => void (captured[name] = String(value)),
+        removeHeader: (name: string) => void delete captured[name],
+      };
+      headers({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+        if (error) throw error;
+      });
+      made = { styles: key, headers: captured };
+    }
+    return made.headers;
+  };
+  current();
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.headers(current());
+    done();
   });
 }
