@@ -3,15 +3,17 @@
  * on the same machine, printed as a table and written to `bench-results/` (git-ignored) as
  * JSON and Markdown. Loopback only; bounded in time (a few minutes in all).
  *
- *   BENCH_ONLY=polling,players,fire,load,lighthouse,taps,start   a subset of the rows
+ *   BENCH_ONLY=polling,players,fire,load,lighthouse,taps,start,hooks,instances   a subset of the rows
  *   BENCH_SECONDS (10)          each autocannon and fire run
  *   BENCH_PLAYERS (10000)       simulated phones, two to a match, polling every 2 s
  *   BENCH_PLAYERS_SECONDS (30)  how long they poll
  *   BENCH_LOAD_WORKERS (4)      processes that generate their load
  *   BENCH_TAPS (24)             taps on squares, in the game and on the plain grid
  *   BENCH_SKIP_BUILD=1          measure the build that is there instead of building first
- *   BENCH_POSTGRES_URL          a PostgreSQL database for the 1/2/4-instance row, once the
- *                               server has a PostgreSQL store
+ *   BENCH_CPU_PROF=folder       the servers write CPU profiles there (node --cpu-prof); the
+ *                               profiler's own cost lowers every server figure
+ *   BENCH_POSTGRES_URL          a PostgreSQL server for the 1/2/4-instance row to create its
+ *                               databases on; without it the row brings a throwaway cluster
  */
 import { execFileSync, fork } from "node:child_process";
 import fs from "node:fs";
@@ -240,7 +242,7 @@ async function manyPlayers(): Promise<void> {
       },
     });
     notes.push(
-      `The players' row raises the rate limits by setting (\`RATE_LIMIT_MAX\`, \`RATE_LIMIT_JOIN_MAX\`), because every simulated phone comes from 127.0.0.1; ${LOAD_WORKERS} load processes, ${LOAD_WORKERS * 500} keep-alive connections in all; a phone whose poll has not come back sends no other; 10 s is a time-out as in the app; the first 4 s are not counted. Setting up the matches took ${fmt(setupS)} s.`,
+      `The players' row raises the rate limits, the new-player allowance and the connection cap by setting (\`RATE_LIMIT_MAX\`, \`RATE_LIMIT_JOIN_MAX\`, \`RATE_LIMIT_SEAT_MAX\`, \`ALLOWANCE_NEW_PLAYERS_PER_HOUR\`, \`CONNECTIONS_PER_IP\`), because every simulated phone comes from 127.0.0.1; ${LOAD_WORKERS} load processes, ${LOAD_WORKERS * 500} keep-alive connections in all; a phone whose poll has not come back sends no other; 10 s is a time-out as in the app; the first 4 s are not counted. Setting up the matches took ${fmt(setupS)} s.`,
     );
   } finally {
     await stop(server.child);
@@ -444,7 +446,7 @@ async function startRows(): Promise<void> {
 }
 
 /** Rows that other work adds: each runs when what it measures is in the tree. */
-async function hookRows(pollingRps: number | null): Promise<void> {
+async function hookRows(): Promise<void> {
   const polling = path.join(SERVER_DIR, "scripts/measure_polling.ts");
   if (fs.existsSync(polling)) {
     const out = execFileSync("npx", ["tsx", polling], { cwd: REPO_DIR, encoding: "utf8" });
@@ -462,59 +464,54 @@ async function hookRows(pollingRps: number | null): Promise<void> {
       "No `server/scripts/measure_polling.ts` in this tree: the polling-bytes row is skipped.",
     );
   }
+}
 
-  const postgresUrl = env.BENCH_POSTGRES_URL;
-  const hasPostgresStore = fs.existsSync(path.join(SERVER_DIR, "src/store/postgres_store.ts"));
-  if (!postgresUrl || !hasPostgresStore) {
+/** Polling on 1, 2 and 4 instances on one PostgreSQL database against 1 on SQLite. */
+async function instanceRows(pollingRps: number | null): Promise<void> {
+  const instances = path.join(SERVER_DIR, "scripts/bench_instances.ts");
+  if (!fs.existsSync(instances)) {
     notes.push(
-      `The 1/2/4-instance PostgreSQL row is skipped: ${hasPostgresStore ? "set BENCH_POSTGRES_URL to a database it may fill" : "the server has no PostgreSQL store yet"}.`,
+      "No `server/scripts/bench_instances.ts` in this tree: the instances row is skipped.",
     );
     return;
   }
-  const figures: Record<number, { rps: number; p99Ms: number }> = {};
-  for (const instances of [1, 2, 4]) {
-    const servers = await Promise.all(
-      Array.from({ length: instances }, (_, i) =>
-        startServer(subdir(`pg-${instances}-${i}`), { DATABASE_URL: postgresUrl }),
-      ),
-    );
-    try {
-      const [anna] = await matchInPlay(servers[0]!.url);
-      const query = new URLSearchParams({ game_id: anna.gameId, token: anna.token });
-      // One autocannon per instance, the connections shared out: a round-robin balancer's load.
-      const results = await Promise.all(
-        servers.map((s) =>
-          autocannon({
-            url: `${s.url}/api/state.php?${query}`,
-            connections: Math.ceil(100 / instances),
-            pipelining: 10,
-            duration: SECONDS,
-            headers: APP_HEADERS,
-          }),
-        ),
-      );
-      figures[instances] = {
-        rps: results.reduce((sum, r) => sum + r.requests.average, 0),
-        p99Ms: Math.max(...results.map((r) => r.latency.p99)),
-      };
-    } finally {
-      await Promise.all(servers.map((s) => stop(s.child)));
-    }
-  }
-  const scale = figures[4]!.rps / figures[1]!.rps;
+  // Its own balancer, its own throwaway PostgreSQL cluster unless BENCH_POSTGRES_URL names one.
+  const out = execFileSync("npx", ["tsx", instances], {
+    cwd: REPO_DIR,
+    encoding: "utf8",
+    env: {
+      ...env,
+      ...(env.BENCH_POSTGRES_URL ? { BENCH_DATABASE_URL: env.BENCH_POSTGRES_URL } : {}),
+      BENCH_SECONDS: String(SECONDS),
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const line = out.split("\n").find((l) => l.startsWith("RESULT "));
+  if (line === undefined) throw new Error("bench_instances.ts gave no result");
+  const result = JSON.parse(line.slice("RESULT ".length)) as {
+    rows: Array<{
+      configuration: string;
+      "requests/s": number;
+      "p50 ms": number;
+      "p99 ms": number;
+    }>;
+    balancer: string;
+    postgres: string;
+  };
+  const [sqlite, ...postgres] = result.rows;
+  const one = postgres[0]!["requests/s"];
+  const four = postgres.at(-1)!["requests/s"];
+  const scale = four / one;
   rows.push({
-    what: "`state.php` on PostgreSQL with 1, 2 and 4 instances, `-c 100 -p 10` in all",
-    measured: [1, 2, 4]
-      .map((n) => `${n}: ${fmt(figures[n]!.rps)} req/s, p99 ${fmt(figures[n]!.p99Ms)} ms`)
+    what: `\`state.php\` on PostgreSQL with 1, 2 and 4 instances behind ${result.balancer} (\`server/scripts/bench_instances.ts\`)`,
+    measured: postgres
+      .map((r) => `${r.configuration}: ${fmt(r["requests/s"])} req/s, p99 ${fmt(r["p99 ms"])} ms`)
       .join("; "),
-    reference:
-      pollingRps === null
-        ? "one instance on SQLite: not run"
-        : `one instance on SQLite: ${fmt(pollingRps)} req/s`,
+    reference: `SQLite, 1 instance, the same balancer: ${fmt(sqlite!["requests/s"])} req/s, p99 ${fmt(sqlite!["p99 ms"])} ms${pollingRps === null ? "" : ` (without the balancer, the polling row: ${fmt(pollingRps)} req/s)`}`,
     ratio: `4 instances ${fmt(scale, 2)}× one`,
     goal: "4 instances ≥ 3× one",
     met: scale >= 3,
-    figures,
+    figures: result,
   });
 }
 
@@ -549,7 +546,8 @@ async function main(): Promise<void> {
     ["lighthouse", lighthouseRows],
     ["taps", tapRows],
     ["start", startRows],
-    ["hooks", () => hookRows(pollingRps)],
+    ["hooks", hookRows],
+    ["instances", () => instanceRows(pollingRps)],
   ];
   for (const [name, step] of steps) {
     if (!wanted(name)) continue;

@@ -124,12 +124,18 @@ export function serverEnv(dir: string, extra: Record<string, string> = {}): Reco
     // Every simulated player comes from 127.0.0.1: the per-address limits would refuse them.
     RATE_LIMIT_MAX: "1000000000",
     RATE_LIMIT_JOIN_MAX: "1000000000",
+    RATE_LIMIT_SEAT_MAX: "1000000000",
+    ALLOWANCE_NEW_PLAYERS_PER_HOUR: "1000000000",
+    CONNECTIONS_PER_IP: "1000000",
     ...extra,
   };
 }
 
 export function startServer(dir: string, extra: Record<string, string> = {}): Promise<Started> {
-  return startListening(process.execPath, [SERVER_BUNDLE], {
+  // BENCH_CPU_PROF=folder: every server writes a CPU profile there when it stops.
+  const profile = process.env.BENCH_CPU_PROF;
+  const args = profile ? ["--cpu-prof", `--cpu-prof-dir=${path.resolve(profile)}`] : [];
+  return startListening(process.execPath, [...args, SERVER_BUNDLE], {
     cwd: SERVER_DIR,
     env: serverEnv(dir, extra),
     logFile: path.join(dir, `server-${running.size}.log`),

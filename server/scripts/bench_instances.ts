@@ -160,6 +160,9 @@ async function startInstances(
           // The per-address limit would otherwise answer most of the load with 429.
           RATE_LIMIT_MAX: "100000000",
           RATE_LIMIT_JOIN_MAX: "100000000",
+          // Each connection polls the same 400 seats over and over, far past a phone's rate.
+          RATE_LIMIT_SEAT_MAX: "100000000",
+          ALLOWANCE_NEW_PLAYERS_PER_HOUR: "100000000",
           // The setup speaks for many players' addresses through the balancer.
           TRUST_PROXY: "127.0.0.1",
         },
@@ -326,6 +329,8 @@ async function main() {
     const one = rows[1]!["requests/s"];
     const four = rows[3]!["requests/s"];
     console.log(`4 instances / 1 instance on PostgreSQL: ${(four / one).toFixed(2)}×`);
+    // For `npm run bench`, which puts this in its table.
+    console.log(`RESULT ${JSON.stringify({ rows, balancer, postgres: version })}`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -8,8 +8,10 @@ import { ALLOWANCE_WINDOW_MS, DEFAULT_ALLOWANCES, addressKey, type Allowances } 
 import {
   FINISHED_KEPT_FOR_MS,
   LOBBY_EXPIRES_AFTER_MS,
+  PRESENCE_WRITE_MS,
   fire,
   forfeitIfAbandoned,
+  forfeitIsDue,
   isLobbyExpired,
   join,
   newMatch,
@@ -18,6 +20,7 @@ import {
   submitFleet,
   touch,
 } from "./matches";
+import type { Board } from "../../app/src/game/board";
 import { playerView } from "./player_view";
 import {
   IDLE_PLAYER_KEPT_FOR_MS,
@@ -52,7 +55,8 @@ import {
   type TrustProxy,
 } from "./settings";
 import { registerSecurityHeaders } from "./security_headers";
-import { StoreUnavailable, type Store, type StoreTransaction } from "./store/store";
+import { StoreUnavailable, type MatchHead, type Store, type StoreTransaction } from "./store/store";
+import { ViewCache } from "./view_cache";
 import {
   capConnectionsPerAddress,
   clientErrorRefusal,
@@ -81,6 +85,8 @@ export interface AppOptions {
   cleanupIntervalMs?: number;
   /** What one client address may gain; the defaults when absent. */
   allowances?: Allowances;
+  /** How many seats' rendered views this process keeps. */
+  viewCacheSize?: number;
 }
 
 const GAME_ID = /^[0-9a-f]{24}$/;
@@ -88,8 +94,8 @@ const GAME_ID = /^[0-9a-f]{24}$/;
 export const INVITE_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
 export const INVITE_LENGTH = 6;
 const INVITE_CODE = new RegExp(`^[${INVITE_ALPHABET}]{${INVITE_LENGTH}}$`);
-/** A poll only writes the player's presence when it is older than this. */
-const PRESENCE_WRITE_MS = 5_000;
+/** About 2 kB a seat: the views of 10,000 players in play fit in some 40 MB. */
+const VIEW_CACHE_SIZE = 20_000;
 
 function newToken(): string {
   return crypto.randomBytes(24).toString("base64url");
@@ -99,10 +105,50 @@ function hashToken(token: string): string {
   return crypto.createHash("sha256").update(token, "utf8").digest("hex");
 }
 
-function tokenMatches(token: string, storedHash: string): boolean {
-  const given = crypto.createHash("sha256").update(token, "utf8").digest();
+/** The token's hash, made once per request: the seat limiter and the handler both need it. */
+const tokenDigests = new WeakMap<FastifyRequest, { token: string; digest: Buffer }>();
+
+function tokenDigest(request: FastifyRequest, token: string): Buffer {
+  const known = tokenDigests.get(request);
+  if (known !== undefined && known.token === token) return known.digest;
+  const digest = crypto.createHash("sha256").update(token, "utf8").digest();
+  tokenDigests.set(request, { token, digest });
+  return digest;
+}
+
+function tokenMatches(given: Buffer, storedHash: string): boolean {
   const stored = Buffer.from(storedHash, "hex");
   return stored.length === given.length && crypto.timingSafeEqual(given, stored);
+}
+
+/** The seat whose token this is; both are compared, so the time taken does not tell which. */
+function seatFor(
+  match: { player1: { tokenHash: string }; player2: { tokenHash: string } | null },
+  digest: Buffer,
+): PlayerNo {
+  const first = tokenMatches(digest, match.player1.tokenHash);
+  const second = match.player2 !== null && tokenMatches(digest, match.player2.tokenHash);
+  if (first) return 1;
+  if (second) return 2;
+  throw new Refusal(403, "Ingen adgang");
+}
+
+/** What a request adds to its one log line: the reply's own fields and anything noted on the way. */
+interface LogNote {
+  level: "info" | "warn" | "error";
+  fields: Record<string, unknown>;
+}
+const logNotes = new WeakMap<FastifyRequest, LogNote>();
+const LEVELS = { info: 0, warn: 1, error: 2 } as const;
+
+function note(request: FastifyRequest, level: LogNote["level"], fields: Record<string, unknown>) {
+  const known = logNotes.get(request);
+  if (known === undefined) {
+    logNotes.set(request, { level, fields });
+    return;
+  }
+  if (LEVELS[level] > LEVELS[known.level]) known.level = level;
+  Object.assign(known.fields, fields);
 }
 
 function clientAddress(request: FastifyRequest): string {
@@ -130,16 +176,11 @@ function newInviteCode(): string {
 async function authorise(
   tx: StoreTransaction,
   gameId: string,
-  token: string,
+  digest: Buffer,
 ): Promise<{ match: MatchRecord; me: PlayerNo }> {
   const match = GAME_ID.test(gameId) ? await tx.findMatch(gameId) : undefined;
   if (match === undefined) throw new Refusal(404, "Ukendt spil");
-  // Both seats are compared, so the time taken does not tell which one matched.
-  const first = tokenMatches(token, match.player1.tokenHash);
-  const second = match.player2 !== null && tokenMatches(token, match.player2.tokenHash);
-  if (first) return { match, me: 1 };
-  if (second) return { match, me: 2 };
-  throw new Refusal(403, "Ingen adgang");
+  return { match, me: seatFor(match, digest) };
 }
 
 /**
@@ -279,7 +320,7 @@ function seatToken(request: FastifyRequest): string | undefined {
 }
 
 type Method = "GET" | "POST";
-type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<object>;
+type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<object | FastifyReply>;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store } = options;
@@ -312,6 +353,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         },
       },
     },
+    // One line per request, written when its reply is done (see onResponse), instead of two.
+    disableRequestLogging: true,
     trustProxy: fastifyTrustProxy(trustProxy),
     ...timeoutOptions(transport),
     // A path that cannot be decoded (`/api/%ZZ`) never reaches a route or a hook.
@@ -324,7 +367,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         reply.header("X-Content-Type-Options", "nosniff");
         if (!allowed) reply.header("Connection", "close");
         const text = allowed ? "Ugyldig adresse" : TOO_MANY;
-        request.log.info({ code: error.code }, "undecodable address refused");
+        note(request, "info", { code: error.code });
         if (api) reply.type("application/json; charset=utf-8").send({ ok: false, error: text });
         else reply.type("text/plain; charset=utf-8").send(`${text}\n`);
       })();
@@ -387,7 +430,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         return reply.code(429).send({ ok: false, error: TOO_MANY });
       }
       if (error instanceof StoreUnavailable) {
-        request.log.warn({ err: error }, "store unavailable");
+        note(request, "warn", { err: error, store: "unavailable" });
         return reply.code(503).header("Retry-After", "2").send({ ok: false, error: UNAVAILABLE });
       }
       if (error instanceof Refusal) {
@@ -412,7 +455,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (status >= 400 && status < 500) {
         return reply.code(status).send({ ok: false, error: "Ugyldig forespørgsel" });
       }
-      request.log.error({ err: error }, "request failed");
+      note(request, "error", { err: error });
       return reply.code(500).send({ ok: false, error: "Serverfejl" });
     },
   );
@@ -461,9 +504,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const token = seatToken(request);
       if (token === undefined) return limitKey(request);
       counted.add(request);
-      return `seat:${hashToken(token)}`;
+      return `seat:${tokenDigest(request, token).toString("hex")}`;
     },
   };
+
+  app.addHook("onResponse", async (request, reply) => {
+    const noted = logNotes.get(request);
+    request.log[noted?.level ?? "info"](
+      {
+        method: request.method,
+        url: redactUrl(request.url),
+        statusCode: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        remoteAddress: clientAddress(request),
+        ...noted?.fields,
+      },
+      "request",
+    );
+  });
 
   app.addHook("onRequest", async (request) => {
     const { httpVersionMajor, httpVersionMinor } = request.raw;
@@ -548,19 +606,56 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     };
   };
 
-  const state: Handler = async (request, reply) => {
-    const gameId = readQueryString(request.query, "game_id");
-    const token = readQueryString(request.query, "token");
-    const t = now();
+  const views = new ViewCache(options.viewCacheSize ?? VIEW_CACHE_SIZE);
+  /** Caches a view once the version it shows is committed: an uncommitted one may roll back. */
+  const viewOf = (match: MatchRecord, me: PlayerNo, boards?: Record<PlayerNo, Board>): string => {
+    const body = JSON.stringify({ ok: true, ...playerView(match, me, boards) });
+    views.set(match.gameId, me, match.version, body);
+    return body;
+  };
+
+  /** The view a player sees at this version, or 304 when their cache holds it already. */
+  const answerState = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    me: PlayerNo,
+    version: number,
+    body: () => string | Promise<string | { version: number; body: string }>,
+  ): Promise<FastifyReply> | FastifyReply => {
+    reply.header("Cache-Control", "private, no-cache");
+    // The version changes with everything a player can see, and the seat picks the view.
+    const etag = `"${version}-${me}"`;
+    if (notModified(request.headers["if-none-match"], etag)) {
+      return reply.header("ETag", etag).code(304).send();
+    }
+    const send = (made: string | { version: number; body: string }) => {
+      const fresh = typeof made === "string" ? { version, body: made } : made;
+      return reply
+        .header("ETag", `"${fresh.version}-${me}"`)
+        .type("application/json; charset=utf-8")
+        .send(fresh.body);
+    };
+    const made = body();
+    return made instanceof Promise ? made.then(send) : send(made);
+  };
+
+  /** The full poll, in a write transaction: only when it has a forfeit to book. */
+  const forfeitingState = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    gameId: string,
+    digest: Buffer,
+    t: number,
+  ) => {
     const address = addressKey(request.ip);
     const { match, me } = await store.transaction(async (tx) => {
-      const found = await authorise(tx, gameId, token);
+      const found = await authorise(tx, gameId, digest);
       let next = found.match;
       const forfeited = forfeitIfAbandoned(next, found.me, t);
       if (forfeited !== null) {
         next = forfeited;
         if (!(await settleOnlineResult(tx, next, t, address, allowances))) {
-          request.log.info({ gameId: next.gameId }, "online result not counted");
+          note(request, "info", { gameId: next.gameId, result: "not counted" });
         }
       }
       if (forfeited !== null || t - seatOf(found.match, found.me)!.seenAt >= PRESENCE_WRITE_MS) {
@@ -569,15 +664,43 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }
       return { match: next, me: found.me };
     });
-    // The version changes with everything a player can see, and the seat picks the view.
-    const etag = `"${match.version}-${me}"`;
-    reply.header("ETag", etag);
-    reply.header("Cache-Control", "private, no-cache");
-    if (notModified(request.headers["if-none-match"], etag)) return reply.code(304).send();
-    return { ok: true, ...playerView(match, me) };
+    return answerState(request, reply, me, match.version, () => viewOf(match, me));
   };
 
-  const action: Handler = async (request) => {
+  const state: Handler = async (request, reply) => {
+    const gameId = readQueryString(request.query, "game_id");
+    const token = readQueryString(request.query, "token");
+    const digest = tokenDigest(request, token);
+    const t = now();
+    // Most polls find nothing changed: they read one row, write nothing and build nothing.
+    const head: MatchHead | undefined = GAME_ID.test(gameId)
+      ? await store.matchHead(gameId)
+      : undefined;
+    if (head === undefined) throw new Refusal(404, "Ukendt spil");
+    const me = seatFor(head, digest);
+    if (forfeitIsDue(head, me, t)) return forfeitingState(request, reply, gameId, digest, t);
+    if (t - (me === 1 ? head.player1 : head.player2!).seenAt >= PRESENCE_WRITE_MS) {
+      try {
+        await store.touchSeat(gameId, me, t);
+      } catch (error) {
+        // The poll is still answered; the next one writes the presence.
+        if (!(error instanceof StoreUnavailable)) throw error;
+        note(request, "warn", { presence: "not written" });
+      }
+    }
+    return answerState(request, reply, me, head.version, () => {
+      const cached = views.get(gameId, me, head.version);
+      if (cached !== undefined) return cached;
+      return store.readMatch(gameId).then((match) => {
+        if (match === undefined) throw new Refusal(404, "Ukendt spil");
+        // A change between the two reads is simply the newer view; its token is checked again.
+        const seat = seatFor(match, digest);
+        return { version: match.version, body: viewOf(match, seat) };
+      });
+    });
+  };
+
+  const action: Handler = async (request, reply) => {
     const body = requireBody(request.body);
     const gameId = readString(body, "game_id");
     const token = readString(body, "token");
@@ -588,24 +711,32 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const address = addressKey(request.ip);
       const x = readSquare(act, "x");
       const y = readSquare(act, "y");
-      return store.transaction(async (tx) => {
-        const { match, me } = await authorise(tx, gameId, token);
+      const digest = tokenDigest(request, token);
+      const { outcome, me } = await store.transaction(async (tx) => {
+        const { match, me } = await authorise(tx, gameId, digest);
         const outcome = fire(touch(match, me, t), me, x, y, t);
         await tx.insertShot(match.gameId, outcome.seq, outcome.shot);
         await tx.updateMatch(outcome.match);
         const counted =
           !outcome.finished ||
           (await settleOnlineResult(tx, outcome.match, t, address, allowances));
-        if (!counted) request.log.info({ gameId }, "online result not counted");
-        return { ok: true, ...playerView(outcome.match, me), shot_result: outcome.shot.result };
+        if (!counted) note(request, "info", { gameId, result: "not counted" });
+        return { outcome, me };
       });
+      // Committed: both seats' next polls can be answered from these boards without a read.
+      viewOf(outcome.match, otherPlayer(me), outcome.boards);
+      const view = viewOf(outcome.match, me, outcome.boards);
+      return reply
+        .type("application/json; charset=utf-8")
+        .send(`${view.slice(0, -1)},"shot_result":${JSON.stringify(outcome.shot.result)}}`);
     }
     if (type === "submit_fleet") {
       const fleet = act.fleet;
       if (fleet === undefined || fleet === null) throw new Refusal(400, "Feltet fleet mangler");
       if (!Array.isArray(fleet)) throw new Refusal(400, "Feltet fleet skal være en liste");
+      const digest = tokenDigest(request, token);
       return store.transaction(async (tx) => {
-        const { match, me } = await authorise(tx, gameId, token);
+        const { match, me } = await authorise(tx, gameId, digest);
         const next = submitFleet(touch(match, me, t), me, fleet, t);
         await tx.updateMatch(next);
         return { ok: true, ...playerView(next, me) };

@@ -41,12 +41,36 @@ describe("the log", () => {
     for (const token of [anna.token, bo.token, again.token]) expect(log).not.toContain(token);
   });
 
+  it("writes one line per request, with what an operator needs to find it", async () => {
+    server = await startServer();
+    const [anna] = await matchInPlay(server.url);
+    server.logs.length = 0;
+    await anna.state();
+    await anna.fire(3, 3);
+    await get(server.url, "state.php", { game_id: anna.gameId, token: "x".repeat(32) });
+    const lines = server.logs.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(lines).toHaveLength(3);
+    expect(lines.map((l) => [l.method, l.statusCode])).toEqual([
+      ["GET", 200],
+      ["POST", 200],
+      ["GET", 403],
+    ]);
+    for (const line of lines) {
+      expect(line).toMatchObject({ remoteAddress: "127.0.0.1", msg: "request" });
+      expect(typeof line.ms).toBe("number");
+    }
+    expect(lines[0]!.url).toBe(`/api/state.php?game_id=${anna.gameId}&token=[skjult]`);
+  });
+
   it("answers an unexpected fault with Serverfejl and logs its stack, never sending it", async () => {
     const logs: string[] = [];
     const broken: Store = {
       transaction: () => Promise.reject(new Error("disken er væk")),
       leaderboard: () => Promise.reject(new Error("disken er væk")),
       standing: () => Promise.reject(new Error("disken er væk")),
+      matchHead: () => Promise.reject(new Error("disken er væk")),
+      readMatch: () => Promise.reject(new Error("disken er væk")),
+      touchSeat: () => Promise.reject(new Error("disken er væk")),
       close: async () => {},
     };
     const app = await buildApp({ store: broken, logStream: { write: (l) => void logs.push(l) } });

@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { removeExpiredMatches } from "./app";
-import { ABANDON_AFTER_MS, FINISHED_KEPT_FOR_MS, LOBBY_EXPIRES_AFTER_MS } from "./matches";
+import {
+  ABANDON_AFTER_MS,
+  FINISHED_KEPT_FOR_MS,
+  LOBBY_EXPIRES_AFTER_MS,
+  PRESENCE_WRITE_MS,
+} from "./matches";
+
+/** Silent for five minutes as the server can be sure of it: presence is written once a minute. */
+const SURELY_GONE_MS = ABANDON_AFTER_MS + PRESENCE_WRITE_MS;
 import {
   Player,
   fleetSquares,
@@ -185,7 +193,9 @@ describe("abandonment and expiry, on a fake clock", () => {
   it("forfeits a player silent for five minutes of play when the other polls", async () => {
     server = await startServer();
     const [anna, bo] = await matchInPlay(server.url);
-    server.clock.advance(ABANDON_AFTER_MS - 1000);
+    server.clock.advance(ABANDON_AFTER_MS);
+    expect((await anna.state()).body.phase).toBe("playing");
+    server.clock.advance(PRESENCE_WRITE_MS - 1000);
     expect((await anna.state()).body.phase).toBe("playing");
     server.clock.advance(1000);
     expect((await anna.state()).body).toMatchObject({
@@ -219,7 +229,7 @@ describe("abandonment and expiry, on a fake clock", () => {
       await anna.state();
       expect((await bo.state()).body.phase).toBe("placement");
     }
-    server.clock.advance(ABANDON_AFTER_MS);
+    server.clock.advance(SURELY_GONE_MS);
     expect((await anna.state()).body).toMatchObject({ phase: "finished", winner_player: 1 });
   });
 
@@ -228,9 +238,9 @@ describe("abandonment and expiry, on a fake clock", () => {
     const anna = new Player(server.url, "Anna");
     await anna.create();
     const [one, two] = await matchInPlay(server.url);
-    server.clock.advance(ABANDON_AFTER_MS);
+    server.clock.advance(SURELY_GONE_MS);
     await one.state(); // finishes the match: two has been silent
-    server.clock.advance(LOBBY_EXPIRES_AFTER_MS - ABANDON_AFTER_MS);
+    server.clock.advance(LOBBY_EXPIRES_AFTER_MS - SURELY_GONE_MS);
     const late = await new Player(server.url, "Bo").join(anna.inviteCode);
     expect(late).toMatchObject({
       status: 404,

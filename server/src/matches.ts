@@ -13,6 +13,11 @@ import type { MatchRecord, PlayerNo, Seat, ShotRecord, StoredShotResult } from "
 export const SHOTS_PER_SALVO = 3;
 /** A player silent this long while fleets are placed or shots fired forfeits. */
 export const ABANDON_AFTER_MS = 5 * 60 * 1000;
+/**
+ * A poll writes its player's presence only when the stored one is older than this, so a
+ * player's last poll may lie up to this long after their stored `seenAt`.
+ */
+export const PRESENCE_WRITE_MS = 60 * 1000;
 export const LOBBY_EXPIRES_AFTER_MS = 24 * 60 * 60 * 1000;
 export const FINISHED_KEPT_FOR_MS = 7 * 24 * 60 * 60 * 1000;
 
@@ -183,6 +188,8 @@ export interface FireOutcome {
   /** The new shot's sequence number. */
   seq: number;
   finished: boolean;
+  /** Both boards after the shot, for the reply's view. */
+  boards: Record<PlayerNo, Board>;
 }
 
 export function fire(
@@ -196,7 +203,8 @@ export function fire(
   if (match.phase !== "playing") throw new Refusal(409, "Spillet er ikke begyndt endnu");
   if (match.currentPlayer !== no) throw new Refusal(409, "Det er ikke din tur");
 
-  const target = boardsOf(match)[otherPlayer(no)];
+  const boards = boardsOf(match);
+  const target = boards[otherPlayer(no)];
   const outcome = target.attack(new Coordinate(x, y));
   if (outcome === ShotResult.none) throw new Refusal(409, "Feltet er allerede beskudt");
 
@@ -215,30 +223,44 @@ export function fire(
   };
   const seq = match.shots.length;
   if (target.allShipsSunk()) {
-    return { match: finish(fired, no, "sunk", now), shot, seq, finished: true };
+    return { match: finish(fired, no, "sunk", now), shot, seq, finished: true, boards };
   }
   const left = match.shotsRemaining - 1;
   const next: MatchRecord =
     left > 0
       ? { ...fired, shotsRemaining: left }
       : { ...fired, currentPlayer: otherPlayer(no), shotsRemaining: SHOTS_PER_SALVO };
-  return { match: next, shot, seq, finished: false };
+  return { match: next, shot, seq, finished: false, boards };
 }
 
 /**
  * Called when `present` polls: an opponent who has been silent for five minutes of
  * placement or play forfeits. Absence is counted from the join at the earliest, so a
- * creator who waited long in the lobby is not forfeited the moment someone joins.
+ * creator who waited long in the lobby is not forfeited the moment someone joins. A stored
+ * presence may be up to `PRESENCE_WRITE_MS` older than the opponent's last poll, so
+ * absence is only certain from then on: a forfeit may come that much late, never early.
  */
 export function forfeitIfAbandoned(
   match: MatchRecord,
   present: PlayerNo,
   now: number,
 ): MatchRecord | null {
-  if (match.phase !== "placement" && match.phase !== "playing") return null;
-  const opponent = seatOf(match, otherPlayer(present));
-  if (opponent === null) return null;
-  const silentSince = Math.max(opponent.seenAt, match.joinedAt ?? 0);
-  if (now - silentSince < ABANDON_AFTER_MS) return null;
+  if (!forfeitIsDue(match, present, now)) return null;
   return finish({ ...match, version: match.version + 1 }, present, "abandoned", now);
+}
+
+/** Whether `forfeitIfAbandoned` would finish the match; the few fields a poll reads suffice. */
+export function forfeitIsDue(
+  match: Pick<MatchRecord, "phase" | "joinedAt"> & {
+    player1: { seenAt: number };
+    player2: { seenAt: number } | null;
+  },
+  present: PlayerNo,
+  now: number,
+): boolean {
+  if (match.phase !== "placement" && match.phase !== "playing") return false;
+  const opponent = present === 1 ? match.player2 : match.player1;
+  if (opponent === null) return false;
+  const silentSince = Math.max(opponent.seenAt + PRESENCE_WRITE_MS, match.joinedAt ?? 0);
+  return now - silentSince >= ABANDON_AFTER_MS;
 }

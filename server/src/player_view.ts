@@ -1,3 +1,4 @@
+import type { Board } from "../../app/src/game/board";
 import type { GridValue } from "../../app/src/game/board_serialization";
 import { boardsOf, otherPlayer, seatOf } from "./matches";
 import type { MatchRecord, Phase, PlayerNo } from "./records";
@@ -45,8 +46,11 @@ function statusText(match: MatchRecord, me: PlayerNo): string {
  * The only way a match leaves the server. The opponent's waters are drawn with their
  * ships hidden, so a square shows something only where this player has fired.
  */
-export function playerView(match: MatchRecord, me: PlayerNo): MatchStateJson {
-  const boards = boardsOf(match);
+export function playerView(
+  match: MatchRecord,
+  me: PlayerNo,
+  boards: Record<PlayerNo, Board> = boardsOf(match),
+): MatchStateJson {
   const view: MatchStateJson = {
     phase: match.phase,
     status_text: statusText(match, me),

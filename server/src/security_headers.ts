@@ -1,7 +1,8 @@
 /** The headers that tell a browser what our pages may load and who may frame them. */
 import crypto from "node:crypto";
 import fs from "node:fs";
-import helmet from "@fastify/helmet";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import helmet from "helmet";
 import type { FastifyInstance } from "fastify";
 
 /**
@@ -18,15 +19,22 @@ export function inlineStyleSources(html: string): string[] {
   );
 }
 
+const RECHECK_MS = 1_000;
+
 /**
  * The hashes of the page's own `<style>` blocks, read again whenever the built page
  * changes, so that a new build served by a running server keeps its styles.
  */
 function pageStyleSources(file: string | null, fallbackHtml: string): () => string[] {
   let seen = -1;
+  let checkedAt = -Infinity;
   let sources = inlineStyleSources(fallbackHtml);
   return () => {
     if (file === null) return sources;
+    // Every reply carries the policy: the file is looked at once a second, not per request.
+    const now = performance.now();
+    if (now - checkedAt < RECHECK_MS) return sources;
+    checkedAt = now;
     let mtime: number;
     try {
       mtime = fs.statSync(file).mtimeMs;
@@ -53,7 +61,8 @@ export async function registerSecurityHeaders(
   page: { file: string | null; fallbackHtml: string },
 ): Promise<void> {
   const styles = pageStyleSources(page.file, page.fallbackHtml);
-  await app.register(helmet, {
+  // Made once: a middleware built per request would parse the whole policy every time.
+  const headers = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -78,5 +87,28 @@ export async function registerSecurityHeaders(
     // Whoever terminates TLS in front of us decides on HSTS: on plain HTTP it means nothing,
     // and sent from here it could pin the operator's other hosts to HTTPS.
     strictTransportSecurity: false,
+  });
+  // The policy changes only with the page's style blocks: the headers are worked out again
+  // then, and otherwise handed to each reply as they are.
+  let made: { styles: string; headers: Record<string, string> } | undefined;
+  const current = (): Record<string, string> => {
+    const key = styles().join(" ");
+    if (made?.styles !== key) {
+      const captured: Record<string, string> = {};
+      const response = {
+        setHeader: (name: string, value: unknown) => void (captured[name] = String(value)),
+        removeHeader: (name: string) => void delete captured[name],
+      };
+      headers({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+        if (error) throw error;
+      });
+      made = { styles: key, headers: captured };
+    }
+    return made.headers;
+  };
+  current();
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.headers(current());
+    done();
   });
 }

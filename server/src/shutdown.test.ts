@@ -27,6 +27,9 @@ describe("closing the server", () => {
       },
       leaderboard: (limit) => real.leaderboard(limit),
       standing: (publicId) => real.standing(publicId),
+      matchHead: (gameId) => real.matchHead(gameId),
+      readMatch: (gameId) => real.readMatch(gameId),
+      touchSeat: (gameId, no, at) => real.touchSeat(gameId, no, at),
       close: async () => {
         events.push("store closed");
         await real.close();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ABANDON_AFTER_MS } from "./matches";
+import { ABANDON_AFTER_MS, PRESENCE_WRITE_MS } from "./matches";
 import {
   APP_HEADERS,
   Player,
@@ -38,8 +38,8 @@ describe("state.php revalidation", () => {
     expect(first.etag).toMatch(/^"[^"]+"$/);
     expect(JSON.parse(first.text)).toMatchObject({ ok: true, phase: "playing" });
 
-    // A poll more than a few seconds later writes the player's presence, and is still unchanged.
-    server.clock.advance(10_000);
+    // A poll a minute later writes the player's presence, and is still unchanged.
+    server.clock.advance(PRESENCE_WRITE_MS);
     expect(await poll(anna, first.etag)).toEqual({
       status: 304,
       etag: first.etag,
@@ -88,7 +88,7 @@ describe("state.php revalidation", () => {
     await boAgain.join(anna.inviteCode);
     annaTag = await changed(anna, annaTag);
 
-    server.clock.advance(ABANDON_AFTER_MS);
+    server.clock.advance(ABANDON_AFTER_MS + PRESENCE_WRITE_MS);
     const forfeit = await poll(anna, annaTag);
     expect(forfeit.status).toBe(200);
     expect(JSON.parse(forfeit.text)).toMatchObject({ phase: "finished", winner_player: 1 });
@@ -113,6 +113,50 @@ describe("state.php revalidation", () => {
     const after = await poll(anna, tags[1]);
     expect(after.status).toBe(200);
     expect(tags).not.toContain(after.etag);
+  });
+
+  it("answers from the version in the database when another server changed the match", async () => {
+    server = await startServer();
+    const other = await startServer({ dbFile: server.dbFile, clock: server.clock });
+    try {
+      const [anna, bo] = await matchInPlay(server.url);
+      const before = await poll(anna);
+      expect((await poll(anna, before.etag)).status).toBe(304);
+      await poll(bo);
+
+      (anna as { url: string }).url = other.url;
+      await anna.fire(4, 7);
+      (anna as { url: string }).url = server.url;
+      const after = await poll(anna, before.etag);
+      expect(after.status).toBe(200);
+      expect(after.etag).not.toBe(before.etag);
+      expect(JSON.parse(after.text).enemy_board[7][4]).not.toBe("empty");
+      const seen = JSON.parse((await poll(bo)).text);
+      expect(seen.my_board[7][4]).toMatch(/^(hit|miss|sunk)$/);
+      expect(seen.shots_remaining).toBe(2);
+
+      // A shot here after the one there builds on both, and the other server sees both.
+      expect((await anna.fire(5, 7)).status).toBe(200);
+      (bo as { url: string }).url = other.url;
+      const there = (await bo.state()).body as { my_board: string[][]; shots_remaining: number };
+      expect([there.my_board[7][4], there.my_board[7][5]]).not.toContain("empty");
+      expect(there.shots_remaining).toBe(1);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("writes a polling player's presence at most once a minute", async () => {
+    server = await startServer();
+    const [anna] = await matchInPlay(server.url);
+    const seenAt = async () => (await server!.store.matchHead(anna.gameId))!.player1.seenAt;
+    const start = await seenAt();
+    server.clock.advance(PRESENCE_WRITE_MS - 1000);
+    await poll(anna);
+    expect(await seenAt()).toBe(start);
+    server.clock.advance(1000);
+    await poll(anna);
+    expect(await seenAt()).toBe(server.clock.now());
   });
 
   it("leaves every other reply, and a refused poll, uncached", async () => {

@@ -357,7 +357,7 @@ describe("replies that used to escape the envelope", () => {
 });
 
 describe("a database locked by another process", () => {
-  it("answers 503 at once while the lock is held, and serves again once it is released", async () => {
+  it("answers 503 at once to a write while the lock is held, still answers polls, and serves again once it is released", async () => {
     const server = await serve();
     const [player] = await (async () => {
       const one = new Player(server.url, "Anna");
@@ -367,11 +367,18 @@ describe("a database locked by another process", () => {
     const other = new Database(server.dbFile);
     try {
       other.exec("BEGIN EXCLUSIVE");
+      // A poll that has nothing to write reads past the writer, as WAL lets it.
+      expect((await player!.state()).status).toBe(200);
       const started = performance.now();
-      const response = await fetch(
-        `${server.url}/api/state.php?${new URLSearchParams({ game_id: player!.gameId, token: player!.token })}`,
-        { headers: APP_HEADERS },
-      );
+      const response = await fetch(`${server.url}/api/action.php`, {
+        method: "POST",
+        headers: APP_HEADERS,
+        body: JSON.stringify({
+          game_id: player!.gameId,
+          token: player!.token,
+          action: { type: "fire", x: 0, y: 0 },
+        }),
+      });
       const elapsed = performance.now() - started;
       expect(response.status).toBe(503);
       expect(response.headers.get("retry-after")).toMatch(/^\d+$/);

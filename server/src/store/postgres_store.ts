@@ -14,6 +14,7 @@ import {
   StoreUnavailable,
   type AddressCredit,
   type ExpiryCutoffs,
+  type MatchHead,
   type Standing,
   type Store,
   type StoreTransaction,
@@ -192,6 +193,30 @@ const SQL = {
     name: "open_match_by_code",
     text: `select ${MATCH_COLUMNS.join(", ")} from matches
            where invite_code = $1 and phase <> 'finished' for update`,
+  },
+  // One statement is one snapshot: the shots always belong to the row's version.
+  matchSnapshot: {
+    name: "match_snapshot",
+    text: `select ${MATCH_COLUMNS.join(", ")},
+             coalesce((select json_agg(json_build_array(s.player_no, s.x, s.y, s.result, s.fired_at)
+                                       order by s.seq)
+                       from shots s where s.game_id = m.game_id), '[]') as shots
+           from matches m where game_id = $1`,
+  },
+  matchHead: {
+    name: "match_head",
+    text: `select game_id, phase, version, joined_at, player1_token_hash, player1_seen_at,
+                  player2_id, player2_token_hash, player2_seen_at, created_at
+           from matches where game_id = $1`,
+  },
+  touchSeat1: {
+    name: "touch_seat1",
+    text: "update matches set player1_seen_at = greatest(player1_seen_at, $1) where game_id = $2",
+  },
+  touchSeat2: {
+    name: "touch_seat2",
+    text: `update matches set player2_seen_at = greatest(coalesce(player2_seen_at, 0), $1)
+           where game_id = $2 and player2_id is not null`,
   },
   shotsOf: {
     name: "shots_of",
@@ -670,7 +695,90 @@ export class PostgresStore implements Store {
     }
   }
 
+  async matchHead(gameId: string): Promise<MatchHead | undefined> {
+    try {
+      const result = await this.pool.query<HeadRow>({ ...SQL.matchHead, values: [gameId] });
+      const row = result.rows[0];
+      if (row === undefined) return undefined;
+      return {
+        gameId: row.game_id,
+        phase: row.phase as Phase,
+        version: row.version,
+        joinedAt: row.joined_at,
+        player1: { tokenHash: row.player1_token_hash, seenAt: row.player1_seen_at },
+        player2:
+          row.player2_id === null
+            ? null
+            : {
+                tokenHash: row.player2_token_hash ?? "",
+                seenAt: row.player2_seen_at ?? row.created_at,
+              },
+      };
+    } catch (error) {
+      throw unavailableOr(error);
+    }
+  }
+
+  async readMatch(gameId: string): Promise<MatchRecord | undefined> {
+    try {
+      const result = await this.pool.query<MatchRow & { shots: ShotTuple[] }>({
+        ...SQL.matchSnapshot,
+        values: [gameId],
+      });
+      const row = result.rows[0];
+      if (row === undefined) return undefined;
+      const shots = row.shots.map(([player_no, x, y, shotResult, fired_at]) => ({
+        player_no,
+        x,
+        y,
+        result: shotResult,
+        fired_at,
+      }));
+      return matchFromRows(row, shots);
+    } catch (error) {
+      throw unavailableOr(error);
+    }
+  }
+
+  async touchSeat(gameId: string, no: PlayerNo, at: number): Promise<void> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw unavailableOr(error);
+    }
+    let discard: Error | undefined;
+    try {
+      // A lost presence costs nothing, so its commit does not wait for the log to reach the disk.
+      await client.query("begin; set local synchronous_commit = off");
+      await client.query({ ...(no === 1 ? SQL.touchSeat1 : SQL.touchSeat2), values: [at, gameId] });
+      await client.query("commit");
+    } catch (error) {
+      if (isUnavailable(error)) discard = error as Error;
+      else await client.query("rollback").catch((failure: Error) => void (discard = failure));
+      throw unavailableOr(error);
+    } finally {
+      client.release(discard);
+    }
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }
 }
+
+interface HeadRow {
+  game_id: string;
+  phase: string;
+  version: number;
+  joined_at: number | null;
+  player1_token_hash: string;
+  player1_seen_at: number;
+  player2_id: string | null;
+  player2_token_hash: string | null;
+  player2_seen_at: number | null;
+  created_at: number;
+}
+
+/** A shot as the snapshot statement aggregates it: player_no, x, y, result, fired_at. */
+type ShotTuple = [number, number, number, string, number];

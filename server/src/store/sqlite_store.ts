@@ -25,6 +25,7 @@ import {
   StoreUnavailable,
   type AddressCredit,
   type ExpiryCutoffs,
+  type MatchHead,
   type Standing,
   type Store,
   type StoreTransaction,
@@ -143,10 +144,19 @@ function asPlayerNo(value: number): 0 | PlayerNo {
   throw new Error(`Stored player number ${value} is not 0, 1 or 2`);
 }
 
-function matchFromRows(
-  row: Selectable<MatchesTable>,
-  shots: Selectable<ShotsTable>[],
-): MatchRecord {
+function shotFromRow(s: ShotRow): ShotRecord {
+  return {
+    playerNo: asPlayerNo(s.player_no) as PlayerNo,
+    x: s.x,
+    y: s.y,
+    result: s.result as StoredShotResult,
+    firedAt: s.fired_at,
+  };
+}
+
+type ShotRow = Pick<ShotsTable, "player_no" | "x" | "y" | "result" | "fired_at">;
+
+function matchFromRows(row: Selectable<MatchesTable>, shots: readonly ShotRecord[]): MatchRecord {
   const player1: Seat = {
     playerId: row.player1_id,
     playerName: row.player1_name,
@@ -176,13 +186,7 @@ function matchFromRows(
     winnerPlayer: asPlayerNo(row.winner_player),
     endReason: row.end_reason as MatchRecord["endReason"],
     version: row.version,
-    shots: shots.map((s) => ({
-      playerNo: asPlayerNo(s.player_no) as PlayerNo,
-      x: s.x,
-      y: s.y,
-      result: s.result as StoredShotResult,
-      firedAt: s.fired_at,
-    })),
+    shots,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
     finishedAt: row.finished_at,
@@ -216,41 +220,200 @@ function matchToRow(m: MatchRecord): MatchesTable {
   };
 }
 
-async function loadMatch(
-  db: Db,
-  row: Selectable<MatchesTable> | undefined,
-): Promise<MatchRecord | undefined> {
-  if (row === undefined) return undefined;
-  const shots = await db
-    .selectFrom("shots")
-    .selectAll()
-    .where("game_id", "=", row.game_id)
-    .orderBy("seq")
-    .execute();
-  return matchFromRows(row, shots);
+/**
+ * The statements every poll, shot and join runs, prepared once. Kysely would build, compile
+ * and prepare each of them again per call, which costs more than the statement itself.
+ */
+class HotStatements {
+  readonly begin: Database.Statement;
+  readonly commit: Database.Statement;
+  readonly savepoint: Database.Statement;
+  readonly release: Database.Statement;
+  readonly rollbackToSavepoint: Database.Statement;
+  readonly matchById: Database.Statement<[string], Selectable<MatchesTable>>;
+  readonly shotsOf: Database.Statement<[string], ShotRow>;
+  readonly head: Database.Statement<[string], HeadRow>;
+  readonly updateMatch: Database.Statement<Record<string, unknown>>;
+  readonly insertShot: Database.Statement<Record<string, unknown>>;
+  readonly touch: Record<PlayerNo, Database.Statement<[number, string]>>;
+  readonly playerById: Database.Statement<[string], Selectable<PlayersTable>>;
+  readonly savePlayer: Database.Statement<PlayersTable>;
+
+  constructor(database: Database.Database) {
+    this.begin = database.prepare("begin immediate");
+    this.commit = database.prepare("commit");
+    this.savepoint = database.prepare("savepoint one");
+    this.release = database.prepare("release one");
+    this.rollbackToSavepoint = database.prepare("rollback to one");
+    this.matchById = database.prepare("select * from matches where game_id = ?");
+    this.shotsOf = database.prepare(
+      "select player_no, x, y, result, fired_at from shots where game_id = ? order by seq",
+    );
+    this.head = database.prepare(
+      `select game_id, phase, version, joined_at, player1_token_hash, player1_seen_at,
+              player2_id, player2_token_hash, player2_seen_at, created_at
+       from matches where game_id = ?`,
+    );
+    const columns = MATCH_COLUMNS.filter((c) => c !== "game_id");
+    this.updateMatch = database.prepare(
+      `update matches set ${columns.map((c) => `${c} = @${c}`).join(", ")} where game_id = @game_id`,
+    );
+    this.insertShot = database.prepare(
+      `insert into shots (game_id, seq, player_no, x, y, result, fired_at)
+       values (@game_id, @seq, @player_no, @x, @y, @result, @fired_at)`,
+    );
+    this.touch = {
+      1: database.prepare(
+        "update matches set player1_seen_at = max(player1_seen_at, ?) where game_id = ?",
+      ),
+      2: database.prepare(
+        `update matches set player2_seen_at = max(coalesce(player2_seen_at, 0), ?)
+         where game_id = ? and player2_id is not null`,
+      ),
+    };
+    this.playerById = database.prepare("select * from players where player_id = ?");
+    this.savePlayer = database.prepare(
+      `insert into players (${PLAYER_COLUMNS.join(", ")})
+       values (${PLAYER_COLUMNS.map((c) => `@${c}`).join(", ")})
+       on conflict (player_id) do update set ${PLAYER_COLUMNS.filter(
+         (c) => c !== "player_id" && c !== "public_id" && c !== "created_at",
+       )
+         .map((c) => `${c} = excluded.${c}`)
+         .join(", ")}`,
+    );
+  }
+
+  /**
+   * Reading a long match's shots costs far more than its row. A version never repeats and
+   * shots are only ever added with a new version, so the shots known for the version the
+   * row holds now are the shots in the file, whichever process wrote them.
+   */
+  private readonly shots = new Map<string, { version: number; shots: readonly ShotRecord[] }>();
+
+  /** `remember` only where what is read is committed: never inside a transaction. */
+  readMatch(gameId: string, remember: boolean): MatchRecord | undefined {
+    const row = this.matchById.get(gameId);
+    if (row === undefined) return undefined;
+    const known = this.shots.get(gameId);
+    if (known !== undefined && known.version === row.version) {
+      this.shots.delete(gameId);
+      this.shots.set(gameId, known);
+      return matchFromRows(row, known.shots);
+    }
+    const shots = this.shotsOf.all(gameId).map(shotFromRow);
+    if (remember) this.rememberShots(gameId, row.version, shots);
+    return matchFromRows(row, shots);
+  }
+
+  /** Only for what is committed. */
+  rememberShots(gameId: string, version: number, shots: readonly ShotRecord[]): void {
+    this.shots.delete(gameId);
+    this.shots.set(gameId, { version, shots });
+    if (this.shots.size > SHOTS_CACHE_SIZE) this.shots.delete(this.shots.keys().next().value!);
+  }
 }
 
+/** Matches whose shots are kept; a few hundred shots at most each, some 20 kB. */
+const SHOTS_CACHE_SIZE = 2_000;
+
+interface HeadRow {
+  game_id: string;
+  phase: string;
+  version: number;
+  joined_at: number | null;
+  player1_token_hash: string;
+  player1_seen_at: number;
+  player2_id: string | null;
+  player2_token_hash: string | null;
+  player2_seen_at: number | null;
+  created_at: number;
+}
+
+const MATCH_COLUMNS = [
+  "game_id",
+  "invite_code",
+  "phase",
+  "player1_id",
+  "player1_name",
+  "player1_token_hash",
+  "player1_fleet",
+  "player1_seen_at",
+  "player2_id",
+  "player2_name",
+  "player2_token_hash",
+  "player2_fleet",
+  "player2_seen_at",
+  "joined_at",
+  "current_player",
+  "shots_remaining",
+  "winner_player",
+  "end_reason",
+  "version",
+  "created_at",
+  "updated_at",
+  "finished_at",
+] as const satisfies readonly (keyof MatchesTable)[];
+
+const PLAYER_COLUMNS = [
+  "player_id",
+  "public_id",
+  "player_name",
+  "points",
+  "wins",
+  "losses",
+  "played",
+  "last_result_at",
+  "last_online_result_at",
+  "seen_at",
+  "created_at",
+  "updated_at",
+] as const satisfies readonly (keyof PlayersTable)[];
+
 class SqliteTransaction implements StoreTransaction {
-  constructor(private readonly db: Db) {}
+  /**
+   * Per match: the shots read, those added since, and the version they belong to, which
+   * are remembered once the transaction is committed (and only then: it may roll back).
+   */
+  private readonly touched = new Map<
+    string,
+    { read: readonly ShotRecord[] | null; added: ShotRecord[]; version: number }
+  >();
+
+  constructor(
+    private readonly db: Db,
+    private readonly hot: HotStatements,
+  ) {}
+
+  private read(gameId: string): MatchRecord | undefined {
+    const match = this.hot.readMatch(gameId, false);
+    if (match !== undefined) {
+      this.touched.set(gameId, { read: match.shots, added: [], version: match.version });
+    }
+    return match;
+  }
+
+  /** After the commit: the shots of each match this transaction read or moved on. */
+  committed(): void {
+    for (const [gameId, t] of this.touched) {
+      if (t.read !== null) {
+        this.hot.rememberShots(gameId, t.version, [...t.read, ...t.added]);
+      }
+    }
+  }
 
   // SQLite takes the write lock when the transaction begins, so there is no row lock to ask for.
   async findMatch(gameId: string): Promise<MatchRecord | undefined> {
-    const row = await this.db
-      .selectFrom("matches")
-      .selectAll()
-      .where("game_id", "=", gameId)
-      .executeTakeFirst();
-    return loadMatch(this.db, row);
+    return this.read(gameId);
   }
 
   async findUnfinishedMatchByCode(inviteCode: string): Promise<MatchRecord | undefined> {
     const row = await this.db
       .selectFrom("matches")
-      .selectAll()
+      .select("game_id")
       .where("invite_code", "=", inviteCode)
       .where("phase", "<>", "finished")
       .executeTakeFirst();
-    return loadMatch(this.db, row);
+    return row === undefined ? undefined : this.read(row.game_id);
   }
 
   async insertMatch(match: MatchRecord): Promise<void> {
@@ -259,42 +422,36 @@ class SqliteTransaction implements StoreTransaction {
   }
 
   async updateMatch(match: MatchRecord): Promise<void> {
-    const { game_id, ...fields } = matchToRow(match);
-    await this.db.updateTable("matches").set(fields).where("game_id", "=", game_id).execute();
+    this.hot.updateMatch.run(matchToRow(match) as unknown as Record<string, unknown>);
+    const t = this.touched.get(match.gameId);
+    if (t !== undefined) t.version = match.version;
   }
 
   async insertShot(gameId: string, seq: number, shot: ShotRecord): Promise<void> {
-    await this.db
-      .insertInto("shots")
-      .values({
-        game_id: gameId,
-        seq,
-        player_no: shot.playerNo,
-        x: shot.x,
-        y: shot.y,
-        result: shot.result,
-        fired_at: shot.firedAt,
-      })
-      .execute();
+    const t = this.touched.get(gameId);
+    if (t !== undefined) {
+      // Only shots that continue the list read are remembered; anything else is read again.
+      if (t.read !== null && seq === t.read.length + t.added.length) t.added.push(shot);
+      else t.read = null;
+    }
+    this.hot.insertShot.run({
+      game_id: gameId,
+      seq,
+      player_no: shot.playerNo,
+      x: shot.x,
+      y: shot.y,
+      result: shot.result,
+      fired_at: shot.firedAt,
+    });
   }
 
   async findPlayer(playerId: string): Promise<PlayerRecord | undefined> {
-    const row = await this.db
-      .selectFrom("players")
-      .selectAll()
-      .where("player_id", "=", playerId)
-      .executeTakeFirst();
+    const row = this.hot.playerById.get(playerId);
     return row === undefined ? undefined : playerFromRow(row);
   }
 
   async savePlayer(player: PlayerRecord): Promise<void> {
-    const row = playerToRow(player);
-    const { player_id: _id, public_id: _public, created_at: _created, ...changes } = row;
-    await this.db
-      .insertInto("players")
-      .values(row)
-      .onConflict((oc) => oc.column("player_id").doUpdateSet(changes))
-      .execute();
+    this.hot.savePlayer.run(playerToRow(player));
   }
 
   async deleteExpiredMatches(cutoffs: ExpiryCutoffs): Promise<number> {
@@ -401,13 +558,47 @@ function withStatementCache(database: Database.Database): SqliteDatabase {
   };
 }
 
+interface Waiting {
+  work: (tx: StoreTransaction) => Promise<unknown>;
+  resolve: (result: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Transactions that share one commit at most; the first of them waits for all the others. */
+const BATCH_SIZE = 32;
+
+/** Brings the schema up to date inside one write transaction, before anything is served. */
+function migrate(db: Kysely<Schema>, database: Database.Database, now: number): Promise<void> {
+  return db.connection().execute(async (conn) => {
+    try {
+      await sql`begin immediate`.execute(conn);
+    } catch (error) {
+      throw unavailableIfLocked(error);
+    }
+    try {
+      await runMigrations(conn, now);
+      await sql`commit`.execute(conn);
+    } catch (error) {
+      if (database.inTransaction) await sql`rollback`.execute(conn);
+      throw unavailableIfLocked(error);
+    }
+  });
+}
+
 /** The store on one SQLite file in WAL mode; `:memory:` gives a private database. */
 export class SqliteStore implements Store {
+  private readonly hot: HotStatements;
+  /** Both rows of a match read in one snapshot, so that another process's commit cannot fall between them. */
+  private readonly readSnapshot: Database.Transaction<(gameId: string) => MatchRecord | undefined>;
+
   private constructor(
     private readonly db: Kysely<Schema>,
     readonly file: string,
     private readonly database: Database.Database,
-  ) {}
+  ) {
+    this.hot = new HotStatements(database);
+    this.readSnapshot = database.transaction((gameId: string) => this.hot.readMatch(gameId, true));
+  }
 
   static async open(file: string, now: number = Date.now()): Promise<SqliteStore> {
     if (file !== ":memory:") fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -416,44 +607,157 @@ export class SqliteStore implements Store {
     // FULL keeps every answered action even when the machine loses power, not only the process.
     database.pragma("synchronous = FULL");
     database.pragma("foreign_keys = ON");
+    // Every poll reads its match's row: with the default 2 MB of pages, thousands of matches
+    // in play no longer fit, and each poll would wait on a read from the file.
+    database.pragma("cache_size = -32768");
     database.pragma(`busy_timeout = ${OPENING_BUSY_TIMEOUT_MS}`);
     const db = new Kysely<Schema>({
       dialect: new SqliteDialect({ database: withStatementCache(database) }),
     });
-    const store = new SqliteStore(db, file, database);
     try {
-      await store.immediate((conn) => runMigrations(conn, now));
+      await migrate(db, database, now);
     } catch (error) {
       await db.destroy();
       throw error;
     }
     database.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    return store;
+    return new SqliteStore(db, file, database);
   }
 
-  async transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
-    return this.immediate((conn) => work(new SqliteTransaction(conn)));
+  /**
+   * Transactions waiting for the connection. Those that arrive while one runs share its
+   * commit, each inside a savepoint of its own: the disk is synced once for all of them,
+   * and a transaction that fails takes back only its own writes. Each still sees the
+   * writes of those before it, as if it ran alone after them, and none is answered before
+   * the commit that holds it.
+   */
+  private readonly waiting: Waiting[] = [];
+  private draining = false;
+
+  transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({
+        work: work as Waiting["work"],
+        resolve: resolve as Waiting["resolve"],
+        reject,
+      });
+      if (this.draining) return;
+      this.draining = true;
+      // A batch runs on the event loop without yielding to it: started at once, it would
+      // never meet the requests that arrived with this one. After the loop has read them all,
+      // it takes them together.
+      setImmediate(() => void this.drain());
+    });
   }
 
-  // One connection, held for the whole transaction: Kysely queues every other query
-  // behind it, and BEGIN IMMEDIATE keeps other processes on the same file out too.
-  private immediate<T>(work: (conn: Kysely<Schema>) => Promise<T>): Promise<T> {
-    return this.db.connection().execute(async (conn) => {
+  private async drain(): Promise<void> {
+    try {
+      while (this.waiting.length > 0)
+        await this.db.connection().execute((conn) => this.batch(conn));
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  // One connection, held for the whole batch: Kysely queues every other query behind it,
+  // and BEGIN IMMEDIATE keeps other processes on the same file out too.
+  private async batch(conn: Kysely<Schema>): Promise<void> {
+    try {
+      this.hot.begin.run();
+    } catch (error) {
+      // Whoever holds the file holds it for all of them alike.
+      const failure = unavailableIfLocked(error);
+      for (const waiting of this.waiting.splice(0)) waiting.reject(failure);
+      return;
+    }
+    const done: { waiting: Waiting; tx: SqliteTransaction; result: unknown }[] = [];
+    try {
+      while (this.waiting.length > 0 && done.length < BATCH_SIZE) {
+        const waiting = this.waiting.shift()!;
+        this.hot.savepoint.run();
+        const tx = new SqliteTransaction(conn, this.hot);
+        try {
+          const result = await waiting.work(tx);
+          this.hot.release.run();
+          done.push({ waiting, tx, result });
+        } catch (error) {
+          waiting.reject(unavailableIfLocked(error));
+          // An error that SQLite answers by ending the whole transaction leaves no savepoint
+          // to go back to: then the batch fails, and those before this one with it.
+          if (!this.database.inTransaction) throw error;
+          this.hot.rollbackToSavepoint.run();
+          this.hot.release.run();
+        }
+      }
+      this.hot.commit.run();
+    } catch (error) {
+      // A failed commit may already have ended the transaction itself.
+      if (this.database.inTransaction) this.database.exec("rollback");
+      const failure = unavailableIfLocked(error);
+      for (const { waiting } of done) waiting.reject(failure);
+      return;
+    }
+    for (const { waiting, tx, result } of done) {
+      tx.committed();
+      waiting.resolve(result);
+    }
+  }
+
+  /**
+   * Runs a read or a single-statement write on the shared connection. While a transaction
+   * of this process is open on it, the work waits its turn: it would otherwise see that
+   * transaction's uncommitted rows, and a view cached from them could outlive a rollback.
+   */
+  private outsideTransactions<T>(work: () => T): Promise<T> {
+    const run = () => {
       try {
-        await sql`begin immediate`.execute(conn);
+        return work();
       } catch (error) {
         throw unavailableIfLocked(error);
       }
+    };
+    if (this.database.inTransaction) return this.db.connection().execute(async () => run());
+    // Run at once: a transaction that began after this was asked could not then be in its way.
+    try {
+      return Promise.resolve(run());
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  matchHead(gameId: string): Promise<MatchHead | undefined> {
+    return this.outsideTransactions(() => {
+      const row = this.hot.head.get(gameId);
+      if (row === undefined) return undefined;
+      return {
+        gameId: row.game_id,
+        phase: row.phase as Phase,
+        version: row.version,
+        joinedAt: row.joined_at,
+        player1: { tokenHash: row.player1_token_hash, seenAt: row.player1_seen_at },
+        player2:
+          row.player2_id === null
+            ? null
+            : {
+                tokenHash: row.player2_token_hash ?? "",
+                seenAt: row.player2_seen_at ?? row.created_at,
+              },
+      };
+    });
+  }
+
+  readMatch(gameId: string): Promise<MatchRecord | undefined> {
+    return this.outsideTransactions(() => this.readSnapshot(gameId));
+  }
+
+  touchSeat(gameId: string, no: PlayerNo, at: number): Promise<void> {
+    return this.outsideTransactions(() => {
+      // A lost presence costs nothing, so its commit does not wait for the disk.
+      this.database.pragma("synchronous = NORMAL");
       try {
-        const result = await work(conn);
-        await sql`commit`.execute(conn);
-        return result;
-      } catch (error) {
-        // A failed commit may already have ended the transaction itself.
-        if (this.database.inTransaction) {
-          await sql`rollback`.execute(conn);
-        }
-        throw unavailableIfLocked(error);
+        this.hot.touch[no].run(at, gameId);
+      } finally {
+        this.database.pragma("synchronous = FULL");
       }
     });
   }

@@ -1,4 +1,4 @@
-import type { MatchRecord, PlayerRecord, ShotRecord } from "../records";
+import type { MatchRecord, Phase, PlayerNo, PlayerRecord, ShotRecord } from "../records";
 
 /**
  * The storage behind the server. Every request that reads and then writes runs inside
@@ -17,7 +17,34 @@ export interface Store {
    * `leaderboard`, ties included: one more than the number of players ranked before them.
    */
   standing(publicId: string): Promise<Standing | undefined>;
+  /**
+   * What a poll needs to decide whether it must write or may answer from a cached view: one
+   * row, read without a lock or a write transaction.
+   */
+  matchHead(gameId: string): Promise<MatchHead | undefined>;
+  /** The match as of one moment (its row and its shots agree), read without a lock. */
+  readMatch(gameId: string): Promise<MatchRecord | undefined>;
+  /**
+   * Records that a player polled, and nothing else. Never moves `seenAt` back. Presence may
+   * be lost in a crash without harm, so this need not wait for the disk.
+   */
+  touchSeat(gameId: string, no: PlayerNo, at: number): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The few fields of a match that every poll reads. */
+export interface MatchHead {
+  gameId: string;
+  phase: Phase;
+  version: number;
+  joinedAt: number | null;
+  player1: SeatHead;
+  player2: SeatHead | null;
+}
+
+export interface SeatHead {
+  tokenHash: string;
+  seenAt: number;
 }
 
 export interface Standing {

@@ -44,14 +44,14 @@ function hex(n: number): string {
   return n.toString(16).padStart(24, "0");
 }
 
+function seatOf(n: number) {
+  return { playerId: hex(n), playerName: `P${n}`, tokenHash: "ab".repeat(32) };
+}
+
 /** A match in play with two shots fired, built with the server's own rules. */
 function matchInPlay(code = "ABCDEF", at = T0): MatchRecord {
   counter += 1;
-  const seat = (n: number) => ({
-    playerId: hex(n),
-    playerName: `P${n}`,
-    tokenHash: "ab".repeat(32),
-  });
+  const seat = seatOf;
   let match = newMatch(hex(1_000_000 + counter), code, seat(2 * counter), at);
   match = join(match, seat(2 * counter + 1), at + 1).match;
   match = submitFleet(match, 1, randomFleet(1), at + 2);
@@ -84,6 +84,121 @@ describe(`the ${storeKind} store`, () => {
     const found = await store.transaction((tx) => tx.findMatch(match.gameId));
     expect(found).toEqual(outcome.match);
     expect(found!.shots.map((s) => s.x)).toEqual([0, 1, 2]);
+  });
+
+  it("reads a poll's row and a whole match without a transaction, and never while one of its own is open", async () => {
+    const { store, location } = await open();
+    const match = matchInPlay();
+    await insert(store, match);
+    expect(await store.readMatch(match.gameId)).toEqual(match);
+    expect(await store.matchHead(match.gameId)).toEqual({
+      gameId: match.gameId,
+      phase: "playing",
+      version: match.version,
+      joinedAt: match.joinedAt,
+      player1: { tokenHash: match.player1.tokenHash, seenAt: match.player1.seenAt },
+      player2: { tokenHash: match.player2!.tokenHash, seenAt: match.player2!.seenAt },
+    });
+    for (const missing of [store.matchHead(hex(42)), store.readMatch(hex(42))]) {
+      expect(await missing).toBeUndefined();
+    }
+
+    // A read asked while a transaction holds a new shot sees the match as it was committed.
+    const other = await secondStore(store, location);
+    const outcome = fire(match, 1, 2, 0, T0 + 10);
+    let reads: Promise<unknown[]> | undefined;
+    await store.transaction(async (tx) => {
+      await tx.insertShot(match.gameId, outcome.seq, outcome.shot);
+      await tx.updateMatch(outcome.match);
+      reads = Promise.all([other.matchHead(match.gameId), other.readMatch(match.gameId)]);
+      // Give a read that does not wait for the commit every chance to run now.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    const [head, read] = (await reads!) as [{ version: number }, MatchRecord];
+    // SQLite's reads wait for the transaction, PostgreSQL's see the last commit: never half of one.
+    expect([match.version, outcome.match.version]).toContain(head.version);
+    expect([match, outcome.match]).toContainEqual(read);
+    expect(await store.readMatch(match.gameId)).toEqual(outcome.match);
+  });
+
+  it("keeps what transactions alongside a failing one wrote, each seeing those before it, and nothing of that one", async () => {
+    const { store } = await open();
+    const ids = [1, 2, 3, 4, 5].map((n) => hex(500 + n));
+    const results = await Promise.allSettled(
+      ids.map((id, i) =>
+        store.transaction(async (tx) => {
+          await tx.savePlayer(newPlayer(id, `P${i}`, T0));
+          if (i === 2) throw new Error("afbrudt");
+          return i;
+        }),
+      ),
+    );
+    expect(results.map((r) => r.status)).toEqual([
+      "fulfilled",
+      "fulfilled",
+      "rejected",
+      "fulfilled",
+      "fulfilled",
+    ]);
+    for (const [i, id] of ids.entries()) {
+      const found = await store.transaction((tx) => tx.findPlayer(id));
+      expect(found === undefined).toBe(i === 2);
+    }
+
+    const counter = hex(600);
+    await store.transaction((tx) => tx.savePlayer(newPlayer(counter, "Tæller", T0)));
+    await Promise.all(
+      Array.from({ length: 20 }, () =>
+        store.transaction(async (tx) => {
+          const p = (await tx.findPlayer(counter))!;
+          await tx.savePlayer({ ...p, points: p.points + 1 });
+        }),
+      ),
+    );
+    expect((await store.transaction((tx) => tx.findPlayer(counter)))!.points).toBe(1020);
+  });
+
+  it("forgets a shot whose transaction failed, even when another shot later takes its version", async () => {
+    const { store } = await open();
+    const match = matchInPlay();
+    await insert(store, match);
+    const shoot = (outcome: ReturnType<typeof fire>, fail: boolean) =>
+      store.transaction(async (tx) => {
+        await tx.findMatch(match.gameId);
+        await tx.insertShot(match.gameId, outcome.seq, outcome.shot);
+        await tx.updateMatch(outcome.match);
+        if (fail) throw new Error("afbrudt");
+      });
+    const lost = fire(match, 1, 5, 5, T0 + 10);
+    await expect(shoot(lost, true)).rejects.toThrow("afbrudt");
+    expect(await store.readMatch(match.gameId)).toEqual(match);
+    const kept = fire(match, 1, 6, 6, T0 + 11);
+    expect(kept.match.version).toBe(lost.match.version);
+    await shoot(kept, false);
+    expect(await store.readMatch(match.gameId)).toEqual(kept.match);
+    expect(await store.transaction((tx) => tx.findMatch(match.gameId))).toEqual(kept.match);
+  });
+
+  it("writes presence alone, never backwards, and only for a seat that is taken", async () => {
+    const { store } = await open();
+    const match = matchInPlay();
+    await insert(store, match);
+    await store.touchSeat(match.gameId, 2, T0 + 60_000);
+    await store.touchSeat(match.gameId, 2, T0 + 30_000);
+    const after = await store.readMatch(match.gameId);
+    expect(after).toEqual({ ...match, player2: { ...match.player2!, seenAt: T0 + 60_000 } });
+
+    const lobby = newMatch(hex(77), "LOBBY2", seatOf(5), T0);
+    await insert(store, lobby);
+    await store.touchSeat(lobby.gameId, 2, T0 + 5);
+    await store.touchSeat(lobby.gameId, 1, T0 + 5);
+    expect(await store.matchHead(lobby.gameId)).toMatchObject({
+      version: lobby.version,
+      player1: { seenAt: T0 + 5 },
+      player2: null,
+    });
+    // A match that is gone is no fault: the poll that wrote for it is answered anyway.
+    await expect(store.touchSeat(hex(43), 1, T0)).resolves.toBeUndefined();
   });
 
   it("finds a match by code only while it is unfinished, and lets a finished one's code be reused", async () => {
