@@ -372,13 +372,21 @@ async function lighthouseRows(): Promise<void> {
         encoding: "utf8",
         env: { ...env, TORDAVIK_URL: server.url },
       });
+      // One line a screen under the script's two heading lines: "<screen> <score>  <audits>".
+      const scores = out
+        .trim()
+        .split("\n")
+        .slice(2)
+        .map((line) => /^(.+?)\s+(\d+)\s{2}/.exec(line))
+        .filter((m): m is RegExpExecArray => m !== null)
+        .map((m) => ({ screen: m[1]!, score: Number(m[2]) }));
       rows.push({
         what: "Lighthouse accessibility (app/scripts/measure_accessibility.ts)",
-        measured: out.trim().split("\n").pop() ?? "",
+        measured: scores.map((s) => `${s.screen} ${s.score}`).join(", "),
         reference: "—",
         ratio: "—",
-        goal: "—",
-        met: null,
+        goal: "100 on every screen",
+        met: scores.length > 0 && scores.every((s) => s.score === 100),
         figures: { output: out },
       });
     } else {

@@ -3,7 +3,12 @@ import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
 import { ALLOWANCE_WINDOW_MS, DEFAULT_ALLOWANCES, addressKey, type Allowances } from "./allowances";
 import {
   FINISHED_KEPT_FOR_MS,
@@ -354,7 +359,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
     },
     // One line per request, written when its reply is done (see onResponse), instead of two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: fastifyTrustProxy(trustProxy),
     ...timeoutOptions(transport),
     // A path that cannot be decoded (`/api/%ZZ`) never reaches a route or a hook.
