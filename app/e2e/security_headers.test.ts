@@ -77,4 +77,8 @@ test("the protocol's replies keep nosniff and cannot be framed", async ({ reques
   const reply = await request.get(`${serverUrl()}/api/leaderboard.php`);
   expect(reply.headers()["x-content-type-options"]).toBe("nosniff");
   expect(reply.headers()["x-frame-options"]).toBe("DENY");
+  // The page's long policy would only weigh down every poll; a JSON reply loads nothing.
+  expect(reply.headers()["content-security-policy"]).toBe(
+    "default-src 'none'; frame-ancestors 'none'",
+  );
 });

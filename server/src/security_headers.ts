@@ -21,6 +21,15 @@ export function inlineStyleSources(html: string): string[] {
 
 const RECHECK_MS = 1_000;
 
+// A JSON reply loads nothing and is never a page: the page's policy, about a kilobyte, would
+// only weigh down every poll (most of a 304's bytes).
+const API_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
+  "referrer-policy": "no-referrer",
+  "x-content-type-options": "nosniff",
+  "x-frame-options": "DENY",
+});
+
 /**
  * The hashes of the page's own `<style>` blocks, read again whenever the built page
  * changes, so that a new build served by a running server keeps its styles.
@@ -107,8 +116,8 @@ export async function registerSecurityHeaders(
     return made.headers;
   };
   current();
-  app.addHook("onRequest", (_request, reply, done) => {
-    reply.headers(current());
+  app.addHook("onRequest", (request, reply, done) => {
+    reply.headers(request.url.startsWith("/api/") ? API_HEADERS : current());
     done();
   });
 }
