@@ -1,15 +1,18 @@
 import pg from "pg";
-import type { FleetJson } from "../../../app/src/game/board_serialization";
-import type {
-  MatchRecord,
-  Phase,
-  PlayerNo,
-  PlayerRecord,
-  Seat,
-  ShotRecord,
-  StoredShotResult,
-} from "../records";
+import type { MatchRecord, Phase, PlayerNo, PlayerRecord, ShotRecord } from "../records";
 import { postgresMigrations } from "./postgres_migrations";
+import {
+  MATCH_COLUMNS,
+  PLAYER_COLUMNS,
+  type MatchRow,
+  type PlayerRow,
+  type ShotRow,
+  matchFromRow,
+  matchToRow,
+  playerFromRow,
+  playerToRow,
+  shotFromRow,
+} from "./rows";
 import {
   StoreUnavailable,
   type AddressCredit,
@@ -91,94 +94,6 @@ export function isUnavailable(error: unknown): boolean {
   }
   return UNAVAILABLE_MESSAGES.test(error.message);
 }
-
-interface PlayerRow {
-  player_id: string;
-  public_id: string;
-  player_name: string;
-  points: number;
-  wins: number;
-  losses: number;
-  played: number;
-  last_result_at: number | null;
-  last_online_result_at: number | null;
-  seen_at: number;
-  created_at: number;
-  updated_at: number;
-}
-
-interface MatchRow {
-  game_id: string;
-  invite_code: string;
-  phase: string;
-  player1_id: string;
-  player1_name: string;
-  player1_token_hash: string;
-  player1_fleet: string | null;
-  player1_seen_at: number;
-  player2_id: string | null;
-  player2_name: string | null;
-  player2_token_hash: string | null;
-  player2_fleet: string | null;
-  player2_seen_at: number | null;
-  joined_at: number | null;
-  current_player: number;
-  shots_remaining: number;
-  winner_player: number;
-  end_reason: string | null;
-  version: number;
-  created_at: number;
-  updated_at: number;
-  finished_at: number | null;
-}
-
-interface ShotRow {
-  player_no: number;
-  x: number;
-  y: number;
-  result: string;
-  fired_at: number;
-}
-
-const MATCH_COLUMNS = [
-  "game_id",
-  "invite_code",
-  "phase",
-  "player1_id",
-  "player1_name",
-  "player1_token_hash",
-  "player1_fleet",
-  "player1_seen_at",
-  "player2_id",
-  "player2_name",
-  "player2_token_hash",
-  "player2_fleet",
-  "player2_seen_at",
-  "joined_at",
-  "current_player",
-  "shots_remaining",
-  "winner_player",
-  "end_reason",
-  "version",
-  "created_at",
-  "updated_at",
-  "finished_at",
-] as const satisfies readonly (keyof MatchRow)[];
-
-const PLAYER_COLUMNS = [
-  "player_id",
-  "public_id",
-  "player_name",
-  "points",
-  "wins",
-  "losses",
-  "played",
-  "last_result_at",
-  "last_online_result_at",
-  "seen_at",
-  "created_at",
-  "updated_at",
-] as const satisfies readonly (keyof PlayerRow)[];
 
 const placeholders = (count: number, from = 1) =>
   Array.from({ length: count }, (_, i) => `$${i + from}`).join(", ");
@@ -289,118 +204,18 @@ const SQL = {
   },
 } satisfies Record<string, { name: string; text: string }>;
 
-function playerFromRow(row: PlayerRow): PlayerRecord {
-  return {
-    playerId: row.player_id,
-    publicId: row.public_id,
-    playerName: row.player_name,
-    points: row.points,
-    wins: row.wins,
-    losses: row.losses,
-    played: row.played,
-    lastResultAt: row.last_result_at,
-    lastOnlineResultAt: row.last_online_result_at,
-    seenAt: row.seen_at,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
-}
-
 function playerValues(p: PlayerRecord): unknown[] {
-  return [
-    p.playerId,
-    p.publicId,
-    p.playerName,
-    p.points,
-    p.wins,
-    p.losses,
-    p.played,
-    p.lastResultAt,
-    p.lastOnlineResultAt,
-    p.seenAt,
-    p.createdAt,
-    p.updatedAt,
-  ];
-}
-
-function asPlayerNo(value: number): 0 | PlayerNo {
-  if (value === 0 || value === 1 || value === 2) return value;
-  throw new Error(`Stored player number ${value} is not 0, 1 or 2`);
-}
-
-function fleetFromColumn(text: string | null): FleetJson | null {
-  return text === null ? null : (JSON.parse(text) as FleetJson);
+  const row = playerToRow(p);
+  return PLAYER_COLUMNS.map((column) => row[column]);
 }
 
 function matchFromRows(row: MatchRow, shots: ShotRow[]): MatchRecord {
-  const player1: Seat = {
-    playerId: row.player1_id,
-    playerName: row.player1_name,
-    tokenHash: row.player1_token_hash,
-    fleet: fleetFromColumn(row.player1_fleet),
-    seenAt: row.player1_seen_at,
-  };
-  const player2: Seat | null =
-    row.player2_id === null
-      ? null
-      : {
-          playerId: row.player2_id,
-          playerName: row.player2_name ?? "",
-          tokenHash: row.player2_token_hash ?? "",
-          fleet: fleetFromColumn(row.player2_fleet),
-          seenAt: row.player2_seen_at ?? row.created_at,
-        };
-  return {
-    gameId: row.game_id,
-    inviteCode: row.invite_code,
-    phase: row.phase as Phase,
-    player1,
-    player2,
-    joinedAt: row.joined_at,
-    currentPlayer: asPlayerNo(row.current_player),
-    shotsRemaining: row.shots_remaining,
-    winnerPlayer: asPlayerNo(row.winner_player),
-    endReason: row.end_reason as MatchRecord["endReason"],
-    version: row.version,
-    shots: shots.map((s) => ({
-      playerNo: asPlayerNo(s.player_no) as PlayerNo,
-      x: s.x,
-      y: s.y,
-      result: s.result as StoredShotResult,
-      firedAt: s.fired_at,
-    })),
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-    finishedAt: row.finished_at,
-  };
+  return matchFromRow(row, shots.map(shotFromRow));
 }
 
 function matchValues(m: MatchRecord): unknown[] {
-  const fleet = (f: FleetJson | null | undefined) => (f ? JSON.stringify(f) : null);
-  return [
-    m.gameId,
-    m.inviteCode,
-    m.phase,
-    m.player1.playerId,
-    m.player1.playerName,
-    m.player1.tokenHash,
-    fleet(m.player1.fleet),
-    m.player1.seenAt,
-    m.player2?.playerId ?? null,
-    m.player2?.playerName ?? null,
-    m.player2?.tokenHash ?? null,
-    fleet(m.player2?.fleet),
-    m.player2?.seenAt ?? null,
-    m.joinedAt,
-    m.currentPlayer,
-    m.shotsRemaining,
-    m.winnerPlayer,
-    m.endReason,
-    m.version,
-    m.createdAt,
-    m.updatedAt,
-    m.finishedAt,
-  ];
+  const row = matchToRow(m);
+  return MATCH_COLUMNS.map((column) => row[column]);
 }
 
 class PostgresTransaction implements StoreTransaction {

@@ -10,17 +10,20 @@ import {
   type SqliteStatement,
   type Transaction,
 } from "kysely";
-import type { FleetJson } from "../../../app/src/game/board_serialization";
-import type {
-  MatchRecord,
-  Phase,
-  PlayerNo,
-  PlayerRecord,
-  Seat,
-  ShotRecord,
-  StoredShotResult,
-} from "../records";
+import type { MatchRecord, Phase, PlayerNo, PlayerRecord, ShotRecord } from "../records";
 import { runMigrations } from "./migrations";
+import {
+  MATCH_COLUMNS,
+  PLAYER_COLUMNS,
+  type MatchRow,
+  type PlayerRow,
+  type ShotRow,
+  matchFromRow as matchFromRows,
+  matchToRow,
+  playerFromRow,
+  playerToRow,
+  shotFromRow,
+} from "./rows";
 import {
   StoreUnavailable,
   type AddressCredit,
@@ -31,45 +34,8 @@ import {
   type StoreTransaction,
 } from "./store";
 
-interface PlayersTable {
-  player_id: string;
-  public_id: string;
-  player_name: string;
-  points: number;
-  wins: number;
-  losses: number;
-  played: number;
-  last_result_at: number | null;
-  last_online_result_at: number | null;
-  seen_at: number;
-  created_at: number;
-  updated_at: number;
-}
-
-interface MatchesTable {
-  game_id: string;
-  invite_code: string;
-  phase: string;
-  player1_id: string;
-  player1_name: string;
-  player1_token_hash: string;
-  player1_fleet: string | null;
-  player1_seen_at: number;
-  player2_id: string | null;
-  player2_name: string | null;
-  player2_token_hash: string | null;
-  player2_fleet: string | null;
-  player2_seen_at: number | null;
-  joined_at: number | null;
-  current_player: number;
-  shots_remaining: number;
-  winner_player: number;
-  end_reason: string | null;
-  version: number;
-  created_at: number;
-  updated_at: number;
-  finished_at: number | null;
-}
+type PlayersTable = PlayerRow;
+type MatchesTable = MatchRow;
 
 interface ShotsTable {
   game_id: string;
@@ -96,129 +62,6 @@ interface Schema {
 }
 
 type Db = Kysely<Schema> | Transaction<Schema>;
-
-function playerFromRow(row: Selectable<PlayersTable>): PlayerRecord {
-  return {
-    playerId: row.player_id,
-    publicId: row.public_id,
-    playerName: row.player_name,
-    points: row.points,
-    wins: row.wins,
-    losses: row.losses,
-    played: row.played,
-    lastResultAt: row.last_result_at,
-    lastOnlineResultAt: row.last_online_result_at,
-    seenAt: row.seen_at,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
-}
-
-function playerToRow(p: PlayerRecord): PlayersTable {
-  return {
-    player_id: p.playerId,
-    public_id: p.publicId,
-    player_name: p.playerName,
-    points: p.points,
-    wins: p.wins,
-    losses: p.losses,
-    played: p.played,
-    last_result_at: p.lastResultAt,
-    last_online_result_at: p.lastOnlineResultAt,
-    seen_at: p.seenAt,
-    created_at: p.createdAt,
-    updated_at: p.updatedAt,
-  };
-}
-
-function fleetFromColumn(text: string | null): FleetJson | null {
-  return text === null ? null : (JSON.parse(text) as FleetJson);
-}
-
-function fleetToColumn(fleet: FleetJson | null): string | null {
-  return fleet === null ? null : JSON.stringify(fleet);
-}
-
-function asPlayerNo(value: number): 0 | PlayerNo {
-  if (value === 0 || value === 1 || value === 2) return value;
-  throw new Error(`Stored player number ${value} is not 0, 1 or 2`);
-}
-
-function shotFromRow(s: ShotRow): ShotRecord {
-  return {
-    playerNo: asPlayerNo(s.player_no) as PlayerNo,
-    x: s.x,
-    y: s.y,
-    result: s.result as StoredShotResult,
-    firedAt: s.fired_at,
-  };
-}
-
-type ShotRow = Pick<ShotsTable, "player_no" | "x" | "y" | "result" | "fired_at">;
-
-function matchFromRows(row: Selectable<MatchesTable>, shots: readonly ShotRecord[]): MatchRecord {
-  const player1: Seat = {
-    playerId: row.player1_id,
-    playerName: row.player1_name,
-    tokenHash: row.player1_token_hash,
-    fleet: fleetFromColumn(row.player1_fleet),
-    seenAt: row.player1_seen_at,
-  };
-  const player2: Seat | null =
-    row.player2_id === null
-      ? null
-      : {
-          playerId: row.player2_id,
-          playerName: row.player2_name ?? "",
-          tokenHash: row.player2_token_hash ?? "",
-          fleet: fleetFromColumn(row.player2_fleet),
-          seenAt: row.player2_seen_at ?? row.created_at,
-        };
-  return {
-    gameId: row.game_id,
-    inviteCode: row.invite_code,
-    phase: row.phase as Phase,
-    player1,
-    player2,
-    joinedAt: row.joined_at,
-    currentPlayer: asPlayerNo(row.current_player),
-    shotsRemaining: row.shots_remaining,
-    winnerPlayer: asPlayerNo(row.winner_player),
-    endReason: row.end_reason as MatchRecord["endReason"],
-    version: row.version,
-    shots,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-    finishedAt: row.finished_at,
-  };
-}
-
-function matchToRow(m: MatchRecord): MatchesTable {
-  return {
-    game_id: m.gameId,
-    invite_code: m.inviteCode,
-    phase: m.phase,
-    player1_id: m.player1.playerId,
-    player1_name: m.player1.playerName,
-    player1_token_hash: m.player1.tokenHash,
-    player1_fleet: fleetToColumn(m.player1.fleet),
-    player1_seen_at: m.player1.seenAt,
-    player2_id: m.player2?.playerId ?? null,
-    player2_name: m.player2?.playerName ?? null,
-    player2_token_hash: m.player2?.tokenHash ?? null,
-    player2_fleet: fleetToColumn(m.player2?.fleet ?? null),
-    player2_seen_at: m.player2?.seenAt ?? null,
-    joined_at: m.joinedAt,
-    current_player: m.currentPlayer,
-    shots_remaining: m.shotsRemaining,
-    winner_player: m.winnerPlayer,
-    end_reason: m.endReason,
-    version: m.version,
-    created_at: m.createdAt,
-    updated_at: m.updatedAt,
-    finished_at: m.finishedAt,
-  };
-}
 
 /**
  * The statements every poll, shot and join runs, prepared once. Kysely would build, compile
@@ -328,46 +171,6 @@ interface HeadRow {
   player2_seen_at: number | null;
   created_at: number;
 }
-
-const MATCH_COLUMNS = [
-  "game_id",
-  "invite_code",
-  "phase",
-  "player1_id",
-  "player1_name",
-  "player1_token_hash",
-  "player1_fleet",
-  "player1_seen_at",
-  "player2_id",
-  "player2_name",
-  "player2_token_hash",
-  "player2_fleet",
-  "player2_seen_at",
-  "joined_at",
-  "current_player",
-  "shots_remaining",
-  "winner_player",
-  "end_reason",
-  "version",
-  "created_at",
-  "updated_at",
-  "finished_at",
-] as const satisfies readonly (keyof MatchesTable)[];
-
-const PLAYER_COLUMNS = [
-  "player_id",
-  "public_id",
-  "player_name",
-  "points",
-  "wins",
-  "losses",
-  "played",
-  "last_result_at",
-  "last_online_result_at",
-  "seen_at",
-  "created_at",
-  "updated_at",
-] as const satisfies readonly (keyof PlayersTable)[];
 
 class SqliteTransaction implements StoreTransaction {
   /**
