@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { type HistoryPort, Navigator, type PopStateSource } from "./navigation";
+import { FakeHistory } from "./fake_history";
+import { Navigator } from "./navigation";
 import { NavigatorView } from "./navigator_view";
 import { TAP_GUARD_MS, TapGuard } from "./tap_guard";
 import { FakeClock, flushMicrotasks } from "./timers";
@@ -78,36 +79,6 @@ describe("the tap guard", () => {
     t.done();
   });
 });
-
-/** Session history whose steps arrive later, as popstate events, as in a browser. */
-class FakeHistory implements HistoryPort, PopStateSource {
-  entries: unknown[] = [null];
-  index = 0;
-  private listeners = new Set<(event: PopStateEvent) => void>();
-  get state(): unknown {
-    return this.entries[this.index];
-  }
-  pushState(data: unknown): void {
-    this.entries = [...this.entries.slice(0, this.index + 1), data];
-    this.index++;
-  }
-  replaceState(data: unknown): void {
-    this.entries[this.index] = data;
-  }
-  go(delta: number): void {
-    queueMicrotask(() => {
-      this.index += delta;
-      const event = { state: this.state } as PopStateEvent;
-      this.listeners.forEach((l) => l(event));
-    });
-  }
-  addEventListener(_type: "popstate", listener: (event: PopStateEvent) => void): void {
-    this.listeners.add(listener);
-  }
-  removeEventListener(_type: "popstate", listener: (event: PopStateEvent) => void): void {
-    this.listeners.delete(listener);
-  }
-}
 
 describe("the navigator's pages and dialogs", () => {
   it("hold back a double tap's second tap on what appears under it", async () => {

@@ -30,7 +30,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { SeededRandom } from "../game/random";
-import { type Coordinate, CoordinateSet } from "../models/coordinate";
+import type { Coordinate } from "../models/coordinate";
 import type { Close } from "../platform/navigation";
 import { useNavigator } from "../platform/navigator_view";
 import { realTimers } from "../platform/timers";
@@ -40,14 +40,7 @@ import { ServerService } from "../services/server_service";
 import { SoundService } from "../services/sound_service";
 import { BoardGrid } from "../widgets/board_grid";
 import { type GameOverChoice, GameScreenState } from "./game_screen_state";
-
-const noHighlight = new CoordinateSet();
-const ignoreTap = () => {};
-
-// Two buttons share a row down to the narrowest phones, so their labels must not wrap.
-const pairedButtonSx = { whiteSpace: "nowrap", px: 1.5 } as const;
-
-const headingSx = { fontSize: "1.25rem", fontWeight: 700, textAlign: "center" } as const;
+import { headingSx, ignoreTap, noHighlight, pairedButtonSx } from "./game_screen_parts";
 
 /** Whether the board in view takes taps now, so that the keyboard belongs on it. */
 function boardTakesTaps(state: GameScreenState): boolean {

@@ -26,7 +26,6 @@ import {
   useSyncExternalStore,
 } from "react";
 import { UnseededRandom } from "../game/random";
-import { CoordinateSet } from "../models/coordinate";
 import { useFocusRescue } from "../platform/focus_rescue";
 import type { Close } from "../platform/navigation";
 import { useNavigator } from "../platform/navigator_view";
@@ -40,14 +39,7 @@ import { SoundService } from "../services/sound_service";
 import { BoardGrid } from "../widgets/board_grid";
 import { type FinishedChoice, MultiplayerScreenState } from "./multiplayer_screen_state";
 import { PageBar } from "../widgets/page_bar";
-
-const noHighlight = new CoordinateSet();
-const ignoreTap = () => {};
-
-// Two buttons share a row down to the narrowest phones, so their labels must not wrap.
-const pairedButtonSx = { whiteSpace: "nowrap", px: 1.5 } as const;
-
-const headingSx = { fontSize: "1.25rem", fontWeight: 700, textAlign: "center" } as const;
+import { headingSx, ignoreTap, noHighlight, pairedButtonSx } from "./game_screen_parts";
 
 const wideButtonSx = { alignSelf: "center", minWidth: 220 } as const;
 
