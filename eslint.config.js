@@ -17,7 +17,7 @@ export default tseslint.config(
       ...importX.flatConfigs.typescript.settings,
       "import-x/resolver-next": [
         createTypeScriptImportResolver({
-          project: ["app/tsconfig.json", "server/tsconfig.json"],
+          project: ["rules/tsconfig.test.json", "app/tsconfig.json", "server/tsconfig.json"],
           noWarnOnMultipleProjects: true,
         }),
       ],
@@ -35,20 +35,13 @@ export default tseslint.config(
   },
   {
     // The rules are shared with the server, so they stay free of the browser and of React.
-    files: ["app/src/models/**/*.ts", "app/src/game/**/*.ts"],
+    files: ["rules/src/**/*.ts"],
+    ignores: ["rules/src/**/*.test.ts"],
     rules: {
       "no-restricted-imports": [
         "error",
         {
-          patterns: [
-            "react",
-            "react-dom",
-            "@mui/*",
-            "../services/*",
-            "../platform/*",
-            "../screens/*",
-            "../widgets/*",
-          ],
+          patterns: ["react", "react-dom", "@mui/*", "node:*", "@tordavik/app", "@tordavik/server"],
         },
       ],
       "no-restricted-globals": [

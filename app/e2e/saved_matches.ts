@@ -1,8 +1,4 @@
-import { Board } from "../src/game/board";
-import { Coordinate } from "../src/models/coordinate";
-import { Ship } from "../src/models/ship";
-import { ShipType } from "../src/models/ship_type";
-import { ShotResult } from "../src/models/shot_result";
+import { Board, Coordinate, Ship, ShipType, ShotResult } from "@tordavik/rules";
 import { encodeMatch, SAVED_MATCH_KEY, type SavedMatch } from "../src/services/saved_match_service";
 
 export { SAVED_MATCH_KEY };

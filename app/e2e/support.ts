@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import { TAP_GUARD_MS } from "../src/platform/tap_guard";
-import { publicPlayerId } from "../src/game/player_identity";
+import { publicPlayerId } from "@tordavik/rules";
 
 export const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const REPO_DIR = join(APP_DIR, "..");

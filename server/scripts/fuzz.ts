@@ -4,7 +4,7 @@
  *
  *   npx tsx server/scripts/fuzz.ts           (FUZZ_REQUESTS, 5000 unless told; FUZZ_SEED)
  */
-import { SeededRandom } from "../../app/src/game/random";
+import { SeededRandom } from "@tordavik/rules";
 import { fuzzRequest, sendFuzz, type FuzzOutcome } from "../src/fuzz_requests";
 import { matchInPlay, startServer } from "../src/test_support";
 

@@ -25,7 +25,7 @@ import {
   submitFleet,
   touch,
 } from "./matches";
-import type { Board } from "../../app/src/game/board";
+import type { Board } from "@tordavik/rules";
 import { playerView } from "./player_view";
 import {
   IDLE_PLAYER_KEPT_FOR_MS,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SeededRandom } from "../../app/src/game/random";
+import { SeededRandom } from "@tordavik/rules";
 import { fuzzRequest, sendFuzz } from "./fuzz_requests";
 import { matchInPlay, startServer } from "./test_support";
 

@@ -3,7 +3,7 @@
  * and is broken in one to three ways, every one of which makes it illegal. Shared by the
  * test that holds the server to the envelope and by `scripts/fuzz.ts`, which counts.
  */
-import type { RandomSource } from "../../app/src/game/random";
+import type { RandomSource } from "@tordavik/rules";
 import { exchange, type RawExchange } from "./raw_http";
 import type { Player } from "./test_support";
 

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
-import { publicPlayerId } from "../../app/src/game/player_identity";
+import { publicPlayerId } from "@tordavik/rules";
 import { playQuickMatch } from "./farm_support";
 import {
   Player,

@@ -3,10 +3,7 @@
  * record, using the shared board rules. Nothing here reads the clock, the network or the
  * database; what is refused is thrown as a `Refusal` before anything changes.
  */
-import { Board } from "../../app/src/game/board";
-import { parseFleet, type FleetJson } from "../../app/src/game/board_serialization";
-import { Coordinate } from "../../app/src/models/coordinate";
-import { ShotResult } from "../../app/src/models/shot_result";
+import { Board, Coordinate, type FleetJson, parseFleet, ShotResult } from "@tordavik/rules";
 import { Refusal } from "./protocol";
 import type { MatchRecord, PlayerNo, Seat, ShotRecord, StoredShotResult } from "./records";
 

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { FleetJson } from "../../app/src/game/board_serialization";
-import { SeededRandom } from "../../app/src/game/random";
+import { type FleetJson, SeededRandom } from "@tordavik/rules";
 import { fire, join, newMatch, submitFleet } from "./matches";
 import { playerView } from "./player_view";
 import type { MatchRecord, PlayerNo } from "./records";

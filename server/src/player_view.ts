@@ -1,5 +1,4 @@
-import type { Board } from "../../app/src/game/board";
-import type { GridValue } from "../../app/src/game/board_serialization";
+import type { Board, GridValue } from "@tordavik/rules";
 import { boardsOf, otherPlayer, seatOf } from "./matches";
 import type { MatchRecord, Phase, PlayerNo } from "./records";
 

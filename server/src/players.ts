@@ -1,4 +1,4 @@
-import { publicPlayerId } from "../../app/src/game/player_identity";
+import { publicPlayerId } from "@tordavik/rules";
 import type { PlayerRecord } from "./records";
 
 export const STARTING_POINTS = 1000;

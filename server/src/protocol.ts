@@ -3,12 +3,12 @@
  * that names the problem, before any match is looked up.
  */
 import {
-  DEFAULT_PLAYER_NAME,
-  PLAYER_NAME_MAX,
   cleanPlayerName,
+  DEFAULT_PLAYER_NAME,
   isWellFormed,
   nameLength,
-} from "../../app/src/game/player_identity";
+  PLAYER_NAME_MAX,
+} from "@tordavik/rules";
 
 /** A request the server turns down; `message` is the Danish text sent as `error`. */
 export class Refusal extends Error {

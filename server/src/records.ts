@@ -1,4 +1,4 @@
-import type { FleetJson } from "../../app/src/game/board_serialization";
+import type { FleetJson } from "@tordavik/rules";
 
 /** The phases a match goes through, as named on the wire. */
 export type Phase = "lobby" | "placement" | "playing" | "finished";

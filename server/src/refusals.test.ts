@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { publicPlayerId } from "../../app/src/game/player_identity";
+import { publicPlayerId } from "@tordavik/rules";
 import {
   APP_HEADERS,
   Player,

@@ -29,8 +29,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { SeededRandom } from "../game/random";
-import type { Coordinate } from "../models/coordinate";
+import { type Coordinate, SeededRandom } from "@tordavik/rules";
 import type { Close } from "../platform/navigation";
 import { useNavigator } from "../platform/navigator_view";
 import { realTimers } from "../platform/timers";

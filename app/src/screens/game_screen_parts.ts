@@ -1,4 +1,4 @@
-import { CoordinateSet } from "../models/coordinate";
+import { CoordinateSet } from "@tordavik/rules";
 
 /** What both game screens hand a board that marks nothing, or that ignores taps. */
 export const noHighlight = new CoordinateSet();

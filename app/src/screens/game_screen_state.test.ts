@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
-import type { Board } from "../game/board";
-import type { OpponentAi } from "../game/opponent_ai";
-import { SeededRandom } from "../game/random";
-import { CellState } from "../models/cell";
-import { Coordinate } from "../models/coordinate";
-import { ShipType } from "../models/ship_type";
-import { ShotResult } from "../models/shot_result";
+import {
+  type Board,
+  CellState,
+  Coordinate,
+  type OpponentAi,
+  SeededRandom,
+  ShipType,
+  ShotResult,
+} from "@tordavik/rules";
 import { FakeClock, flushMicrotasks } from "../platform/timers";
 import { PlayerProfile } from "../services/player_service";
 import { decodeMatch, encodeMatch, type SavedMatch } from "../services/saved_match_service";

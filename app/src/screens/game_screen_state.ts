@@ -1,11 +1,14 @@
-import { Board } from "../game/board";
-import { placeFleetRandomly } from "../game/fleet_placement";
-import { OpponentAi } from "../game/opponent_ai";
-import type { RestorableRandom } from "../game/random";
-import { Coordinate, CoordinateSet } from "../models/coordinate";
-import { Ship } from "../models/ship";
-import { ShipType } from "../models/ship_type";
-import { ShotResult } from "../models/shot_result";
+import {
+  Board,
+  Coordinate,
+  CoordinateSet,
+  OpponentAi,
+  placeFleetRandomly,
+  type RestorableRandom,
+  Ship,
+  ShipType,
+  ShotResult,
+} from "@tordavik/rules";
 import type { PlayerProfile } from "../services/player_service";
 import type { SavedMatch } from "../services/saved_match_service";
 import { ScreenState } from "./screen_state";

@@ -1,4 +1,4 @@
-import { publicPlayerId } from "../game/player_identity";
+import { publicPlayerId } from "@tordavik/rules";
 import { debugLog } from "../platform/debug_log";
 import { NavalRankService, parsePoints } from "../services/naval_rank_service";
 import type { PlayerProfile } from "../services/player_service";

@@ -2,7 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { expect, it, vi } from "vitest";
-import { publicPlayerId } from "../game/player_identity";
+import { publicPlayerId } from "@tordavik/rules";
 import { theme } from "../platform/theme";
 import { flushMicrotasks } from "../platform/timers";
 import { PlayerProfile } from "../services/player_service";

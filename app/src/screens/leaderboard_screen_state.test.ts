@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { publicPlayerId } from "../game/player_identity";
+import { publicPlayerId } from "@tordavik/rules";
 import { flushMicrotasks } from "../platform/timers";
 import { PlayerProfile } from "../services/player_service";
 import { type Leaderboard, ServerException, type ServerReply } from "../services/server_service";

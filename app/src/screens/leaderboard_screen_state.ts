@@ -1,4 +1,4 @@
-import { DEFAULT_PLAYER_NAME, publicPlayerId } from "../game/player_identity";
+import { DEFAULT_PLAYER_NAME, publicPlayerId } from "@tordavik/rules";
 import { NavalRankService, parsePoints } from "../services/naval_rank_service";
 import type { PlayerProfile } from "../services/player_service";
 import { type Leaderboard, type ServerReply, textForm } from "../services/server_service";

@@ -2,7 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { SeededRandom } from "../game/random";
+import { SeededRandom } from "@tordavik/rules";
 import { theme } from "../platform/theme";
 import { FakeClock, flushMicrotasks } from "../platform/timers";
 import type { RememberedMatch } from "../services/match_memory_service";

@@ -25,7 +25,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { UnseededRandom } from "../game/random";
+import { UnseededRandom } from "@tordavik/rules";
 import { useFocusRescue } from "../platform/focus_rescue";
 import type { Close } from "../platform/navigation";
 import { useNavigator } from "../platform/navigator_view";

@@ -1,8 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SeededRandom } from "../game/random";
-import { CellState } from "../models/cell";
-import { Coordinate } from "../models/coordinate";
-import { ShipType } from "../models/ship_type";
+import { CellState, Coordinate, SeededRandom, ShipType } from "@tordavik/rules";
 import type { PagePresence } from "../platform/page_presence";
 import { FakeClock, flushMicrotasks } from "../platform/timers";
 import type { RememberedMatch } from "../services/match_memory_service";

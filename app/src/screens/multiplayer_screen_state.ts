@@ -1,10 +1,12 @@
-import { Board } from "../game/board";
-import type { FleetJson } from "../game/board_serialization";
-import { placeShipRandomly } from "../game/fleet_placement";
-import type { RandomSource } from "../game/random";
-import { Coordinate } from "../models/coordinate";
-import { Ship } from "../models/ship";
-import { ShipType } from "../models/ship_type";
+import {
+  Board,
+  Coordinate,
+  type FleetJson,
+  placeShipRandomly,
+  type RandomSource,
+  Ship,
+  ShipType,
+} from "@tordavik/rules";
 import type { PagePresence } from "../platform/page_presence";
 import type { Timers } from "../platform/timers";
 import type { RememberedMatch } from "../services/match_memory_service";

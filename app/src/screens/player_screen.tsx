@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { PLAYER_NAME_MAX } from "../game/player_identity";
+import { PLAYER_NAME_MAX } from "@tordavik/rules";
 import type { Close } from "../platform/navigation";
 import { useNavigator } from "../platform/navigator_view";
 import { type PlayerProfile, PlayerService } from "../services/player_service";

@@ -1,4 +1,4 @@
-import { nameLength, PLAYER_NAME_MAX } from "../game/player_identity";
+import { nameLength, PLAYER_NAME_MAX } from "@tordavik/rules";
 import { debugLog } from "../platform/debug_log";
 import type { PlayerProfile } from "../services/player_service";
 import { ScreenState } from "./screen_state";

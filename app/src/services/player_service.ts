@@ -3,7 +3,7 @@ import {
   DEFAULT_PLAYER_NAME,
   isWellFormed,
   PLAYER_NAME_MAX,
-} from "../game/player_identity";
+} from "@tordavik/rules";
 import { obtainPreferenceStore, type PreferenceStore } from "../platform/preference_store";
 import { SecureRandom } from "../platform/secure_random";
 

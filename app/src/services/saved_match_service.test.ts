@@ -1,9 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Board } from "../game/board";
-import { placeFleetRandomly } from "../game/fleet_placement";
-import { SeededRandom } from "../game/random";
-import { Coordinate } from "../models/coordinate";
-import { ShotResult } from "../models/shot_result";
+import { Board, Coordinate, placeFleetRandomly, SeededRandom, ShotResult } from "@tordavik/rules";
 import { MemoryPreferenceStore } from "../platform/preference_store";
 import {
   decodeMatch,

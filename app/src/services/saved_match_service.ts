@@ -1,9 +1,4 @@
-import { Board } from "../game/board";
-import { CellState } from "../models/cell";
-import { Coordinate } from "../models/coordinate";
-import { Ship } from "../models/ship";
-import { ShipType } from "../models/ship_type";
-import { ShotResult } from "../models/shot_result";
+import { Board, CellState, Coordinate, Ship, ShipType, ShotResult } from "@tordavik/rules";
 import { debugLog } from "../platform/debug_log";
 import { obtainPreferenceStore, type PreferenceStore } from "../platform/preference_store";
 

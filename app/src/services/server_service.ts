@@ -1,4 +1,4 @@
-import type { FleetJson } from "../game/board_serialization";
+import type { FleetJson } from "@tordavik/rules";
 import { debugLog } from "../platform/debug_log";
 import {
   HttpTimeoutError,

@@ -1,10 +1,7 @@
 import { render } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Board } from "../game/board";
-import { Coordinate, CoordinateSet } from "../models/coordinate";
-import { Ship } from "../models/ship";
-import { ShipType } from "../models/ship_type";
+import { Board, Coordinate, CoordinateSet, Ship, ShipType } from "@tordavik/rules";
 import { BoardGrid, squareAfterKey, squareRenderProbe } from "./board_grid";
 
 const c = (x: number, y: number) => new Coordinate(x, y);

@@ -1,6 +1,5 @@
 import { type KeyboardEvent, memo, useCallback, useLayoutEffect, useRef, useState } from "react";
-import type { Board } from "../game/board";
-import { Coordinate, type CoordinateSet } from "../models/coordinate";
+import { type Board, Coordinate, type CoordinateSet } from "@tordavik/rules";
 import "./board_grid.css";
 
 const COLUMNS = 10;

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from "kysely";
-import { publicPlayerId } from "../../../app/src/game/player_identity";
+import { publicPlayerId } from "@tordavik/rules";
 
 export interface Migration {
   readonly version: number;

@@ -1,5 +1,5 @@
 import type pg from "pg";
-import { publicPlayerId } from "../../../app/src/game/player_identity";
+import { publicPlayerId } from "@tordavik/rules";
 
 /**
  * The schema's history in PostgreSQL's own terms, oldest first, version for version the

@@ -2,7 +2,7 @@
  * The rows both stores keep, and the one mapping between them and the records: the two
  * databases hold the same columns, so a match or a player reads back the same from either.
  */
-import type { FleetJson } from "../../../app/src/game/board_serialization";
+import type { FleetJson } from "@tordavik/rules";
 import type {
   MatchRecord,
   Phase,

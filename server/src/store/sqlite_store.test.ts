@@ -2,7 +2,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { Kysely, SqliteDialect, sql } from "kysely";
 import { describe, expect, it } from "vitest";
-import { publicPlayerId } from "../../../app/src/game/player_identity";
+import { publicPlayerId } from "@tordavik/rules";
 import { newPlayer } from "../players";
 import { tempDir } from "../test_support";
 import { migrations } from "./migrations";

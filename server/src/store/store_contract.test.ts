@@ -6,7 +6,7 @@ import net from "node:net";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
-import { publicPlayerId } from "../../../app/src/game/player_identity";
+import { publicPlayerId } from "@tordavik/rules";
 import { fire, join, newMatch, submitFleet } from "../matches";
 import { newPlayer, withResult } from "../players";
 import type { MatchRecord, PlayerRecord } from "../records";
