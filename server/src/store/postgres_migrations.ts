@@ -106,4 +106,24 @@ export const postgresMigrations: readonly PostgresMigration[] = [
       await client.query("create unique index players_public_id on players (public_id)");
     },
   },
+  {
+    version: 3,
+    name: "push subscriptions and the server's own values",
+    statements: [
+      // A player removed as idle takes their subscriptions along.
+      `create table push_subscriptions (
+        endpoint text primary key,
+        player_id text not null references players (player_id) on delete cascade,
+        p256dh text not null,
+        auth text not null,
+        created_at bigint not null,
+        updated_at bigint not null
+      )`,
+      `create index push_subscriptions_player on push_subscriptions (player_id, updated_at)`,
+      `create table server_values (
+        name text primary key,
+        value text not null
+      )`,
+    ],
+  },
 ];

@@ -1,0 +1,197 @@
+import type { Agent } from "node:https";
+import { createHash } from "node:crypto";
+import { sendNotification, WebPushError } from "web-push";
+import type { MatchRecord, PushSubscriptionRecord } from "../records";
+import type { VapidKeys } from "../settings";
+import type { Store } from "../store/store";
+import { noticesFor, type Notice } from "./notices";
+
+/** What the sender writes to the server's log; never an endpoint's path, a key or a payload. */
+export interface PushLog {
+  warn(fields: Record<string, unknown>, message: string): void;
+}
+
+export interface PushSenderOptions {
+  store: Store;
+  keys: VapidKeys;
+  /** The VAPID subject: a mailto: or https: URL of whoever runs the server. */
+  subject: string;
+  log: PushLog;
+  /** Notices waiting beyond this are dropped: a flood of moves must not grow the heap. */
+  maxQueued?: number;
+  /** Requests to push services at once. */
+  concurrency?: number;
+  /** One request to a push service, from sending until its answer. */
+  timeoutMs?: number;
+  /** For a push service whose certificate comes from a CA of its own (tests). */
+  agent?: Agent;
+}
+
+/** The text the service worker shows, and the match a tap on it opens. */
+export interface PushPayload {
+  title: string;
+  body: string;
+  game_id: string;
+}
+
+export const NOTICE_TITLE = "Tordavik";
+
+/** The push service's host only: the rest of an endpoint identifies a browser. */
+function hostOf(endpoint: string): string {
+  try {
+    return new URL(endpoint).host;
+  } catch {
+    return "?";
+  }
+}
+
+/**
+ * Sends Web Push notifications beside the protocol, never in its way: `matchChanged` only
+ * queues, and everything after (reading subscriptions, encrypting, the push services'
+ * answers) happens later and ends in the log at worst. A subscription the push service
+ * calls gone (404, 410) is removed.
+ */
+export class PushSender {
+  readonly publicKey: string;
+  private readonly queue: Notice[] = [];
+  private running = 0;
+  private dropped = 0;
+  private closed = false;
+  private readonly idleWaiters: (() => void)[] = [];
+  private readonly maxQueued: number;
+  private readonly concurrency: number;
+  private readonly timeoutMs: number;
+
+  constructor(private readonly options: PushSenderOptions) {
+    this.publicKey = options.keys.publicKey;
+    this.maxQueued = options.maxQueued ?? 1000;
+    this.concurrency = options.concurrency ?? 4;
+    this.timeoutMs = options.timeoutMs ?? 10_000;
+  }
+
+  /** Called after a change of a match is committed; returns at once and never throws. */
+  matchChanged(before: MatchRecord | undefined, after: MatchRecord): void {
+    try {
+      for (const notice of noticesFor(before, after)) this.enqueue(notice);
+    } catch (error) {
+      this.options.log.warn({ err: error }, "push notice not queued");
+    }
+  }
+
+  enqueue(notice: Notice): void {
+    if (this.closed) return;
+    if (this.queue.length >= this.maxQueued) {
+      if (this.dropped === 0)
+        this.options.log.warn({ queued: this.queue.length }, "push queue full");
+      this.dropped += 1;
+      return;
+    }
+    this.queue.push(notice);
+    this.pump();
+  }
+
+  /** Resolves once nothing is queued or being sent. */
+  idle(): Promise<void> {
+    if (this.queue.length === 0 && this.running === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /** Takes no more notices and waits for those under way (each bounded by the time-out). */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.queue.length = 0;
+    await this.idle();
+  }
+
+  private pump(): void {
+    while (this.running < this.concurrency && this.queue.length > 0) {
+      const notice = this.queue.shift()!;
+      this.running += 1;
+      void this.deliver(notice).finally(() => {
+        this.running -= 1;
+        this.pump();
+        if (this.queue.length === 0 && this.running === 0) this.settled();
+      });
+    }
+  }
+
+  private settled(): void {
+    if (this.dropped > 0) {
+      this.options.log.warn(
+        { dropped: this.dropped },
+        "push notices dropped while the queue was full",
+      );
+      this.dropped = 0;
+    }
+    for (const resolve of this.idleWaiters.splice(0)) resolve();
+  }
+
+  private async deliver(notice: Notice): Promise<void> {
+    let subscriptions: PushSubscriptionRecord[];
+    try {
+      subscriptions = await this.options.store.transaction((tx) =>
+        tx.pushSubscriptions(notice.playerId),
+      );
+    } catch (error) {
+      this.options.log.warn({ err: error }, "push subscriptions not read");
+      return;
+    }
+    await Promise.all(subscriptions.map((s) => this.sendOne(notice, s)));
+  }
+
+  private async sendOne(notice: Notice, subscription: PushSubscriptionRecord): Promise<void> {
+    const payload: PushPayload = { title: NOTICE_TITLE, body: notice.text, game_id: notice.gameId };
+    const host = hostOf(subscription.endpoint);
+    try {
+      await sendNotification(
+        {
+          endpoint: subscription.endpoint,
+          keys: { p256dh: subscription.p256dh, auth: subscription.auth },
+        },
+        JSON.stringify(payload),
+        {
+          vapidDetails: {
+            subject: this.options.subject,
+            publicKey: this.options.keys.publicKey,
+            privateKey: this.options.keys.privateKey,
+          },
+          TTL: notice.ttlSeconds,
+          urgency: notice.urgency,
+          // A newer notice of the same match for the same player replaces one still waiting.
+          topic: createHash("sha256")
+            .update(`${notice.gameId}:${notice.playerId}`)
+            .digest("base64url")
+            .slice(0, 32),
+          contentEncoding: "aes128gcm",
+          timeout: this.timeoutMs,
+          ...(this.options.agent === undefined ? {} : { agent: this.options.agent }),
+        },
+      );
+    } catch (error) {
+      if (error instanceof WebPushError) {
+        if (error.statusCode === 404 || error.statusCode === 410) {
+          await this.forget(subscription, host);
+          return;
+        }
+        // The message and body may quote the endpoint back: the status and host suffice.
+        this.options.log.warn({ status: error.statusCode, host }, "push service refused a notice");
+        return;
+      }
+      const e = error as { code?: unknown; message?: unknown };
+      this.options.log.warn(
+        { host, code: typeof e.code === "string" ? e.code : undefined },
+        "push service not reached",
+      );
+    }
+  }
+
+  private async forget(subscription: PushSubscriptionRecord, host: string): Promise<void> {
+    try {
+      await this.options.store.transaction((tx) =>
+        tx.deletePushSubscription(subscription.endpoint),
+      );
+    } catch (error) {
+      this.options.log.warn({ err: error, host }, "gone push subscription not removed");
+    }
+  }
+}
