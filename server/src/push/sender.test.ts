@@ -6,6 +6,7 @@
 import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
+import type { IncomingHttpHeaders } from "node:http";
 import https from "node:https";
 import os from "node:os";
 import path from "node:path";
@@ -26,7 +27,7 @@ const SUBJECT = "mailto:drift@tordavik.invalid";
 /** What the push service received for one endpoint. */
 interface Received {
   path: string;
-  headers: https.IncomingHttpHeaders;
+  headers: IncomingHttpHeaders;
   body: Buffer;
 }
 
@@ -260,7 +261,7 @@ describe("Web Push to a push service", () => {
         const who = r.path === "/push/anna" ? "anna" : "bo";
         return `${who}: ${(JSON.parse(decrypt(r.body, phones[who])) as { body: string }).body}`;
       });
-    const first = placed.currentPlayer;
+    const first = placed.currentPlayer as 1 | 2;
     const firstName = first === 1 ? "anna" : "bo";
     const otherName = first === 1 ? "Bo" : "Anna";
     expect(texts()).toEqual([`${firstName}: Din tur mod ${otherName}`]);
