@@ -4,11 +4,13 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { lazy, type ReactNode, Suspense } from "react";
 import { createRoot } from "react-dom/client";
+import { takeLaunchMatch } from "./platform/launch_link";
 import { Navigator } from "./platform/navigation";
 import { NavigatorView } from "./platform/navigator_view";
 import { theme } from "./platform/theme";
 import { HomeScreenPage } from "./screens/home_screen";
 import { HomeScreenState } from "./screens/home_screen_state";
+import { MatchMemoryService } from "./services/match_memory_service";
 import { type PlayerProfile, PlayerService } from "./services/player_service";
 import { SavedMatchService } from "./services/saved_match_service";
 import { ServerService } from "./services/server_service";
@@ -32,8 +34,10 @@ function lazyPage(page: ReactNode): ReactNode {
 }
 
 /** The root of the app: the theme, and the page stack with the home screen at its bottom. */
-export function TordavikApp(props: { navigator: Navigator }) {
+export function TordavikApp(props: { navigator: Navigator; launchMatch?: string | null }) {
   const { navigator } = props;
+  // The next opening of the online screen goes straight into the remembered match.
+  let resumeOnline = false;
   const createHomeState = () =>
     new HomeScreenState({
       loadProfile: () => PlayerService.load(),
@@ -46,7 +50,11 @@ export function TordavikApp(props: { navigator: Navigator }) {
         );
       },
       openMultiplayer: async (profile) => {
-        await navigator.push<void>(() => lazyPage(<MultiplayerScreenPage profile={profile} />));
+        const resume = resumeOnline;
+        resumeOnline = false;
+        await navigator.push<void>(() =>
+          lazyPage(<MultiplayerScreenPage profile={profile} resumeRemembered={resume} />),
+        );
       },
       openLeaderboard: async (profile) => {
         await navigator.push<void>(() => lazyPage(<LeaderboardScreenPage profile={profile} />));
@@ -58,7 +66,12 @@ export function TordavikApp(props: { navigator: Navigator }) {
     });
   const createHomeAndResume = () => {
     const home = createHomeState();
-    void resumeUnfinishedMatch(home);
+    const launchMatch = props.launchMatch ?? null;
+    if (launchMatch === null) {
+      void resumeUnfinishedMatch(home);
+    } else {
+      void openLaunchMatch(launchMatch, home, () => (resumeOnline = true));
+    }
     return home;
   };
   return (
@@ -90,10 +103,45 @@ async function resumeUnfinishedMatch(home: HomeScreenState): Promise<void> {
   });
 }
 
+/**
+ * A tap on a notification opens the app in its match, when it is the online match this
+ * device is in; any other match's seat lives on another phone, so the app opens as usual.
+ */
+async function openLaunchMatch(
+  gameId: string,
+  home: HomeScreenState,
+  resumeNext: () => void,
+): Promise<void> {
+  const remembered = await MatchMemoryService.load().catch(() => null);
+  if (remembered?.gameId !== gameId || !home.mounted) {
+    await resumeUnfinishedMatch(home);
+    return;
+  }
+  whenProfileLoaded(home, () => {
+    resumeNext();
+    void home._openMultiplayer();
+  });
+}
+
+function whenProfileLoaded(home: HomeScreenState, then: () => void): void {
+  if (home._profile !== null) {
+    then();
+    return;
+  }
+  const stop = home.subscribe(() => {
+    if (home._profile === null) return;
+    stop();
+    then();
+  });
+}
+
 function main(): void {
+  const launchMatch = takeLaunchMatch();
   const navigator = new Navigator(window.history, window);
   navigator.start();
-  createRoot(document.getElementById("root")!).render(<TordavikApp navigator={navigator} />);
+  createRoot(document.getElementById("root")!).render(
+    <TordavikApp navigator={navigator} launchMatch={launchMatch} />,
+  );
 }
 
 main();

@@ -30,20 +30,28 @@ import { useFocusRescue } from "../platform/focus_rescue";
 import type { Close } from "../platform/navigation";
 import { useNavigator } from "../platform/navigator_view";
 import { browserPage } from "../platform/page_presence";
+import { browserPushNotifications } from "../platform/push_notifications";
 import { realTimers } from "../platform/timers";
 import { browserUrlLauncher } from "../platform/url_launcher";
 import { MatchMemoryService } from "../services/match_memory_service";
+import { PushChoiceService } from "../services/push_choice_service";
 import type { PlayerProfile } from "../services/player_service";
 import { ServerService } from "../services/server_service";
 import { SoundService } from "../services/sound_service";
 import { BoardGrid } from "../widgets/board_grid";
 import { type FinishedChoice, MultiplayerScreenState } from "./multiplayer_screen_state";
 import { PageBar } from "../widgets/page_bar";
+import { PushOffer } from "./push_offer";
+import { PushOfferCard } from "./push_offer_card";
 import { headingSx, ignoreTap, noHighlight, pairedButtonSx } from "./game_screen_parts";
 
 const wideButtonSx = { alignSelf: "center", minWidth: 220 } as const;
 
-export function MultiplayerScreen(props: { state: MultiplayerScreenState; onBack: () => void }) {
+export function MultiplayerScreen(props: {
+  state: MultiplayerScreenState;
+  onBack: () => void;
+  pushOffer?: PushOffer;
+}) {
   const { state } = props;
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const root = useRef<HTMLDivElement>(null);
@@ -68,6 +76,7 @@ export function MultiplayerScreen(props: { state: MultiplayerScreenState; onBack
         }}
       >
         <StatusCard state={state} statusRef={status} />
+        {props.pushOffer && <PushOfferCard offer={props.pushOffer} />}
         {section}
       </Stack>
     </Box>
@@ -396,8 +405,21 @@ export function FinishedDialog(props: {
 }
 
 /** The online page as the home screen opens it: the match state lives as long as the page. */
-export default function MultiplayerScreenPage(props: { profile: PlayerProfile }) {
+export default function MultiplayerScreenPage(props: {
+  profile: PlayerProfile;
+  /** Go into the remembered match at once (a tap on its notification opened the app). */
+  resumeRemembered?: boolean;
+}) {
   const navigator = useNavigator();
+  const [pushOffer] = useState(
+    () =>
+      new PushOffer(props.profile, {
+        notifications: browserPushNotifications,
+        server: ServerService,
+        choice: PushChoiceService,
+        showSnackBar: (text) => navigator.showSnackBar(text),
+      }),
+  );
   const [state] = useState(
     () =>
       new MultiplayerScreenState(props.profile, {
@@ -416,8 +438,11 @@ export default function MultiplayerScreenPage(props: { profile: PlayerProfile })
           )),
         showSnackBar: (text) => navigator.showSnackBar(text),
         leave: () => navigator.back(),
+        pushOffer,
+        resumeRemembered: props.resumeRemembered ?? false,
       }),
   );
   useEffect(() => () => state.dispose(), [state]);
-  return <MultiplayerScreen state={state} onBack={() => navigator.back()} />;
+  useEffect(() => () => pushOffer.dispose(), [pushOffer]);
+  return <MultiplayerScreen state={state} onBack={() => navigator.back()} pushOffer={pushOffer} />;
 }

@@ -63,6 +63,10 @@ export interface MultiplayerDeps {
   showSnackBar(text: string): void;
   /** The top layer's back step: the screen, or a dialog still open above it. */
   leave(): void;
+  /** Told of every seat this screen enters, to offer notifications for it. */
+  pushOffer?: { matchEntered(gameId: string, token: string): void };
+  /** Go into the remembered match as soon as it is read, instead of offering it. */
+  resumeRemembered?: boolean;
 }
 
 /** The text field's value as the player types it. */
@@ -206,6 +210,7 @@ export class MultiplayerScreenState extends ScreenState {
       void this.deps.memory.remember({ gameId, token, inviteCode, playerNo }).catch(() => {
         // Without storage the match only cannot be resumed after a reload.
       });
+      this.deps.pushOffer?.matchEntered(gameId, token);
     }
     this._startPolling();
   }
@@ -235,6 +240,7 @@ export class MultiplayerScreenState extends ScreenState {
       this._resumable = null;
       this._applyIfNewer(no, reply);
       this._startPolling();
+      this.deps.pushOffer?.matchEntered(match.gameId, match.token);
     });
   }
 
@@ -441,6 +447,7 @@ export class MultiplayerScreenState extends ScreenState {
     if (!this.mounted || match === null || this._gameId !== null) return;
     this._resumable = match;
     this.redraw();
+    if (this.deps.resumeRemembered === true) void this._resume();
   }
 
   private _forgetRemembered(): void {
