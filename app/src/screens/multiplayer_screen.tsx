@@ -26,7 +26,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { UnseededRandom } from "@tordavik/rules";
-import { useFocusRescue } from "../platform/focus_rescue";
+import { useFocusRescue } from "../platform/focus_keeper";
 import type { Close } from "../platform/navigation";
 import { useNavigator } from "../platform/navigator_view";
 import { browserPage } from "../platform/page_presence";
