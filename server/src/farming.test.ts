@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_ALLOWANCES } from "./allowances";
-import { farmForAnHour, playQuickMatch } from "./farm_support";
+import { farmForAnHour, playQuickMatch } from "../test/farm_support";
 import { IDLE_PLAYER_KEPT_FOR_MS } from "./players";
 import {
   FakeClock,
@@ -11,7 +11,7 @@ import {
   randomFleet,
   startServer,
   type TestServer,
-} from "./test_support";
+} from "../test/test_support";
 
 let server: TestServer | undefined;
 afterEach(async () => {

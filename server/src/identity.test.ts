@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { publicPlayerId } from "@tordavik/rules";
-import { playQuickMatch } from "./farm_support";
+import { playQuickMatch } from "../test/farm_support";
 import {
   Player,
   get,
@@ -11,7 +11,7 @@ import {
   startServer,
   type Reply,
   type TestServer,
-} from "./test_support";
+} from "../test/test_support";
 
 let server: TestServer | undefined;
 afterEach(async () => {

@@ -9,7 +9,7 @@ import {
   post,
   startServer,
   type TestServer,
-} from "./test_support";
+} from "../test/test_support";
 
 let server: TestServer | undefined;
 afterEach(async () => {

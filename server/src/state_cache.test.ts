@@ -7,7 +7,7 @@ import {
   randomFleet,
   startServer,
   type TestServer,
-} from "./test_support";
+} from "../test/test_support";
 
 let server: TestServer | undefined;
 afterEach(async () => {

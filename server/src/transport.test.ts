@@ -2,8 +2,8 @@ import http from "node:http";
 import net from "node:net";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { exchange, head } from "./raw_http";
-import { APP_HEADERS, Player, get, post, startServer, type TestServer } from "./test_support";
+import { exchange, head } from "../test/raw_http";
+import { APP_HEADERS, Player, get, post, startServer, type TestServer } from "../test/test_support";
 
 const servers: TestServer[] = [];
 afterEach(async () => {

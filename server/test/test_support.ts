@@ -4,10 +4,10 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { Board, type FleetJson, placeFleetRandomly, SeededRandom } from "@tordavik/rules";
-import type { Allowances } from "./allowances";
-import { buildApp } from "./app";
-import type { RateLimits, Transport, TrustProxy } from "./settings";
-import type { Store } from "./store/store";
+import type { Allowances } from "../src/allowances";
+import { buildApp } from "../src/app";
+import type { RateLimits, Transport, TrustProxy } from "../src/settings";
+import type { Store } from "../src/store/store";
 import { freshDatabase, openStore } from "./test_databases";
 
 export class FakeClock {
