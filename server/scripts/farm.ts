@@ -5,7 +5,7 @@
  *
  *   npx tsx server/scripts/farm.ts
  */
-import { DEFAULT_ALLOWANCES } from "../src/allowances";
+import { DEFAULT_ALLOWANCES } from "../src/limits/allowances";
 import { farmForAnHour } from "../test/farm_support";
 import { startServer } from "../test/test_support";
 

@@ -9,7 +9,12 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
-import { ALLOWANCE_WINDOW_MS, DEFAULT_ALLOWANCES, addressKey, type Allowances } from "./allowances";
+import {
+  ALLOWANCE_WINDOW_MS,
+  DEFAULT_ALLOWANCES,
+  addressKey,
+  type Allowances,
+} from "./limits/allowances";
 import {
   FINISHED_KEPT_FOR_MS,
   LOBBY_EXPIRES_AFTER_MS,
@@ -59,7 +64,7 @@ import {
   type Transport,
   type TrustProxy,
 } from "./settings";
-import { registerSecurityHeaders } from "./security_headers";
+import { registerSecurityHeaders } from "./http/security_headers";
 import { StoreUnavailable, type MatchHead, type Store, type StoreTransaction } from "./store/store";
 import { ViewCache } from "./view_cache";
 import {
@@ -71,7 +76,7 @@ import {
   requestLine,
   timeoutOptions,
   writeRawReply,
-} from "./transport";
+} from "./http/transport";
 
 export interface AppOptions {
   store: Store;

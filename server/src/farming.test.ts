@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { DEFAULT_ALLOWANCES } from "./allowances";
+import { DEFAULT_ALLOWANCES } from "./limits/allowances";
 import { farmForAnHour, playQuickMatch } from "../test/farm_support";
 import { IDLE_PLAYER_KEPT_FOR_MS } from "./players";
 import {

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { Board, type FleetJson, placeFleetRandomly, SeededRandom } from "@tordavik/rules";
-import type { Allowances } from "../src/allowances";
+import type { Allowances } from "../src/limits/allowances";
 import { buildApp } from "../src/app";
 import type { RateLimits, Transport, TrustProxy } from "../src/settings";
 import type { Store } from "../src/store/store";

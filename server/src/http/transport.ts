@@ -6,8 +6,8 @@ import http from "node:http";
 import net from "node:net";
 import type { Socket } from "node:net";
 import type { FastifyBaseLogger, FastifyHttpOptions } from "fastify";
-import { addressKey } from "./allowances";
-import type { TrustProxy, Transport } from "./settings";
+import { addressKey } from "../limits/allowances";
+import type { TrustProxy, Transport } from "../settings";
 
 /** `::ffff:10.0.0.1` and `10.0.0.1` are one client; an IPv6 client is counted by its /64. */
 export function normalizeAddress(address: string | undefined): string {
