@@ -9,15 +9,8 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
+import { DEFAULT_ALLOWANCES, addressKey, type Allowances } from "./limits/allowances";
 import {
-  ALLOWANCE_WINDOW_MS,
-  DEFAULT_ALLOWANCES,
-  addressKey,
-  type Allowances,
-} from "./limits/allowances";
-import {
-  FINISHED_KEPT_FOR_MS,
-  LOBBY_EXPIRES_AFTER_MS,
   PRESENCE_WRITE_MS,
   fire,
   forfeitIfAbandoned,
@@ -33,13 +26,10 @@ import {
 import type { Board } from "@tordavik/rules";
 import { playerView } from "./player_view";
 import {
-  IDLE_PLAYER_KEPT_FOR_MS,
   LEADERBOARD_SIZE,
   POINTS,
   RESULT_INTERVAL_MS,
   leaderboardEntry,
-  newPlayer,
-  withName,
   withResult,
 } from "./players";
 import {
@@ -56,7 +46,7 @@ import {
   redactUrl,
   requireBody,
 } from "./protocol";
-import type { MatchRecord, PlayerNo, PlayerRecord } from "./records";
+import type { MatchRecord, PlayerNo } from "./records";
 import {
   DEFAULT_RATE_LIMITS,
   DEFAULT_TRANSPORT,
@@ -65,8 +55,12 @@ import {
   type TrustProxy,
 } from "./settings";
 import { registerSecurityHeaders } from "./http/security_headers";
-import { StoreUnavailable, type MatchHead, type Store, type StoreTransaction } from "./store/store";
+import { StoreUnavailable, type MatchHead, type Store } from "./store/store";
 import { ViewCache } from "./view_cache";
+import { scheduleCleanup } from "./cleanup";
+import { isInviteCode, newInviteCode, normalizeInviteCode } from "./invitations";
+import { creditWin, namedPlayer, settleOnlineResult } from "./results";
+import { GAME_ID, authorise, hashToken, newToken, seatFor, seatToken, tokenDigest } from "./seats";
 import {
   capConnectionsPerAddress,
   clientErrorRefusal,
@@ -99,49 +93,8 @@ export interface AppOptions {
   viewCacheSize?: number;
 }
 
-const GAME_ID = /^[0-9a-f]{24}$/;
-/** No 0/O, 1/I/L: a code read aloud or off a small screen is typed right. */
-export const INVITE_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
-export const INVITE_LENGTH = 6;
-const INVITE_CODE = new RegExp(`^[${INVITE_ALPHABET}]{${INVITE_LENGTH}}$`);
 /** About 2 kB a seat: the views of 10,000 players in play fit in some 40 MB. */
 const VIEW_CACHE_SIZE = 20_000;
-
-function newToken(): string {
-  return crypto.randomBytes(24).toString("base64url");
-}
-
-function hashToken(token: string): string {
-  return crypto.createHash("sha256").update(token, "utf8").digest("hex");
-}
-
-/** The token's hash, made once per request: the seat limiter and the handler both need it. */
-const tokenDigests = new WeakMap<FastifyRequest, { token: string; digest: Buffer }>();
-
-function tokenDigest(request: FastifyRequest, token: string): Buffer {
-  const known = tokenDigests.get(request);
-  if (known !== undefined && known.token === token) return known.digest;
-  const digest = crypto.createHash("sha256").update(token, "utf8").digest();
-  tokenDigests.set(request, { token, digest });
-  return digest;
-}
-
-function tokenMatches(given: Buffer, storedHash: string): boolean {
-  const stored = Buffer.from(storedHash, "hex");
-  return stored.length === given.length && crypto.timingSafeEqual(given, stored);
-}
-
-/** The seat whose token this is; both are compared, so the time taken does not tell which. */
-function seatFor(
-  match: { player1: { tokenHash: string }; player2: { tokenHash: string } | null },
-  digest: Buffer,
-): PlayerNo {
-  const first = tokenMatches(digest, match.player1.tokenHash);
-  const second = match.player2 !== null && tokenMatches(digest, match.player2.tokenHash);
-  if (first) return 1;
-  if (second) return 2;
-  throw new Refusal(403, "Ingen adgang");
-}
 
 /** What a request adds to its one log line: the reply's own fields and anything noted on the way. */
 interface LogNote {
@@ -175,103 +128,6 @@ function isSeatEndpoint(request: FastifyRequest): boolean {
   return SEAT_ENDPOINTS.has(request.url.split("?")[0]!);
 }
 
-function newInviteCode(): string {
-  let code = "";
-  for (let i = 0; i < INVITE_LENGTH; i++)
-    code += INVITE_ALPHABET[crypto.randomInt(INVITE_ALPHABET.length)];
-  return code;
-}
-
-/** Finds the match and the player the token belongs to, or refuses. */
-async function authorise(
-  tx: StoreTransaction,
-  gameId: string,
-  digest: Buffer,
-): Promise<{ match: MatchRecord; me: PlayerNo }> {
-  const match = GAME_ID.test(gameId) ? await tx.findMatch(gameId) : undefined;
-  if (match === undefined) throw new Refusal(404, "Ukendt spil");
-  return { match, me: seatFor(match, digest) };
-}
-
-/**
- * The player a request names, as found or new, under the name it gives. Only so many new
- * players may come from one address an hour: each is a row kept for a month.
- */
-async function namedPlayer(
-  tx: StoreTransaction,
-  playerId: string,
-  playerName: string,
-  now: number,
-  address: string,
-  allowances: Allowances,
-): Promise<PlayerRecord> {
-  const found = await tx.findPlayer(playerId);
-  if (found === undefined) {
-    const allowed = await tx.creditAddress({
-      address,
-      kind: "new_player",
-      amount: 1,
-      at: now,
-      since: now - ALLOWANCE_WINDOW_MS,
-      limit: allowances.newPlayersPerAddressPerHour,
-    });
-    if (!allowed)
-      throw new Refusal(429, "For mange nye spillere fra din adresse – prøv igen senere");
-  }
-  return withName(found, playerId, playerName, now);
-}
-
-/** Whether a win of these points may still be credited to the address this hour. */
-function creditWin(
-  tx: StoreTransaction,
-  address: string,
-  points: number,
-  now: number,
-  allowances: Allowances,
-): Promise<boolean> {
-  return tx.creditAddress({
-    address,
-    kind: "points",
-    amount: points,
-    at: now,
-    since: now - ALLOWANCE_WINDOW_MS,
-    limit: allowances.pointsPerAddressPerHour,
-  });
-}
-
-/**
- * Books a finished online match on both players' leaderboard rows, or on neither: not when
- * either player already had a result counted within the interval (people cannot finish two
- * matches that fast), nor past the winner's address allowance. The match ends either way.
- * `address` is the winner's: the sinking shot and the forfeiting poll are both theirs.
- */
-async function settleOnlineResult(
-  tx: StoreTransaction,
-  match: MatchRecord,
-  now: number,
-  address: string,
-  allowances: Allowances,
-): Promise<boolean> {
-  const winner = match.winnerPlayer as PlayerNo;
-  const players = [];
-  for (const no of [winner, otherPlayer(winner)]) {
-    const seat = seatOf(match, no)!;
-    players.push(
-      (await tx.findPlayer(seat.playerId)) ?? newPlayer(seat.playerId, seat.playerName, now),
-    );
-  }
-  const tooSoon = players.some(
-    (p) =>
-      p.lastOnlineResultAt !== null &&
-      now - p.lastOnlineResultAt < allowances.onlineResultIntervalMs,
-  );
-  if (tooSoon || !(await creditWin(tx, address, POINTS.online.win, now, allowances))) return false;
-  for (const [i, player] of players.entries()) {
-    await tx.savePlayer(withResult(player, i === 0, "online", now));
-  }
-  return true;
-}
-
 /** Matches the request's If-None-Match against the current tag, weak or strong. */
 function notModified(ifNoneMatch: string | undefined, etag: string): boolean {
   if (ifNoneMatch === undefined) return false;
@@ -279,27 +135,6 @@ function notModified(ifNoneMatch: string | undefined, etag: string): boolean {
     .split(",")
     .map((tag) => tag.trim().replace(/^W\//, ""))
     .some((tag) => tag === "*" || tag === etag);
-}
-
-/** Players who never finished a match and were not seen for a month, and old address credits. */
-export async function removeIdlePlayers(
-  store: Store,
-  now: number,
-): Promise<{ players: number; credits: number }> {
-  return store.transaction(async (tx) => ({
-    players: await tx.deleteIdlePlayers(now - IDLE_PLAYER_KEPT_FOR_MS),
-    credits: await tx.deleteAddressCredits(now - ALLOWANCE_WINDOW_MS),
-  }));
-}
-
-export async function removeExpiredMatches(store: Store, now: number): Promise<number> {
-  return store.transaction((tx) =>
-    tx.deleteExpiredMatches({
-      lobbyCreatedBy: now - LOBBY_EXPIRES_AFTER_MS,
-      finishedBy: now - FINISHED_KEPT_FOR_MS,
-      idleSince: now - FINISHED_KEPT_FOR_MS,
-    }),
-  );
 }
 
 function notBuiltPage(): string {
@@ -316,18 +151,10 @@ function notBuiltPage(): string {
 `;
 }
 
-/** The only shape `newToken` makes; anything else is counted by address, not by seat. */
-const TOKEN_SHAPE = /^[A-Za-z0-9_-]{32}$/;
 const TOO_MANY = "For mange forespørgsler – prøv igen om lidt";
 const UNAVAILABLE = "Serveren er midlertidigt utilgængelig";
 /** Endpoints that carry a seat's token and are counted per seat. */
 const SEAT_ENDPOINTS = new Set(["/api/state.php", "/api/action.php"]);
-
-function seatToken(request: FastifyRequest): string | undefined {
-  const from = request.url.startsWith("/api/action.php") ? request.body : request.query;
-  const token = (from as Record<string, unknown> | null | undefined)?.token;
-  return typeof token === "string" && TOKEN_SHAPE.test(token) ? token : undefined;
-}
 
 type Method = "GET" | "POST";
 type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<object | FastifyReply>;
@@ -589,14 +416,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const joinMatch: Handler = async (request) => {
     const body = requireBody(request.body);
-    const inviteCode = readString(body, "invite_code").trim().toUpperCase();
+    const inviteCode = normalizeInviteCode(readString(body, "invite_code"));
     const playerId = readPlayerId(body);
     const playerName = readPlayerName(body);
     const token = newToken();
     const t = now();
     const address = addressKey(request.ip);
     const joined = await store.transaction(async (tx) => {
-      const found = INVITE_CODE.test(inviteCode)
+      const found = isInviteCode(inviteCode)
         ? await tx.findUnfinishedMatchByCode(inviteCode)
         : undefined;
       if (found === undefined || isLobbyExpired(found, t)) {
@@ -895,24 +722,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.log,
   );
 
-  let cleanupTimer: NodeJS.Timeout | undefined;
-  const cleanup = async () => {
-    try {
-      const removed = await removeExpiredMatches(store, now());
-      if (removed > 0) app.log.info({ removed }, "expired matches removed");
-      const idle = await removeIdlePlayers(store, now());
-      if (idle.players > 0) app.log.info({ removed: idle.players }, "idle players removed");
-    } catch (error) {
-      app.log.error({ err: error }, "removing expired matches failed");
-    }
-  };
-  app.addHook("onReady", async () => {
-    await cleanup();
-    cleanupTimer = setInterval(() => void cleanup(), options.cleanupIntervalMs ?? 3_600_000);
-    cleanupTimer.unref();
-  });
+  scheduleCleanup(app, store, now, options.cleanupIntervalMs ?? 3_600_000);
   app.addHook("onClose", async () => {
-    clearInterval(cleanupTimer);
     await store.close();
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { removeExpiredMatches } from "./app";
+import { removeExpiredMatches } from "./cleanup";
 import {
   ABANDON_AFTER_MS,
   FINISHED_KEPT_FOR_MS,
