@@ -56,6 +56,13 @@ export async function authorise(
   return { match, me: seatFor(match, digest) };
 }
 
+/** Endpoints that carry a seat's token and are counted per seat. */
+const SEAT_ENDPOINTS = new Set(["/api/state.php", "/api/action.php"]);
+
+export function isSeatEndpoint(url: string): boolean {
+  return SEAT_ENDPOINTS.has(url.split("?")[0]!);
+}
+
 /** The token a seat endpoint's request carries, when it has the shape of one. */
 export function seatToken(request: FastifyRequest): string | undefined {
   const from = request.url.startsWith("/api/action.php") ? request.body : request.query;
