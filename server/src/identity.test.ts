@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { publicPlayerId } from "@tordavik/rules";
 import { playQuickMatch } from "../test/farm_support";
 import {
@@ -8,16 +8,13 @@ import {
   matchInPlay,
   post,
   randomFleet,
-  startServer,
   type Reply,
   type TestServer,
 } from "../test/test_support";
+import { serversClosedAfterEach } from "../test/servers";
 
+const startServer = serversClosedAfterEach();
 let server: TestServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
 
 type Entry = Record<string, unknown>;
 

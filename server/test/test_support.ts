@@ -76,6 +76,8 @@ export async function startServer(
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   if (typeof address !== "object" || address === null) throw new Error("no port");
+  // Closing twice (a test's own restart, then the file's clean-up) closes once.
+  let closed: Promise<void> | undefined;
   return {
     url: `http://127.0.0.1:${address.port}`,
     app,
@@ -83,7 +85,7 @@ export async function startServer(
     clock,
     dbFile,
     logs,
-    close: () => app.close(),
+    close: () => (closed ??= app.close()),
   };
 }
 
