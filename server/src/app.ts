@@ -15,10 +15,15 @@ import { capConnectionsPerAddress, isTrustedPeer } from "./http/transport";
 import { DEFAULT_ALLOWANCES, type Allowances } from "./limits/allowances";
 import { Counting } from "./limits/counting";
 import { registerRateLimits } from "./limits/rate_limits";
+import { PushSender } from "./push/sender";
+import { vapidKeys } from "./push/vapid_keys";
 import { registerEndpoints } from "./routes/endpoints";
 import {
+  DEFAULT_PUSH_HOSTS,
+  DEFAULT_PUSH_SUBJECT,
   DEFAULT_RATE_LIMITS,
   DEFAULT_TRANSPORT,
+  type PushSettings,
   type RateLimits,
   type Transport,
   type TrustProxy,
@@ -46,6 +51,11 @@ export interface AppOptions {
   allowances?: Allowances;
   /** How many seats' rendered views this process keeps. */
   viewCacheSize?: number;
+  /** Web Push; without it a key pair is made once and kept in the database. */
+  push?: Partial<PushSettings> & {
+    /** The CA of a push service whose certificate is its own (tests). */
+    ca?: string;
+  };
 }
 
 /** About 2 kB a seat: the views of 10,000 players in play fit in some 40 MB. */
@@ -74,7 +84,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const views = new ViewCache(options.viewCacheSize ?? VIEW_CACHE_SIZE);
   const allowances = options.allowances ?? DEFAULT_ALLOWANCES;
-  registerEndpoints(app, { store, now, allowances, views }, limitsFor);
+  const push = new PushSender({
+    store,
+    keys: await vapidKeys(options.push?.vapidKeys ?? null, store),
+    subject: options.push?.subject ?? DEFAULT_PUSH_SUBJECT,
+    log: app.log,
+    ...(options.push?.ca ? { ca: options.push.ca } : {}),
+  });
+  const pushHosts = options.push?.hosts ?? DEFAULT_PUSH_HOSTS;
+  registerEndpoints(app, { store, now, allowances, views, push, pushHosts }, limitsFor);
   await registerSite(app, options.staticDir ?? null, counting);
 
   capConnectionsPerAddress(
@@ -85,6 +103,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   scheduleCleanup(app, store, now, options.cleanupIntervalMs ?? 3_600_000);
   app.addHook("onClose", async () => {
+    // Sends under way may still remove a gone subscription: they finish before the store closes.
+    await push.close();
     await store.close();
   });
   return app;

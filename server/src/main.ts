@@ -29,6 +29,7 @@ async function main(): Promise<void> {
     allowances: settings.allowances,
     transport: settings.transport,
     logLevel: settings.logLevel,
+    push: settings.push,
   });
   background.log = (error) => app.log.warn({ err: error }, "database connection lost");
 

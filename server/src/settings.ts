@@ -215,6 +215,9 @@ export function readSettings(env: Env = process.env): Settings {
   };
 }
 
+/** Operators set their own; the push services want a way to reach whoever sends. */
+export const DEFAULT_PUSH_SUBJECT = "mailto:drift@tordavik.invalid";
+
 /** The push services of the browsers the app runs in. */
 export const DEFAULT_PUSH_HOSTS: readonly string[] = [
   "fcm.googleapis.com",
@@ -255,7 +258,7 @@ export function vapidKeysFrom(env: Env): VapidKeys | null {
 }
 
 function pushFrom(env: Env): PushSettings {
-  const subject = env.VAPID_SUBJECT?.trim() || "mailto:drift@tordavik.invalid";
+  const subject = env.VAPID_SUBJECT?.trim() || DEFAULT_PUSH_SUBJECT;
   if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
     throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https: URL, not "${subject}"`);
   }

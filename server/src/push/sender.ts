@@ -1,4 +1,4 @@
-import type { Agent } from "node:https";
+import { Agent } from "node:https";
 import { createHash } from "node:crypto";
 import { sendNotification, WebPushError } from "web-push";
 import type { MatchRecord, PushSubscriptionRecord } from "../records";
@@ -23,9 +23,12 @@ export interface PushSenderOptions {
   concurrency?: number;
   /** One request to a push service, from sending until its answer. */
   timeoutMs?: number;
-  /** For a push service whose certificate comes from a CA of its own (tests). */
-  agent?: Agent;
+  /** The CA of a push service whose certificate is its own (tests); the system's otherwise. */
+  ca?: string;
 }
+
+/** Connections kept open to the push services, which a busy server talks to all the time. */
+const MAX_SOCKETS = 16;
 
 /** The text the service worker shows, and the match a tap on it opens. */
 export interface PushPayload {
@@ -61,9 +64,15 @@ export class PushSender {
   private readonly maxQueued: number;
   private readonly concurrency: number;
   private readonly timeoutMs: number;
+  private readonly agent: Agent;
 
   constructor(private readonly options: PushSenderOptions) {
     this.publicKey = options.keys.publicKey;
+    this.agent = new Agent({
+      keepAlive: true,
+      maxSockets: MAX_SOCKETS,
+      ...(options.ca === undefined ? {} : { ca: options.ca }),
+    });
     this.maxQueued = options.maxQueued ?? 1000;
     this.concurrency = options.concurrency ?? 4;
     this.timeoutMs = options.timeoutMs ?? 10_000;
@@ -96,10 +105,14 @@ export class PushSender {
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
-  /** Takes no more notices and waits for those under way (each bounded by the time-out). */
+  /**
+   * Takes no more notices, drops those waiting and cuts the requests under way: a shutdown
+   * does not wait on a push service. A notice is a courtesy; the match itself is all stored.
+   */
   async close(): Promise<void> {
     this.closed = true;
     this.queue.length = 0;
+    this.agent.destroy();
     await this.idle();
   }
 
@@ -164,10 +177,11 @@ export class PushSender {
             .slice(0, 32),
           contentEncoding: "aes128gcm",
           timeout: this.timeoutMs,
-          ...(this.options.agent === undefined ? {} : { agent: this.options.agent }),
+          agent: this.agent,
         },
       );
     } catch (error) {
+      if (this.closed) return;
       if (error instanceof WebPushError) {
         if (error.statusCode === 404 || error.statusCode === 410) {
           await this.forget(subscription, host);

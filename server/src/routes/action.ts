@@ -9,7 +9,7 @@ import { authorise, tokenDigest } from "../seats";
 import type { Handler, RouteContext } from "./context";
 import { viewOf } from "./views";
 
-export function action({ store, now, allowances, views }: RouteContext): Handler {
+export function action({ store, now, allowances, views, push }: RouteContext): Handler {
   return async (request, reply) => {
     const body = requireBody(request.body);
     const gameId = readString(body, "game_id");
@@ -22,7 +22,7 @@ export function action({ store, now, allowances, views }: RouteContext): Handler
       const x = readSquare(act, "x");
       const y = readSquare(act, "y");
       const digest = tokenDigest(request, token);
-      const { outcome, me } = await store.transaction(async (tx) => {
+      const { outcome, me, before } = await store.transaction(async (tx) => {
         const { match, me } = await authorise(tx, gameId, digest);
         const outcome = fire(touch(match, me, t), me, x, y, t);
         await tx.insertShot(match.gameId, outcome.seq, outcome.shot);
@@ -31,8 +31,9 @@ export function action({ store, now, allowances, views }: RouteContext): Handler
           !outcome.finished ||
           (await settleOnlineResult(tx, outcome.match, t, address, allowances));
         if (!counted) note(request, "info", { gameId, result: "not counted" });
-        return { outcome, me };
+        return { outcome, me, before: match };
       });
+      push.matchChanged(before, outcome.match);
       // Committed: both seats' next polls can be answered from these boards without a read.
       viewOf(views, outcome.match, otherPlayer(me), outcome.boards);
       const view = viewOf(views, outcome.match, me, outcome.boards);
@@ -45,12 +46,14 @@ export function action({ store, now, allowances, views }: RouteContext): Handler
       if (fleet === undefined || fleet === null) throw new Refusal(400, "Feltet fleet mangler");
       if (!Array.isArray(fleet)) throw new Refusal(400, "Feltet fleet skal være en liste");
       const digest = tokenDigest(request, token);
-      return store.transaction(async (tx) => {
+      const { before, next, me } = await store.transaction(async (tx) => {
         const { match, me } = await authorise(tx, gameId, digest);
         const next = submitFleet(touch(match, me, t), me, fleet, t);
         await tx.updateMatch(next);
-        return { ok: true, ...playerView(next, me) };
+        return { before: match, next, me };
       });
+      push.matchChanged(before, next);
+      return { ok: true, ...playerView(next, me) };
     }
     throw new Refusal(400, "Ukendt handling i feltet type");
   };

@@ -7,6 +7,7 @@ import type { Handler, RouteContext } from "./context";
 import { create } from "./create";
 import { joinMatch } from "./join";
 import { leaderboard } from "./leaderboard";
+import { pushKey, pushSubscribe, pushUnsubscribe } from "./push";
 import { registerPlayer } from "./register_player";
 import { reportResult } from "./report_result";
 import { state } from "./state";
@@ -26,6 +27,9 @@ export function registerEndpoints(
     ["leaderboard.php", "GET", leaderboard(context)],
     ["register-player.php", "POST", registerPlayer(context)],
     ["report-result.php", "POST", reportResult(context)],
+    ["push-key.php", "GET", pushKey(context)],
+    ["push-subscribe.php", "POST", pushSubscribe(context)],
+    ["push-unsubscribe.php", "POST", pushUnsubscribe(context)],
   ];
   for (const [file, method, handle] of endpoints) {
     app.route({

@@ -7,7 +7,7 @@ import { namedPlayer } from "../results";
 import { hashToken, newToken } from "../seats";
 import type { Handler, RouteContext } from "./context";
 
-export function joinMatch({ store, now, allowances }: RouteContext): Handler {
+export function joinMatch({ store, now, allowances, push }: RouteContext): Handler {
   return async (request) => {
     const body = requireBody(request.body);
     const inviteCode = normalizeInviteCode(readString(body, "invite_code"));
@@ -26,8 +26,9 @@ export function joinMatch({ store, now, allowances }: RouteContext): Handler {
       const result = join(found, { playerId, playerName, tokenHash: hashToken(token) }, t);
       await tx.savePlayer(await namedPlayer(tx, playerId, playerName, t, address, allowances));
       await tx.updateMatch(result.match);
-      return result;
+      return { ...result, before: found };
     });
+    push.matchChanged(joined.before, joined.match);
     return {
       ok: true,
       game_id: joined.match.gameId,
