@@ -86,7 +86,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const allowances = options.allowances ?? DEFAULT_ALLOWANCES;
   const push = new PushSender({
     store,
-    keys: await vapidKeys(options.push?.vapidKeys ?? null, store),
+    keys: () => vapidKeys(options.push?.vapidKeys ?? null, store),
     subject: options.push?.subject ?? DEFAULT_PUSH_SUBJECT,
     log: app.log,
     ...(options.push?.ca ? { ca: options.push.ca } : {}),

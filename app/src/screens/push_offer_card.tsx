@@ -17,7 +17,7 @@ export function PushOfferCard(props: { offer: PushOffer }) {
         <Typography>
           Få besked, når det er din tur – så kan du lægge telefonen fra dig imens.
         </Typography>
-        <Stack direction="row" spacing={1} sx={{ flexWrap: "wrap", rowGap: 1 }}>
+        <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: "wrap" }}>
           <Button
             variant="contained"
             startIcon={<NotificationsActiveIcon />}

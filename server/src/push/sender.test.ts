@@ -50,7 +50,13 @@ async function setUp() {
   const keys = await vapidKeys(null, store);
   const lines: { fields: Record<string, unknown>; message: string }[] = [];
   const log: PushLog = { warn: (fields, message) => void lines.push({ fields, message }) };
-  const sender = new PushSender({ store, keys, subject: SUBJECT, log, ca: service.ca });
+  const sender = new PushSender({
+    store,
+    keys: async () => keys,
+    subject: SUBJECT,
+    log,
+    ca: service.ca,
+  });
   const anna = newPlayer(hex(1), "Anna", T0);
   const bo = newPlayer(hex(2), "Bo", T0);
   await store.transaction(async (tx) => {
@@ -184,7 +190,7 @@ describe("Web Push to a push service", () => {
     const log: PushLog = { warn: (fields, message) => void lines.push({ fields, message }) };
     const sender = new PushSender({
       store,
-      keys,
+      keys: async () => keys,
       subject: SUBJECT,
       log,
       ca: service.ca,

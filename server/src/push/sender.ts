@@ -13,7 +13,8 @@ export interface PushLog {
 
 export interface PushSenderOptions {
   store: Store;
-  keys: VapidKeys;
+  /** The VAPID pair; asked for once, when first needed, and again only if that failed. */
+  keys: () => Promise<VapidKeys>;
   /** The VAPID subject: a mailto: or https: URL of whoever runs the server. */
   subject: string;
   log: PushLog;
@@ -55,7 +56,7 @@ function hostOf(endpoint: string): string {
  * calls gone (404, 410) is removed.
  */
 export class PushSender {
-  readonly publicKey: string;
+  private keysLoaded: Promise<VapidKeys> | null = null;
   private readonly queue: Notice[] = [];
   private running = 0;
   private dropped = 0;
@@ -67,7 +68,6 @@ export class PushSender {
   private readonly agent: Agent;
 
   constructor(private readonly options: PushSenderOptions) {
-    this.publicKey = options.keys.publicKey;
     this.agent = new Agent({
       keepAlive: true,
       maxSockets: MAX_SOCKETS,
@@ -76,6 +76,20 @@ export class PushSender {
     this.maxQueued = options.maxQueued ?? 1000;
     this.concurrency = options.concurrency ?? 4;
     this.timeoutMs = options.timeoutMs ?? 10_000;
+  }
+
+  /** The VAPID pair, read once; a failed read is tried again next time. */
+  keys(): Promise<VapidKeys> {
+    this.keysLoaded ??= this.options.keys().catch((error: unknown) => {
+      this.keysLoaded = null;
+      throw error;
+    });
+    return this.keysLoaded;
+  }
+
+  /** The public half, which the browsers subscribe with. */
+  async publicKey(): Promise<string> {
+    return (await this.keys()).publicKey;
   }
 
   /** Called after a change of a match is committed; returns at once and never throws. */
@@ -141,18 +155,26 @@ export class PushSender {
 
   private async deliver(notice: Notice): Promise<void> {
     let subscriptions: PushSubscriptionRecord[];
+    let keys: VapidKeys;
     try {
       subscriptions = await this.options.store.transaction((tx) =>
         tx.pushSubscriptions(notice.playerId),
       );
+      if (subscriptions.length === 0) return;
+      keys = await this.keys();
     } catch (error) {
-      this.options.log.warn({ err: error }, "push subscriptions not read");
+      // A store fault's message names no key; the keys' own says only that they are unreadable.
+      this.options.log.warn({ err: error }, "push notice not sent: the database did not answer");
       return;
     }
-    await Promise.all(subscriptions.map((s) => this.sendOne(notice, s)));
+    await Promise.all(subscriptions.map((s) => this.sendOne(notice, s, keys)));
   }
 
-  private async sendOne(notice: Notice, subscription: PushSubscriptionRecord): Promise<void> {
+  private async sendOne(
+    notice: Notice,
+    subscription: PushSubscriptionRecord,
+    keys: VapidKeys,
+  ): Promise<void> {
     const payload: PushPayload = { title: NOTICE_TITLE, body: notice.text, game_id: notice.gameId };
     const host = hostOf(subscription.endpoint);
     try {
@@ -165,8 +187,8 @@ export class PushSender {
         {
           vapidDetails: {
             subject: this.options.subject,
-            publicKey: this.options.keys.publicKey,
-            privateKey: this.options.keys.privateKey,
+            publicKey: keys.publicKey,
+            privateKey: keys.privateKey,
           },
           TTL: notice.ttlSeconds,
           urgency: notice.urgency,

@@ -21,7 +21,7 @@ import { authorise, tokenDigest } from "../seats";
 import type { Handler, RouteContext } from "./context";
 
 export function pushKey({ push }: RouteContext): Handler {
-  return async () => ({ ok: true, public_key: push.publicKey });
+  return async () => ({ ok: true, public_key: await push.publicKey() });
 }
 
 export function pushSubscribe({ store, now, pushHosts }: RouteContext): Handler {
