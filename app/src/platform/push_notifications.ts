@@ -8,8 +8,17 @@ export interface PushNotifications {
   readonly permission: NotificationPermissionState;
   /** Asks the player; browsers allow this only from a tap. */
   requestPermission(): Promise<NotificationPermissionState>;
-  /** This browser's subscription for the server's key, made if there is none yet. */
-  subscribe(serverKey: string): Promise<PushSubscriptionJson>;
+  /**
+   * This browser's subscription for the server's key, made if there is none yet. One made
+   * for another key (the server's was replaced) is dropped, and its endpoint given back so
+   * that the server can forget it too.
+   */
+  subscribe(serverKey: string): Promise<PushSubscribed>;
+}
+
+export interface PushSubscribed {
+  readonly subscription: PushSubscriptionJson;
+  readonly replacedEndpoint: string | null;
 }
 
 function supported(): boolean {
@@ -63,16 +72,19 @@ export const browserPushNotifications: PushNotifications = {
     const registration = await navigator.serviceWorker.ready;
     const key = base64urlBytes(serverKey);
     const existing = await registration.pushManager.getSubscription();
+    let replacedEndpoint: string | null = null;
     if (existing !== null) {
-      if (sameKey(existing.options.applicationServerKey, key)) return asJson(existing);
+      if (sameKey(existing.options.applicationServerKey, key)) {
+        return { subscription: asJson(existing), replacedEndpoint };
+      }
       // Made for another server key: it could never carry our notifications.
+      replacedEndpoint = existing.endpoint;
       await existing.unsubscribe();
     }
-    return asJson(
-      await registration.pushManager.subscribe({
-        userVisibleOnly: true,
-        applicationServerKey: key,
-      }),
-    );
+    const made = await registration.pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: key,
+    });
+    return { subscription: asJson(made), replacedEndpoint };
   },
 };

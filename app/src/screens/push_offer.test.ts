@@ -14,6 +14,7 @@ function setUp(
   answer: NotificationPermissionState = "granted",
   declined = false,
   serverDown = false,
+  replacedEndpoint: string | null = null,
 ) {
   const calls: string[] = [];
   const snacks: string[] = [];
@@ -25,7 +26,7 @@ function setUp(
     },
     subscribe: async (key) => {
       calls.push(`subscribe ${key}`);
-      return SUBSCRIPTION;
+      return { subscription: SUBSCRIPTION, replacedEndpoint };
     },
   };
   const choice = {
@@ -44,6 +45,9 @@ function setUp(
       },
       pushSubscribe: async (playerId, gameId, token, subscription) => {
         calls.push(`hand in ${playerId} ${gameId} ${token} ${subscription.endpoint}`);
+      },
+      pushUnsubscribe: async (playerId, endpoint) => {
+        calls.push(`take back ${playerId} ${endpoint}`);
       },
     },
     choice,
@@ -108,6 +112,17 @@ describe("the offer of notifications", () => {
     await settle();
     expect(offer._shown).toBe(false);
     expect(calls).toEqual(expected);
+  });
+
+  it("takes back from the server a subscription the browser made for a key the server no longer has", async () => {
+    const { offer, calls } = setUp("granted", "granted", false, false, "https://push.example/old");
+    offer.matchEntered("g1", "t1");
+    await settle();
+    expect(calls).toEqual([
+      "subscribe KEY",
+      HAND_IN,
+      `take back ${PROFILE.id} https://push.example/old`,
+    ]);
   });
 
   it("tells the player when a yes could not be carried out, and the app goes on", async () => {

@@ -14,6 +14,7 @@ export interface PushOfferDeps {
       token: string,
       subscription: PushSubscriptionJson,
     ): Promise<void>;
+    pushUnsubscribe(playerId: string, endpoint: string): Promise<void>;
   };
   choice: { declined(): Promise<boolean>; decline(): Promise<void> };
   showSnackBar(text: string): void;
@@ -94,8 +95,11 @@ export class PushOffer extends ScreenState {
     if (seat === null) return;
     try {
       const key = await this.deps.server.pushKey();
-      const subscription = await this.deps.notifications.subscribe(key);
+      const { subscription, replacedEndpoint } = await this.deps.notifications.subscribe(key);
       await this.deps.server.pushSubscribe(this.profile.id, seat.gameId, seat.token, subscription);
+      if (replacedEndpoint !== null) {
+        await this.deps.server.pushUnsubscribe(this.profile.id, replacedEndpoint);
+      }
     } catch (error) {
       debugLog(`Kunne ikke slå beskeder til: ${String(error)}`);
       if (asked && this.mounted) this.deps.showSnackBar("Beskeder kunne ikke slås til lige nu");
