@@ -98,7 +98,14 @@ function matchState(fields: Record<string, unknown> = {}): ServerReply {
   };
 }
 
-function setUp(options: { remembered?: RememberedMatch | null; hidden?: boolean } = {}) {
+function setUp(
+  options: {
+    remembered?: RememberedMatch | null;
+    hidden?: boolean;
+    resumeRemembered?: boolean;
+  } = {},
+) {
+  const entered: string[] = [];
   const clock = new FakeClock();
   const server = new FakeServer();
   const page = new FakePage();
@@ -141,9 +148,12 @@ function setUp(options: { remembered?: RememberedMatch | null; hidden?: boolean 
     },
     showSnackBar: (text) => snacks.push(text),
     leave: () => leaves++,
+    pushOffer: { matchEntered: (gameId, token) => void entered.push(`${gameId} ${token}`) },
+    resumeRemembered: options.resumeRemembered ?? false,
   });
   return {
     state,
+    entered,
     clock,
     server,
     page,
@@ -218,6 +228,17 @@ describe("entering a match", () => {
     expect(t.server.last("state").args).toEqual(["g1", "t1"]);
     expect(t.state._statusText).toBe("Venter på en modstander");
   });
+
+  it.each([1, 2])(
+    "offers notifications for the seat once player %i is in the match, not before",
+    async (no) => {
+      const t = setUp();
+      await flushMicrotasks();
+      expect(t.entered).toEqual([]);
+      await created(t, no);
+      expect(t.entered).toEqual([`${t.state._gameId} ${t.state._token}`]);
+    },
+  );
 
   it("joins with the code as typed and asks the player to place the fleet", async () => {
     const t = setUp();
@@ -549,6 +570,16 @@ describe("resuming", () => {
     expect(t.page.vibrations).toEqual([]);
     await poll(t, matchState({ current_player: 2, shots_remaining: 1 }));
     expect(t.state._shotsRemaining).toBe(1);
+  });
+
+  it("goes into the remembered match at once when opened for it, and offers notifications for its seat", async () => {
+    const t = setUp({ remembered, resumeRemembered: true });
+    await flushMicrotasks();
+    expect(t.server.last("state").args).toEqual(["g9", "t9"]);
+    t.server.last("state").resolve(matchState({ current_player: 2 }));
+    await flushMicrotasks();
+    expect(t.state._gameId).toBe("g9");
+    expect(t.entered).toEqual(["g9 t9"]);
   });
 
   it.each([
