@@ -202,13 +202,13 @@ describe("Web Push to a push service", () => {
     for (let i = 0; i < 10; i++) sender.matchChanged(lobby(), after);
     expect(performance.now() - started).toBeLessThan(50);
     await sender.idle();
-    // One under way and two waiting; the other seven went, with one line when it started and one count.
-    expect(service.received).toHaveLength(3);
+    // Two waited for their turn; the other eight went, with one line when it began and one count.
+    expect(service.received).toHaveLength(2);
     expect(lines.map((l) => l.message)).toEqual([
       "push queue full",
       "push notices dropped while the queue was full",
     ]);
-    expect(lines[1]!.fields).toEqual({ dropped: 7 });
+    expect(lines[1]!.fields).toEqual({ dropped: 8 });
   });
 
   it("makes the VAPID pair once and keeps it, never in a log line", async () => {

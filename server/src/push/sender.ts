@@ -61,6 +61,7 @@ export class PushSender {
   private running = 0;
   private dropped = 0;
   private closed = false;
+  private pumpScheduled = false;
   private readonly idleWaiters: (() => void)[] = [];
   private readonly maxQueued: number;
   private readonly concurrency: number;
@@ -110,12 +111,22 @@ export class PushSender {
       return;
     }
     this.queue.push(notice);
-    this.pump();
+    // Everything past the queue starts after the reply has been handed to the socket.
+    if (!this.pumpScheduled) {
+      this.pumpScheduled = true;
+      setImmediate(() => {
+        this.pumpScheduled = false;
+        this.pump();
+        if (this.queue.length === 0 && this.running === 0) this.settled();
+      });
+    }
   }
 
   /** Resolves once nothing is queued or being sent. */
   idle(): Promise<void> {
-    if (this.queue.length === 0 && this.running === 0) return Promise.resolve();
+    if (this.queue.length === 0 && this.running === 0 && !this.pumpScheduled) {
+      return Promise.resolve();
+    }
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
