@@ -84,7 +84,11 @@ test("notifications are offered once, after a match is created, and a no is kept
   const offer = page.getByRole("region", { name: "Beskeder" });
   await expect(offer).toContainText("Få besked, når det er din tur");
   await expect(offer.getByRole("button", { name: "Slå beskeder til" })).toBeVisible();
-  for (const [width, height] of [[412, 839], [320, 568], [915, 412]] as const) {
+  for (const [width, height] of [
+    [412, 839],
+    [320, 568],
+    [915, 412],
+  ] as const) {
     await page.setViewportSize({ width, height });
     await page.screenshot({
       path: test.info().outputPath(`offer-${width}.png`),
