@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import { expect, test } from "@playwright/test";
 import puppeteer from "puppeteer-core";
 import { CHROMIUM_ARGS, chromiumPath } from "./support";
@@ -111,4 +112,63 @@ test("notifications are offered once, after a match is created, and a no is kept
   // The no holds for the next match as well.
   await expect(page.getByRole("button", { name: "Slå beskeder til" })).toHaveCount(0);
   expect(errors).toEqual([]);
+});
+
+test("where notifications are allowed, a new match hands this browser's subscription in for its seat", async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ serviceWorkers: "allow" });
+  await context.grantPermissions(["notifications"], { origin: serverUrl() });
+  // Headless Chromium reaches no push service, so the browser's half of a subscription is
+  // played here: keys as a browser makes them, at an endpoint of a push service we send to.
+  const ecdh = crypto.createECDH("prime256v1");
+  ecdh.generateKeys();
+  const subscription = {
+    endpoint: `https://fcm.googleapis.com/fcm/send/${crypto.randomBytes(12).toString("hex")}`,
+    keys: {
+      p256dh: ecdh.getPublicKey().toString("base64url"),
+      auth: crypto.randomBytes(16).toString("base64url"),
+    },
+  };
+  await context.addInitScript((sub) => {
+    const asked: unknown[] = [];
+    (window as unknown as { pushAsked: unknown[] }).pushAsked = asked;
+    PushManager.prototype.getSubscription = async () => null;
+    PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+      const key = new Uint8Array(options!.applicationServerKey as ArrayBuffer);
+      asked.push({ userVisibleOnly: options!.userVisibleOnly, key: Array.from(key) });
+      return {
+        endpoint: sub.endpoint,
+        options: { applicationServerKey: key.buffer, userVisibleOnly: true },
+        toJSON: () => sub,
+        unsubscribe: async () => true,
+      } as unknown as PushSubscription;
+    };
+  }, subscription);
+  const page = await context.newPage();
+  await page.goto(serverUrl());
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.getByRole("button", { name: "Multiplayer" }).tap();
+  const handedIn = page.waitForRequest((r) => r.url().endsWith("/api/push-subscribe.php"));
+  await page.getByRole("button", { name: "Opret spil" }).tap();
+  const request = await handedIn;
+  const reply = await request.response();
+  expect(await reply!.json()).toEqual({ ok: true });
+  const memory = await page.evaluate(() => localStorage.getItem("tordavik_online_match"));
+  const { game_id, token } = JSON.parse(memory!) as { game_id: string; token: string };
+  expect(request.postDataJSON()).toMatchObject({ game_id, token, subscription });
+
+  // The subscription was made with the server's own key, for notifications the player sees.
+  const key = (await (await page.request.get(`${serverUrl()}/api/push-key.php`)).json()) as {
+    public_key: string;
+  };
+  const asked = await page.evaluate(
+    () => (window as unknown as { pushAsked: unknown[] }).pushAsked,
+  );
+  expect(asked).toEqual([
+    { userVisibleOnly: true, key: Array.from(Buffer.from(key.public_key, "base64url")) },
+  ]);
+  // No question where the answer is known already.
+  await expect(page.getByRole("button", { name: "Slå beskeder til" })).toHaveCount(0);
+  await context.close();
 });
