@@ -16,13 +16,13 @@ export interface StreamLimits {
   lifetimeMs: number;
 }
 
-export const STREAM_DEFAULTS: StreamLimits = {
-  perSeat: 2,
-  perAddress: 64,
-  total: 20_000,
-  heartbeatMs: 15_000,
-  lifetimeMs: 30 * 60_000,
-};
+/** A comment this often keeps a quiet stream clear of an idle time-out of twice as long. */
+export function heartbeatFor(idleTimeoutMs: number): number {
+  return Math.max(1_000, Math.min(15_000, Math.floor(idleTimeoutMs / 2)));
+}
+
+/** Long enough to see a match through; the phone then opens a new stream, checked afresh. */
+export const STREAM_LIFETIME_MS = 30 * 60_000;
 
 /** A phone that reads nothing for this long a backlog is dropped rather than buffered for. */
 const MAX_BACKLOG_BYTES = 16 * 1024;
