@@ -453,7 +453,9 @@ async function manyStreams(dir: string) {
     const without = await pollLoad(url.origin, seats);
     const rssBefore = rssKb(pid);
     for (let i = 0; i < seats.length; i += 500) {
-      sockets.push(...(await Promise.all(seats.slice(i, i + 500).map((s) => openRawStream(url, s)))));
+      sockets.push(
+        ...(await Promise.all(seats.slice(i, i + 500).map((s) => openRawStream(url, s)))),
+      );
     }
     await sleep(1_000);
     const rssWith = rssKb(pid);

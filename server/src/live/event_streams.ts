@@ -76,14 +76,25 @@ export class EventStreams {
     return this.count;
   }
 
-  /** Why a stream from this address would be refused now, if it would. */
-  refusal(address: string): StreamRefusal | null {
+  /**
+   * Why a stream of this seat from this address would be refused now, if it would. The
+   * seat's oldest streams beyond its bound are closed first: a phone that reconnected
+   * before its old stream was noticed gone is not refused for that stream.
+   */
+  refusal(gameId: string, seat: PlayerNo, address: string): StreamRefusal | null {
+    const group = this.byMatch.get(gameId);
+    if (group !== undefined) {
+      const mine = [...group.streams].filter((s) => s.seat === seat);
+      for (const old of mine.slice(0, Math.max(0, mine.length - this.limits.perSeat + 1))) {
+        this.end(old);
+      }
+    }
     if (this.count >= this.limits.total) return "full";
     if ((this.perAddress.get(address) ?? 0) >= this.limits.perAddress) return "address";
     return null;
   }
 
-  /** Takes over the reply: headers are written, then the match's current version. */
+  /** Takes over the reply: headers are written, then the match's current version. Ask `refusal` first. */
   open(seat: StreamSeat, version: number, raw: ServerResponse, headers: Record<string, string>) {
     const stream: Stream = { ...seat, raw, sent: version, openedAt: this.now() };
     let group = this.byMatch.get(seat.gameId);
@@ -92,10 +103,6 @@ export class EventStreams {
       const stop = this.signal.onMatch(seat.gameId, () => void this.changed(seat.gameId));
       group = { streams, stop, looking: false, again: false };
       this.byMatch.set(seat.gameId, group);
-    }
-    const mine = [...group.streams].filter((s) => s.seat === seat.seat);
-    for (const old of mine.slice(0, Math.max(0, mine.length - this.limits.perSeat + 1))) {
-      this.end(old);
     }
     group.streams.add(stream);
     this.count += 1;

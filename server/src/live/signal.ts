@@ -1,6 +1,13 @@
 import type { PlayerNo } from "../records";
 import type { ChangeFeed, ChangeListener, MatchHead, Store } from "../store/store";
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The server's signal, for whoever needs to react to moves (and for tests to count). */
+    liveSignal: MatchSignal;
+  }
+}
+
 /** Heads kept in memory at most; the match asked least recently goes first. */
 const HEAD_MEMORY_SIZE = 20_000;
 

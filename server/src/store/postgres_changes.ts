@@ -58,7 +58,11 @@ export class PostgresChangeFeed implements ChangeFeed {
     this.listener.changed(payload.slice(0, space), version);
   }
 
+  /** Tests hold reconnecting back with this, to see a server deaf for as long as they need. */
+  static reconnectsWaitFor: Promise<void> | null = null;
+
   private async connect(): Promise<void> {
+    if (this.attempt > 0) await PostgresChangeFeed.reconnectsWaitFor;
     if (this.closed) return;
     const client = new pg.Client(this.config);
     client.on("notification", (message) => {
