@@ -6,7 +6,7 @@ import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { join, newMatch } from "../matches";
 import type { Store } from "../store/store";
-import { freshDatabase, openStore, storeKind } from "../test_databases";
+import { freshDatabase, openStore, storeKind } from "../../test/test_databases";
 import { MatchSignal } from "./signal";
 
 const T0 = 1_700_000_000_000;
