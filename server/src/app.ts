@@ -82,12 +82,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const allowances = options.allowances ?? DEFAULT_ALLOWANCES;
   const signal = await MatchSignal.start(store);
   app.decorate("liveSignal", signal);
-  const streams = new EventStreams(signal, {
-    ...DEFAULT_STREAMS,
-    ...options.streams,
-    heartbeatMs: heartbeatFor(transport.idleTimeoutMs),
-    lifetimeMs: STREAM_LIFETIME_MS,
-  });
+  const streams = new EventStreams(
+    signal,
+    {
+      ...DEFAULT_STREAMS,
+      ...options.streams,
+      heartbeatMs: heartbeatFor(transport.idleTimeoutMs),
+      lifetimeMs: STREAM_LIFETIME_MS,
+    },
+    now,
+  );
   // Streams never end on their own: closing would wait for them until its grace ran out.
   app.addHook("preClose", async () => streams.closeAll());
   registerEndpoints(app, { store, now, allowances, views, signal, streams }, limitsFor);

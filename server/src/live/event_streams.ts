@@ -18,7 +18,7 @@ export interface StreamLimits {
 
 /** A comment this often keeps a quiet stream clear of an idle time-out of twice as long. */
 export function heartbeatFor(idleTimeoutMs: number): number {
-  return Math.max(1_000, Math.min(15_000, Math.floor(idleTimeoutMs / 2)));
+  return Math.max(250, Math.min(15_000, Math.floor(idleTimeoutMs / 2)));
 }
 
 /** Long enough to see a match through; the phone then opens a new stream, checked afresh. */

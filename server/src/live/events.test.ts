@@ -8,6 +8,7 @@ import net from "node:net";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { PostgresChangeFeed } from "../store/postgres_changes";
+import { STREAM_LIFETIME_MS } from "./event_streams";
 import { storeKind } from "../../test/test_databases";
 import {
   APP_HEADERS,
@@ -228,6 +229,29 @@ describe(`event streams (${INSTANCES} instance${INSTANCES > 1 ? "s" : ""})`, () 
     expect(await openStream(server!.url, anna)).toMatchObject({ status: 403 });
     const fresh = await openStream(server!.url, again);
     expect(fresh.status).toBe(200);
+  });
+
+  it("outlive the idle time-out on their comments, and end after their lifetime", async () => {
+    const [server] = await instances({
+      transport: { headersTimeoutMs: 200, requestTimeoutMs: 300, idleTimeoutMs: 600 },
+    });
+    const anna = new Player(server!.url, "Anna");
+    await anna.create();
+    const query = new URLSearchParams({ game_id: anna.gameId, token: anna.token });
+    let text = "";
+    let ended = false;
+    http.get(`${server!.url}/api/events.php?${query}`, { agent: false }, (r) => {
+      r.setEncoding("utf8");
+      r.on("data", (chunk: string) => void (text += chunk));
+      r.on("close", () => void (ended = true));
+    });
+    // Three idle time-outs long, and the request and header limits five times over.
+    await new Promise((resolve) => setTimeout(resolve, 1_800));
+    expect(ended).toBe(false);
+    expect(text.match(/^:$/gm)!.length).toBeGreaterThanOrEqual(4);
+    // Half an hour later (on the server's clock) the next comment is not sent: the stream ends.
+    server!.clock.advance(STREAM_LIFETIME_MS);
+    await expect.poll(() => ended).toBe(true);
   });
 
   it("count streams in the connection cap", async () => {
