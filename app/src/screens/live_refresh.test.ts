@@ -3,7 +3,7 @@ import { SeededRandom } from "@tordavik/rules";
 import type { EventStreamHandlers } from "../platform/event_stream";
 import { FakeClock, flushMicrotasks } from "../platform/timers";
 import { PlayerProfile } from "../services/player_service";
-import type { ServerReply } from "../services/server_service";
+import { ServerService, type ServerReply } from "../services/server_service";
 import { LiveRefresh, REOPEN_MS } from "./live_refresh";
 import { MultiplayerScreenState, POLL_MS } from "./multiplayer_screen_state";
 
@@ -90,6 +90,28 @@ describe("the live refresh", () => {
     t.live.follow("g1", "t2");
     expect(t.channel.closed).toBe(1);
     expect(t.channel.opened.map((o) => o.token)).toEqual(["t1", "t2"]);
+  });
+});
+
+describe("ServerService.events", () => {
+  it("opens the seat's stream at events.php with the query state.php takes", () => {
+    const saved = { base: ServerService.baseUrl, open: ServerService.eventStream };
+    const urls: string[] = [];
+    let closed = 0;
+    try {
+      ServerService.baseUrl = "https://spil.example/api";
+      ServerService.eventStream = (url) => {
+        urls.push(url);
+        return () => void closed++;
+      };
+      const close = ServerService.events("g 1", "a+b/c=", { onMessage() {}, onError() {} });
+      close();
+    } finally {
+      ServerService.baseUrl = saved.base;
+      ServerService.eventStream = saved.open;
+    }
+    expect(urls).toEqual(["https://spil.example/api/events.php?game_id=g+1&token=a%2Bb%2Fc%3D"]);
+    expect(closed).toBe(1);
   });
 });
 
