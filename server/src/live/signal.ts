@@ -99,7 +99,11 @@ export class MatchSignal implements ChangeListener {
     };
   }
 
-  /** Calls `listener` with every change of every match; gives the way to stop. */
+  /**
+   * Calls `listener` with every change of every match; gives the way to stop. Every server
+   * hears every change, and on PostgreSQL the server that committed it may hear it twice (at
+   * its commit and from the channel): whatever must happen once per change is not done here.
+   */
   onEveryMatch(listener: (gameId: string, version: number) => void): () => void {
     this.everyMatch.add(listener);
     return () => void this.everyMatch.delete(listener);

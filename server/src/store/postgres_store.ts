@@ -383,7 +383,8 @@ export class PostgresStore implements Store {
         application_name: "tordavik-listen",
       },
       listener,
-      this.options.statementTimeoutMs,
+      // A poll waits for its fence: a listening connection that hangs costs it a second at most.
+      Math.min(1_000, this.options.statementTimeoutMs),
     );
     await this.changes.start();
     return this.changes;
