@@ -34,32 +34,46 @@ function controller(over = () => false) {
 }
 
 describe("the live refresh", () => {
-  it("refreshes on every event and reopens a failed stream after growing waits", async () => {
+  it("refreshes on every new version and reopens a failed stream after growing waits", async () => {
     const t = controller();
     t.live.follow("g1", "t1");
     expect(t.channel.opened).toHaveLength(1);
+    // The first event is where the seat stands: the poll's schedule covers that moment.
     t.channel.last.onMessage('{"version":3}');
+    expect(t.refreshes()).toBe(0);
     t.channel.last.onMessage('{"version":4}');
+    t.channel.last.onMessage('{"version":5}');
     expect(t.refreshes()).toBe(2);
+    // A reopened stream's first event is news only when something happened meanwhile.
+    t.channel.last.onError();
+    await t.clock.advance(REOPEN_MS[0]!);
+    t.channel.last.onMessage('{"version":5}');
+    expect(t.refreshes()).toBe(2);
+    t.channel.last.onError();
+    await t.clock.advance(REOPEN_MS[0]!);
+    t.channel.last.onMessage('{"version":7}');
+    expect(t.refreshes()).toBe(3);
+    t.channel.last.onMessage("unreadable");
+    expect(t.refreshes()).toBe(4);
 
     for (const [i, wait] of REOPEN_MS.slice(0, 3).entries()) {
       t.channel.last.onError();
       await t.clock.advance(wait - 1);
-      expect(t.channel.opened).toHaveLength(1 + i);
+      expect(t.channel.opened).toHaveLength(3 + i);
       await t.clock.advance(1);
-      expect(t.channel.opened).toHaveLength(2 + i);
+      expect(t.channel.opened).toHaveLength(4 + i);
     }
     // A stream that delivered again starts the waits from the first.
-    t.channel.last.onMessage('{"version":5}');
+    t.channel.last.onMessage('{"version":8}');
     t.channel.last.onError();
     await t.clock.advance(REOPEN_MS[0]!);
-    expect(t.channel.opened).toHaveLength(5);
+    expect(t.channel.opened).toHaveLength(7);
     // The waits stop growing at the last.
     for (let i = 0; i < REOPEN_MS.length + 2; i++) {
       t.channel.last.onError();
       await t.clock.advance(REOPEN_MS[REOPEN_MS.length - 1]!);
     }
-    expect(t.channel.opened).toHaveLength(5 + REOPEN_MS.length + 2);
+    expect(t.channel.opened).toHaveLength(7 + REOPEN_MS.length + 2);
   });
 
   it("stops for good when stopped, and does not reopen once the match is over", async () => {
@@ -161,6 +175,10 @@ describe("the online screen with a live channel", () => {
     await done;
     expect(live.opened.map((o) => [o.gameId, o.token])).toEqual([["g1", "t1"]]);
     const polled = t.states.length;
+    live.last.onMessage('{"version":1}');
+    await flushMicrotasks();
+    // Nothing asked at once after the create: the first poll still comes 2 s later.
+    expect(t.states).toHaveLength(polled);
     live.last.onMessage('{"version":2}');
     await flushMicrotasks();
     expect(t.states).toHaveLength(polled + 1);

@@ -22,6 +22,8 @@ export class LiveRefresh {
   private _cancelReopen: (() => void) | null = null;
   private _failures = 0;
   private _seat: { gameId: string; token: string } | null = null;
+  /** The newest version a stream of this seat told of; null before the first event. */
+  private _version: number | null = null;
 
   constructor(
     private readonly deps: {
@@ -42,6 +44,7 @@ export class LiveRefresh {
     this.stop();
     this._seat = { gameId, token };
     this._failures = 0;
+    this._version = null;
     this._open();
   }
 
@@ -58,11 +61,11 @@ export class LiveRefresh {
     const channel = this.deps.channel;
     if (seat === null || channel === undefined || this.deps.over()) return;
     const close = channel(seat.gameId, seat.token, {
-      onMessage: () => {
+      onMessage: (data) => {
         if (this._close !== close) return;
         // An event came through: the stream works, so a later cut starts the waits afresh.
         this._failures = 0;
-        this.deps.refresh();
+        if (this._isNews(data)) this.deps.refresh();
       },
       onError: () => {
         if (this._close !== close) return;
@@ -71,6 +74,25 @@ export class LiveRefresh {
       },
     });
     this._close = close;
+  }
+
+  /**
+   * A stream opens with the version as it stands: the first one only sets where the seat
+   * is (the poll's own schedule covers that moment), a reopened one's tells of what was
+   * missed while it was shut. Anything unreadable is taken as news.
+   */
+  private _isNews(data: string): boolean {
+    let version: unknown;
+    try {
+      version = (JSON.parse(data) as { version?: unknown } | null)?.version;
+    } catch {
+      return true;
+    }
+    if (typeof version !== "number") return true;
+    const known = this._version;
+    if (known !== null && version <= known) return false;
+    this._version = version;
+    return known !== null;
   }
 
   private _reopenLater(): void {

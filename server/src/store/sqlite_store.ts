@@ -548,8 +548,11 @@ export class SqliteStore implements Store {
     };
   }
 
+  private dataVersionStatement: Database.Statement | undefined;
+
   private readDataVersion(): number {
-    return this.database.pragma("data_version", { simple: true }) as number;
+    this.dataVersionStatement ??= this.database.prepare("pragma data_version").pluck();
+    return this.dataVersionStatement.get() as number;
   }
 
   /**
