@@ -101,6 +101,11 @@ function openStream(url: string, player: { gameId: string; token: string }): Pro
         // Answered once its first event, the match's version, is in.
         void stream.next().then(() => resolve(stream));
         expect(response.headers["content-type"]).toBe("text/event-stream; charset=utf-8");
+        expect(response.headers).toMatchObject({
+          "cache-control": "no-store",
+          "x-content-type-options": "nosniff",
+          "referrer-policy": "no-referrer",
+        });
       },
     );
     request.on("error", reject);

@@ -41,10 +41,9 @@ export function events({ signal, streams }: RouteContext): Handler {
       }
     };
     reply.hijack();
-    streams.open({ gameId, seat: me, address, admits }, head.version, reply.raw, {
-      ...(reply.getHeaders() as Record<string, string>),
-      "X-Content-Type-Options": "nosniff",
-    });
+    // The headers set so far (security, rate limit) go out with the stream's own.
+    const headers = reply.getHeaders() as Record<string, string>;
+    streams.open({ gameId, seat: me, address, admits }, head.version, reply.raw, headers);
     return reply;
   };
 }
