@@ -17,14 +17,18 @@ import { Counting } from "./limits/counting";
 import { registerRateLimits } from "./limits/rate_limits";
 import { PushSender } from "./push/sender";
 import { vapidKeys } from "./push/vapid_keys";
+import { EventStreams, STREAM_LIFETIME_MS, heartbeatFor } from "./live/event_streams";
+import { MatchSignal } from "./live/signal";
 import { registerEndpoints } from "./routes/endpoints";
 import {
   DEFAULT_PUSH_HOSTS,
   DEFAULT_PUSH_SUBJECT,
   DEFAULT_RATE_LIMITS,
+  DEFAULT_STREAMS,
   DEFAULT_TRANSPORT,
   type PushSettings,
   type RateLimits,
+  type StreamSettings,
   type Transport,
   type TrustProxy,
 } from "./settings";
@@ -56,6 +60,8 @@ export interface AppOptions {
     /** The CA of a push service whose certificate is its own (tests). */
     ca?: string;
   };
+  /** Bounds on the seats' event streams; the defaults when absent. */
+  streams?: Partial<StreamSettings>;
 }
 
 /** About 2 kB a seat: the views of 10,000 players in play fit in some 40 MB. */
@@ -84,6 +90,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const views = new ViewCache(options.viewCacheSize ?? VIEW_CACHE_SIZE);
   const allowances = options.allowances ?? DEFAULT_ALLOWANCES;
+  const signal = await MatchSignal.start(store);
+  app.decorate("liveSignal", signal);
+  const streams = new EventStreams(
+    signal,
+    {
+      ...DEFAULT_STREAMS,
+      ...options.streams,
+      heartbeatMs: heartbeatFor(transport.idleTimeoutMs),
+      lifetimeMs: STREAM_LIFETIME_MS,
+    },
+    now,
+  );
+  // Streams never end on their own: closing would wait for them until its grace ran out.
   const push = new PushSender({
     store,
     keys: () => vapidKeys(options.push?.vapidKeys ?? null, store),
@@ -92,7 +111,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.push?.ca ? { ca: options.push.ca } : {}),
   });
   const pushHosts = options.push?.hosts ?? DEFAULT_PUSH_HOSTS;
-  registerEndpoints(app, { store, now, allowances, views, push, pushHosts }, limitsFor);
+  app.addHook("preClose", async () => streams.closeAll());
+  registerEndpoints(
+    app,
+    { store, now, allowances, views, signal, streams, push, pushHosts },
+    limitsFor,
+  );
   await registerSite(app, options.staticDir ?? null, counting);
 
   capConnectionsPerAddress(
@@ -105,6 +129,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook("onClose", async () => {
     // Sends under way may still remove a gone subscription: they finish before the store closes.
     await push.close();
+    await signal.close();
     await store.close();
   });
   return app;

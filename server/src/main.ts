@@ -28,6 +28,7 @@ async function main(): Promise<void> {
     rateLimits: settings.rateLimits,
     allowances: settings.allowances,
     transport: settings.transport,
+    streams: settings.streams,
     logLevel: settings.logLevel,
     push: settings.push,
   });

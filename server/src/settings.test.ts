@@ -145,4 +145,13 @@ describe("settings from the environment", () => {
     });
     expect(s.rateLimits.seatMax).toBe(7);
   });
+
+  it("bounds the event streams, below the connection cap by default", () => {
+    expect(readSettings({}).streams).toEqual({ perSeat: 2, perAddress: 64, total: 20_000 });
+    expect(
+      readSettings({ STREAMS_PER_SEAT: "1", STREAMS_PER_ADDRESS: "0", STREAMS_MAX: "5" }).streams,
+    ).toEqual({ perSeat: 1, perAddress: 0, total: 5 });
+    expect(() => readSettings({ STREAMS_PER_SEAT: "0" })).toThrow(SettingsError);
+    expect(() => readSettings({ STREAMS_MAX: "many" })).toThrow(SettingsError);
+  });
 });

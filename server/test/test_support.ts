@@ -6,7 +6,7 @@ import type { FastifyInstance } from "fastify";
 import { Board, type FleetJson, placeFleetRandomly, SeededRandom } from "@tordavik/rules";
 import type { Allowances } from "../src/limits/allowances";
 import { type AppOptions, buildApp } from "../src/app";
-import type { RateLimits, Transport, TrustProxy } from "../src/settings";
+import type { RateLimits, StreamSettings, Transport, TrustProxy } from "../src/settings";
 import type { Store } from "../src/store/store";
 import { freshDatabase, openStore } from "./test_databases";
 
@@ -58,6 +58,7 @@ export async function startServer(
     transport?: Partial<Transport>;
     trustProxy?: TrustProxy;
     push?: AppOptions["push"];
+    streams?: Partial<StreamSettings>;
   } = {},
 ): Promise<TestServer> {
   const dbFile = options.dbFile ?? (await freshDatabase());
@@ -73,6 +74,7 @@ export async function startServer(
     ...(options.transport ? { transport: options.transport } : {}),
     ...(options.trustProxy !== undefined ? { trustProxy: options.trustProxy } : {}),
     ...(options.push ? { push: options.push } : {}),
+    ...(options.streams ? { streams: options.streams } : {}),
     logStream: { write: (line) => void logs.push(line) },
   });
   await app.listen({ port: 0, host: "127.0.0.1" });

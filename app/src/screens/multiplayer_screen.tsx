@@ -440,6 +440,7 @@ export default function MultiplayerScreenPage(props: {
         leave: () => navigator.back(),
         pushOffer,
         resumeRemembered: props.resumeRemembered ?? false,
+        live: (gameId, token, handlers) => ServerService.events(gameId, token, handlers),
       }),
   );
   useEffect(() => () => state.dispose(), [state]);

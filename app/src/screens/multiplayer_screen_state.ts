@@ -18,6 +18,7 @@ import {
   textOrNone,
 } from "../services/server_service";
 import type { GameSounds } from "./game_screen_state";
+import { LiveRefresh, type LiveChannel } from "./live_refresh";
 import { ScreenState } from "./screen_state";
 
 export const POLL_MS = 2000;
@@ -67,6 +68,8 @@ export interface MultiplayerDeps {
   pushOffer?: { matchEntered(gameId: string, token: string): void };
   /** Go into the remembered match as soon as it is read, instead of offering it. */
   resumeRemembered?: boolean;
+  /** The seat's event stream, as `ServerService.events` opens it; without it only polls run. */
+  live?: LiveChannel;
 }
 
 /** The text field's value as the player types it. */
@@ -120,6 +123,7 @@ export class MultiplayerScreenState extends ScreenState {
   private _titleBeforeTurn: string | null = null;
   private _memoryForgotten = false; // a refused seat answers every poll the same way
   private readonly _stopWatchingPage: () => void;
+  private readonly _live: LiveRefresh;
 
   constructor(
     readonly profile: PlayerProfile,
@@ -129,6 +133,12 @@ export class MultiplayerScreenState extends ScreenState {
     this._random = deps.random;
     this._sound = deps.sound;
     this._stopWatchingPage = deps.page.onVisibilityChange(() => this._pageVisibilityChanged());
+    this._live = new LiveRefresh({
+      channel: deps.live,
+      timers: deps.timers,
+      refresh: () => void this._refresh(),
+      over: () => this._phase === "finished",
+    });
     void this._sound.preload().catch(() => undefined);
     void this._loadRemembered();
   }
@@ -138,6 +148,7 @@ export class MultiplayerScreenState extends ScreenState {
     super.dispose();
     this._pollTimer?.();
     this._pollTimer = null;
+    this._live.stop();
     this._stopWatchingPage();
     this._restoreTitle();
     void this._sound.dispose().catch(() => undefined);
@@ -249,6 +260,7 @@ export class MultiplayerScreenState extends ScreenState {
     this._pollTimer = null;
     void this._refresh();
     this._schedulePolls();
+    if (this._gameId !== null && this._token !== null) this._live.follow(this._gameId, this._token);
   }
 
   async _refresh(): Promise<void> {

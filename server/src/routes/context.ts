@@ -2,6 +2,8 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Allowances } from "../limits/allowances";
 import type { PushSender } from "../push/sender";
+import type { EventStreams } from "../live/event_streams";
+import type { MatchSignal } from "../live/signal";
 import type { Store } from "../store/store";
 import type { ViewCache } from "../view_cache";
 
@@ -16,6 +18,10 @@ export interface RouteContext {
   push: PushSender;
   /** The push services a subscription's endpoint may name. */
   pushHosts: readonly string[];
+  /** Every server's committed match changes, and the heads they leave current. */
+  signal: MatchSignal;
+  /** The seats' event streams held by this process. */
+  streams: EventStreams;
 }
 
 export type Handler = (
