@@ -29,8 +29,7 @@ const serverBuilt = () =>
   isFresh(join(REPO_DIR, "server", "dist", "main.js"), [
     join(REPO_DIR, "server", "src"),
     join(REPO_DIR, "server", "scripts", "build.ts"),
-    join(APP_DIR, "src", "game"),
-    join(APP_DIR, "src", "models"),
+    join(REPO_DIR, "rules", "src"),
   ]);
 
 /** Builds the app and the server unless each build is newer than its sources, then serves it. */
