@@ -325,8 +325,10 @@ test("the phone's back action leaves the online screen, and nothing polls after 
   await expect.poll(() => polls.length).toBe(1);
   await page.goBack();
   await expect(page.getByRole("button", { name: "Multiplayer" })).toBeFocused();
+  // The home screen reads the running match once for its card; nothing polls after that.
+  await expect.poll(() => polls.length).toBe(2);
   await page.clock.runFor(10_000);
-  expect(polls).toHaveLength(1);
+  expect(polls).toHaveLength(2);
 
   // The unfinished match is offered again, and the app bar's back control leaves too.
   await page.getByRole("button", { name: "Multiplayer" }).tap();

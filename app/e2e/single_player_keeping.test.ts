@@ -86,8 +86,12 @@ test("a win with the server away is kept and booked once it is back, once only",
 
   const entry = await leaderboardEntry(server.url, playerId);
   expect(entry).toMatchObject({ wins: 1, played: 1 });
-  // The home screen shows the booked points, and keeps them for a home screen offline.
-  await expect(second.getByText(/^\S+ · 10\d\d point$/)).toBeVisible();
+  // The game screen was open when the first tab went away, so the second opens it too; at
+  // home the booked points show, and are kept for a home screen offline.
+  await expect(second.getByRole("status")).toBeVisible();
+  await waitOutTapGuard(second);
+  await second.goBack();
+  await expect(second.getByText(`Gast · ${entry!.points} point`)).toBeVisible();
   await context.route("**/api/leaderboard.php", (route) => route.abort());
   await second.reload();
   await expect(second.getByText(`· ${entry!.points} point`, { exact: false })).toBeVisible();

@@ -569,6 +569,9 @@ export default function GameScreenPage(props: {
       saved,
     );
   });
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
   return <GameScreen state={state} onBack={() => navigator.back()} />;
 }

@@ -59,6 +59,7 @@ function renderScreen(
     },
     entry,
   );
+  state.start();
   const onBack = vi.fn();
   const user = renderInTheme(<MultiplayerScreen state={state} onBack={onBack} />);
   return { state, pending, fire, onBack, user };

@@ -454,6 +454,9 @@ export default function MultiplayerScreenPage(props: {
         props.entry,
       ),
   );
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
   return <MultiplayerScreen state={state} onBack={() => navigator.back()} />;
 }

@@ -108,6 +108,8 @@ function setUp(
     hidden?: boolean;
     entry?: MultiplayerEntry;
     canShare?: boolean;
+    /** False for a state made but not (yet) shown. */
+    start?: boolean;
   } = {},
 ) {
   const clock = new FakeClock();
@@ -183,6 +185,7 @@ function setUp(
     },
     options.entry,
   );
+  if (options.start !== false) state.start();
   return {
     shared,
     setShareOutcome: (outcome: () => Promise<ShareOutcome>) => (shareOutcome = outcome),
@@ -906,6 +909,16 @@ describe("a new match while another is unfinished", () => {
     expect([t.state._resumable, t.remembered]).toEqual([null, null]);
     void t.state._create();
     expect([t.asked, t.server.of("create").length]).toEqual([[], 1]);
+  });
+
+  it("does nothing for a screen made but never shown, until it is started", async () => {
+    const t = setUp({ remembered, entry: { kind: "resume" }, start: false });
+    await flushMicrotasks();
+    await t.clock.advance(POLL_MS * 3);
+    expect([t.server.calls, t.page.watched]).toEqual([[], 0]);
+    t.state.start();
+    await flushMicrotasks();
+    expect(t.server.of("state")).toHaveLength(1);
   });
 
   it("goes straight back into it when entered from the home screen's card", async () => {

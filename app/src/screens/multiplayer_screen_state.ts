@@ -163,7 +163,7 @@ export class MultiplayerScreenState extends ScreenState {
   private _stateSeen = false; // a reply of this match has been taken in before
   private _titleBeforeTurn: string | null = null;
   private _memoryForgotten = false; // a refused seat answers every poll the same way
-  private readonly _stopWatchingPage: () => void;
+  private _stopWatchingPage: (() => void) | null = null; // set once started
 
   constructor(
     profile: PlayerProfile,
@@ -183,8 +183,17 @@ export class MultiplayerScreenState extends ScreenState {
     }
     this._random = deps.random;
     this._sound = deps.sound;
-    this._stopWatchingPage = deps.page.onVisibilityChange(() => this._pageVisibilityChanged());
     void this._sound.preload().catch(() => undefined);
+  }
+
+  /**
+   * Starts the work that outlives a call: watching the page and going back into a remembered
+   * match. Called once the screen is shown, not on creation: a view may make a state that it
+   * never shows (a render thrown away), and such a state must not poll or open notices.
+   */
+  start(): void {
+    if (!this.mounted || this._stopWatchingPage !== null) return;
+    this._stopWatchingPage = this.deps.page.onVisibilityChange(() => this._pageVisibilityChanged());
     void this._loadRemembered();
   }
 
@@ -193,7 +202,7 @@ export class MultiplayerScreenState extends ScreenState {
     super.dispose();
     this._pollTimer?.();
     this._pollTimer = null;
-    this._stopWatchingPage();
+    this._stopWatchingPage?.();
     this._restoreTitle();
     void this._sound.dispose().catch(() => undefined);
   }
