@@ -170,6 +170,7 @@ test("the QR code gives the link, and the link is copied where there is no share
     const code = await createMatch(page);
     const link = `${serverUrl()}/k/${code}`;
     expect(await page.evaluate(() => typeof navigator.share)).toBe("undefined");
+    await shoot(page, info, "invitation-buttons");
 
     await page.getByRole("button", { name: "Kopiér link" }).tap();
     await expect(page.getByText("Link kopieret")).toBeVisible();
@@ -261,6 +262,7 @@ test("asks before a new match while one is unfinished, and can go back into it",
   await waitOutTapGuard(bo.page);
   await bo.page.goBack();
   await expect(bo.page.getByRole("button", { name: /^Spil i gang/ })).toContainText("Mod Anna");
+  await shoot(bo.page, info, "home-card");
   await waitOutTapGuard(bo.page);
   await bo.page.getByRole("button", { name: "Multiplayer" }).tap();
   await waitOutTapGuard(bo.page);

@@ -1,4 +1,5 @@
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
+import OutlinedFlagIcon from "@mui/icons-material/OutlinedFlag";
 import QrCode2Icon from "@mui/icons-material/QrCode2";
 import ShareIcon from "@mui/icons-material/Share";
 import SmsIcon from "@mui/icons-material/Sms";
@@ -16,7 +17,25 @@ import type { Close } from "../platform/navigation";
 import type { MultiplayerScreenState, RunningMatchChoice } from "./multiplayer_screen_state";
 
 const dialogPaper = { paper: { sx: { width: "calc(100% - 32px)", maxWidth: 360, m: 2 } } };
-const actionsSx = { px: 3, pb: 2.5, gap: 1, flexWrap: "wrap", justifyContent: "flex-end" };
+// Two answers share a row where they fit and each takes a whole row where they do not.
+const actionsSx = {
+  px: 3,
+  pb: 2.5,
+  gap: 1,
+  flexWrap: "wrap",
+  "& > :not(style) ~ :not(style)": { ml: 0 },
+  "& > *": { flexGrow: 1 },
+};
+// Below this the title bar has no room for the words: the flag alone says "Giv op".
+const NARROW = "@media (max-width: 379.95px)";
+/** The title beside "Giv op" stays on one line on the narrowest phones. */
+export const resignTitleSx = {
+  fontSize: "min(1.375rem, 5.6vw)",
+  whiteSpace: "nowrap",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+};
+const inviteButtonSx = { flexGrow: 1 };
 
 /** The ways to hand the invitation on: SMS, the share sheet or the clipboard, and a QR code. */
 export function InvitationButtons(props: { state: MultiplayerScreenState }) {
@@ -27,6 +46,7 @@ export function InvitationButtons(props: { state: MultiplayerScreenState }) {
         variant="outlined"
         startIcon={<SmsIcon />}
         onClick={() => void state._sendSmsInvitation()}
+        sx={inviteButtonSx}
       >
         Send SMS-invitation
       </Button>
@@ -34,6 +54,7 @@ export function InvitationButtons(props: { state: MultiplayerScreenState }) {
         variant="outlined"
         startIcon={state.canShare ? <ShareIcon /> : <ContentCopyIcon />}
         onClick={() => void state._shareInvitation()}
+        sx={inviteButtonSx}
       >
         {state.canShare ? "Del invitation" : "Kopiér link"}
       </Button>
@@ -41,6 +62,7 @@ export function InvitationButtons(props: { state: MultiplayerScreenState }) {
         variant="outlined"
         startIcon={<QrCode2Icon />}
         onClick={() => void state._showQrCode()}
+        sx={inviteButtonSx}
       >
         Vis QR-kode
       </Button>
@@ -55,11 +77,22 @@ export function ResignAction(props: { state: MultiplayerScreenState }) {
   return (
     <Button
       color="inherit"
+      aria-label="Giv op"
+      startIcon={<OutlinedFlagIcon />}
       disabled={state._busy}
       onClick={() => void state._confirmResign()}
-      sx={{ whiteSpace: "nowrap", flexShrink: 0 }}
+      sx={{
+        whiteSpace: "nowrap",
+        flexShrink: 0,
+        [NARROW]: {
+          minWidth: 0,
+          px: 1,
+          "& .MuiButton-startIcon": { m: 0 },
+          "& .label": { display: "none" },
+        },
+      }}
     >
-      Giv op
+      <span className="label">Giv op</span>
     </Button>
   );
 }

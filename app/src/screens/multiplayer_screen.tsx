@@ -48,6 +48,7 @@ import {
 import {
   InvitationButtons,
   NameStep,
+  resignTitleSx,
   ResignAction,
   ResignDialog,
   RunningMatchDialog,
@@ -77,6 +78,7 @@ export function MultiplayerScreen(props: { state: MultiplayerScreenState; onBack
         title="Tordavik Multiplayer"
         onBack={props.onBack}
         actions={<ResignAction state={state} />}
+        titleSx={resignTitleSx}
       />
       <Stack
         component="main"
