@@ -452,6 +452,7 @@ export default function MultiplayerScreenPage(props: {
             )),
           saveName: (name) => PlayerService.saveName(name),
           registerPlayer: (id, name) => ServerService.registerPlayer(id, name),
+          live: (gameId, token, handlers) => ServerService.events(gameId, token, handlers),
         },
         props.entry,
       ),

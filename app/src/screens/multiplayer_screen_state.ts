@@ -19,6 +19,7 @@ import {
   textOrNone,
 } from "../services/server_service";
 import type { GameSounds } from "./game_screen_state";
+import { LiveRefresh, type LiveChannel } from "./live_refresh";
 import { ScreenState } from "./screen_state";
 
 export const POLL_MS = 2000;
@@ -85,6 +86,8 @@ export interface MultiplayerDeps {
   /** Stores the typed name (as the name screen does) and gives the new profile. */
   saveName(name: string): Promise<PlayerProfile>;
   registerPlayer(playerId: string, playerName: string): Promise<void>;
+  /** The seat's event stream, as `ServerService.events` opens it; without it only polls run. */
+  live?: LiveChannel;
 }
 
 /** The text field's value as the player types it. */
@@ -164,6 +167,7 @@ export class MultiplayerScreenState extends ScreenState {
   private _titleBeforeTurn: string | null = null;
   private _memoryForgotten = false; // a refused seat answers every poll the same way
   private _stopWatchingPage: (() => void) | null = null; // set once started
+  private readonly _live: LiveRefresh;
 
   constructor(
     profile: PlayerProfile,
@@ -183,6 +187,12 @@ export class MultiplayerScreenState extends ScreenState {
     }
     this._random = deps.random;
     this._sound = deps.sound;
+    this._live = new LiveRefresh({
+      channel: deps.live,
+      timers: deps.timers,
+      refresh: () => void this._refresh(),
+      over: () => this._phase === "finished",
+    });
     void this._sound.preload().catch(() => undefined);
   }
 
@@ -202,6 +212,7 @@ export class MultiplayerScreenState extends ScreenState {
     super.dispose();
     this._pollTimer?.();
     this._pollTimer = null;
+    this._live.stop();
     this._stopWatchingPage?.();
     this._restoreTitle();
     void this._sound.dispose().catch(() => undefined);
@@ -479,6 +490,7 @@ export class MultiplayerScreenState extends ScreenState {
     this._pollTimer = null;
     void this._refresh();
     this._schedulePolls();
+    if (this._gameId !== null && this._token !== null) this._live.follow(this._gameId, this._token);
   }
 
   async _refresh(): Promise<void> {
