@@ -116,7 +116,12 @@ test("a friend comes in by the link, a reload and the home screen keep the match
   }
   await expect(anna.page.getByRole("dialog", { name: "Din tur er slut" })).toBeVisible();
   await closeNotice(anna.page);
-  await expect(bo.page.getByRole("main").getByText("Din tur · 3 skud tilbage")).toBeVisible();
+  // With or without the notice, as the match reached Bo's phone before or after it began.
+  await expect(
+    bo.page
+      .getByRole("dialog", { name: "Det er din tur" })
+      .or(bo.page.getByRole("main").getByText("Din tur · 3 skud tilbage")),
+  ).toBeVisible();
 
   // Bo reloads in the middle of the battle and lands back in the match, on his turn.
   await bo.page.reload();
