@@ -20,13 +20,17 @@ function playing(): MatchRecord {
   return submitFleet(match, 2, randomFleet(2), T0);
 }
 
-function ended(match: MatchRecord, winner: PlayerNo, reason: string): MatchRecord {
+function ended(
+  match: MatchRecord,
+  winner: PlayerNo,
+  reason: MatchRecord["endReason"],
+): MatchRecord {
   return {
     ...match,
     phase: "finished",
     winnerPlayer: winner,
     currentPlayer: 0,
-    endReason: reason as MatchRecord["endReason"],
+    endReason: reason,
     version: match.version + 1,
   };
 }
@@ -35,7 +39,7 @@ const told = (before: MatchRecord, after: MatchRecord) =>
   noticesFor(before, after).map((n) => `${n.playerId === ANNA ? "Anna" : "Bo"}: ${n.text}`);
 
 describe("what a match's end tells each player", () => {
-  it.each([
+  it.each<[MatchRecord["endReason"], string[]]>([
     ["sunk", ["Anna: Du vandt mod Bo", "Bo: Du tabte mod Anna"]],
     [
       "abandoned",

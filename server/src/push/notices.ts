@@ -37,8 +37,7 @@ function other(no: PlayerNo): PlayerNo {
 function endText(match: MatchRecord, no: PlayerNo): string | null {
   const opponent = name(match, other(no));
   const won = match.winnerPlayer === no;
-  // Read as text: a reason this server does not know yet reads as a sunk fleet.
-  switch (match.endReason as string | null) {
+  switch (match.endReason) {
     case "abandoned":
       return won
         ? `${opponent} var væk for længe – du vandt`

@@ -29,11 +29,12 @@ export function joinMatch({ store, now, allowances, push }: RouteContext): Handl
       return { ...result, before: found };
     });
     push.matchChanged(joined.before, joined.match);
+    // The match is full once the second seat is taken: only its creator has anyone to invite.
     return {
       ok: true,
       game_id: joined.match.gameId,
       token,
-      invite_code: joined.match.inviteCode,
+      ...(joined.playerNo === 1 ? { invite_code: joined.match.inviteCode } : {}),
       player_no: joined.playerNo,
     };
   };

@@ -9,7 +9,7 @@ import {
   startPushService,
   verifyVapid,
 } from "../../test/push_service";
-import { Player, get, post, randomFleet } from "../../test/test_support";
+import { Player, get, matchInPlay, post, randomFleet } from "../../test/test_support";
 
 const startServer = serversClosedAfterEach();
 let service: PushService;
@@ -146,6 +146,24 @@ describe("notices of a match", () => {
     await expect
       .poll(() => server.store.transaction((tx) => tx.pushSubscriptions(anna.id)))
       .toEqual([]);
+  });
+
+  it("tell the winner of a match given up, and not the one who gave it up", async () => {
+    const server = await pushServer();
+    const [anna, bo] = await matchInPlay(server.url);
+    const bosPhone = browserKeys();
+    await subscribe(bo, subscription(bosPhone));
+    await subscribe(anna, subscription());
+    const gaveUp = await post(server.url, "action.php", {
+      game_id: anna.gameId,
+      token: anna.token,
+      action: { type: "resign" },
+    });
+    expect(gaveUp.body.phase).toBe("finished");
+    await expect.poll(() => service.received.length).toBe(1);
+    expect(JSON.parse(decrypt(service.received[0]!.body, bosPhone)).body).toBe(
+      "Anna gav op – du vandt",
+    );
   });
 
   it("never hold up a reply: a push service that does not answer leaves the join as quick as ever", async () => {
