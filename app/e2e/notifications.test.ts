@@ -106,6 +106,14 @@ test("notifications are offered once, after a match is created, and a no is kept
       (JSON.parse(localStorage.getItem("tordavik_online_match")!) as { game_id: string }).game_id,
   );
   const code = await page.getByText(/^Kode: /).textContent();
+  // Left for the home screen, so that only the address can lead back into the match.
+  await page.getByRole("button", { name: "Tilbage" }).tap();
+  await expect(page.getByRole("button", { name: "Multiplayer" })).toBeVisible();
+  // Another match's seat is on another phone: the app opens as it would anyway.
+  await page.goto(`${serverUrl()}/?spil=${"0".repeat(24)}`);
+  await expect(page.getByRole("button", { name: "Multiplayer" })).toBeVisible();
+  await expect(page.getByText(code!)).toHaveCount(0);
+  expect(new URL(page.url()).search).toBe("");
   await page.goto(`${serverUrl()}/?spil=${encodeURIComponent(gameId)}`);
   await expect(page.getByText(code!)).toBeVisible();
   expect(new URL(page.url()).search).toBe("");
