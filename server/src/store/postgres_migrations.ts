@@ -1,5 +1,6 @@
 import type pg from "pg";
 import { publicPlayerId } from "@tordavik/rules";
+import { postgresRankCounting } from "./migrations";
 
 /**
  * The schema's history in PostgreSQL's own terms, oldest first, version for version the
@@ -105,5 +106,11 @@ export const postgresMigrations: readonly PostgresMigration[] = [
       }
       await client.query("create unique index players_public_id on players (public_id)");
     },
+  },
+  {
+    version: 3,
+    name: "leaderboard places counted by points and wins",
+    // The statements are shared with the SQLite list where the two dialects agree.
+    statements: postgresRankCounting(),
   },
 ];

@@ -1,5 +1,6 @@
 import pg from "pg";
 import type { MatchRecord, Phase, PlayerNo, PlayerRecord, ShotRecord } from "../records";
+import { RANK_BLOCK_POINTS } from "./migrations";
 import { postgresMigrations } from "./postgres_migrations";
 import {
   MATCH_COLUMNS,
@@ -180,14 +181,15 @@ const SQL = {
     name: "player_by_public_id",
     text: `select ${PLAYER_COLUMNS.join(", ")} from players where public_id = $1`,
   },
-  // Everyone the board's order puts first, key by key, as the leaderboard sorts.
+  // Players with more points, or as many and more wins: a sum over the score counts the
+  // database keeps (see the migration), never a walk over the players ranked higher.
   playersAhead: {
     name: "players_ahead",
-    text: `select count(*)::integer as n from players
-           where points > $1
-              or (points = $1 and wins > $2)
-              or (points = $1 and wins = $2 and player_name < $3)
-              or (points = $1 and wins = $2 and player_name = $3 and public_id < $4)`,
+    text: `select ((select coalesce(sum(n), 0) from rank_blocks where block > $1::integer / ${RANK_BLOCK_POINTS})
+                 + (select coalesce(sum(n), 0) from rank_points
+                     where points > $1 and points < ($1 / ${RANK_BLOCK_POINTS} + 1) * ${RANK_BLOCK_POINTS})
+                 + (select coalesce(sum(n), 0) from rank_scores where points = $1 and wins > $2)
+                 )::integer as n`,
   },
   lockAddress: {
     name: "lock_address",
@@ -502,7 +504,7 @@ export class PostgresStore implements Store {
       if (row === undefined) return undefined;
       const ahead = await this.pool.query<{ n: number }>({
         ...SQL.playersAhead,
-        values: [row.points, row.wins, row.player_name, row.public_id],
+        values: [row.points, row.wins],
       });
       return { player: playerFromRow(row), position: (ahead.rows[0]?.n ?? 0) + 1 };
     } catch (error) {

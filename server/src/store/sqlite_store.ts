@@ -11,7 +11,7 @@ import {
   type Transaction,
 } from "kysely";
 import type { MatchRecord, Phase, PlayerNo, PlayerRecord, ShotRecord } from "../records";
-import { runMigrations } from "./migrations";
+import { RANK_BLOCK_POINTS, runMigrations } from "./migrations";
 import {
   MATCH_COLUMNS,
   PLAYER_COLUMNS,
@@ -81,6 +81,11 @@ class HotStatements {
   readonly touch: Record<PlayerNo, Database.Statement<[number, string]>>;
   readonly playerById: Database.Statement<[string], Selectable<PlayersTable>>;
   readonly savePlayer: Database.Statement<PlayersTable>;
+  readonly playerByPublicId: Database.Statement<[string], Selectable<PlayersTable>>;
+  readonly playersAhead: Database.Statement<
+    [{ block: number; points: number; wins: number }],
+    { n: number }
+  >;
 
   constructor(database: Database.Database) {
     this.begin = database.prepare("begin immediate");
@@ -115,6 +120,8 @@ class HotStatements {
       ),
     };
     this.playerById = database.prepare("select * from players where player_id = ?");
+    this.playerByPublicId = database.prepare("select * from players where public_id = ?");
+    this.playersAhead = database.prepare(PLAYERS_AHEAD);
     this.savePlayer = database.prepare(
       `insert into players (${PLAYER_COLUMNS.join(", ")})
        values (${PLAYER_COLUMNS.map((c) => `@${c}`).join(", ")})
@@ -155,6 +162,14 @@ class HotStatements {
     if (this.shots.size > SHOTS_CACHE_SIZE) this.shots.delete(this.shots.keys().next().value!);
   }
 }
+
+/** Players with more points, or as many and more wins: a sum over the score counts. */
+const PLAYERS_AHEAD = `
+  select (select coalesce(sum(n), 0) from rank_blocks where block > @block)
+       + (select coalesce(sum(n), 0) from rank_points
+           where points > @points and points < (@block + 1) * ${RANK_BLOCK_POINTS})
+       + (select coalesce(sum(n), 0) from rank_scores where points = @points and wins > @wins)
+    as n`;
 
 /** Matches whose shots are kept; a few hundred shots at most each, some 20 kB. */
 const SHOTS_CACHE_SIZE = 2_000;
@@ -578,36 +593,19 @@ export class SqliteStore implements Store {
     return rows.map(playerFromRow);
   }
 
-  async standing(publicId: string): Promise<Standing | undefined> {
-    const row = await this.db
-      .selectFrom("players")
-      .selectAll()
-      .where("public_id", "=", publicId)
-      .executeTakeFirst();
-    if (row === undefined) return undefined;
-    // Everyone the board's order puts first, key by key, as `leaderboard` sorts.
-    const ahead = await this.db
-      .selectFrom("players")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where((eb) =>
-        eb.or([
-          eb("points", ">", row.points),
-          eb.and([eb("points", "=", row.points), eb("wins", ">", row.wins)]),
-          eb.and([
-            eb("points", "=", row.points),
-            eb("wins", "=", row.wins),
-            eb("player_name", "<", row.player_name),
-          ]),
-          eb.and([
-            eb("points", "=", row.points),
-            eb("wins", "=", row.wins),
-            eb("player_name", "=", row.player_name),
-            eb("public_id", "<", row.public_id),
-          ]),
-        ]),
-      )
-      .executeTakeFirst();
-    return { player: playerFromRow(row), position: Number(ahead?.n ?? 0) + 1 };
+  standing(publicId: string): Promise<Standing | undefined> {
+    return this.outsideTransactions(() => {
+      const row = this.hot.playerByPublicId.get(publicId);
+      if (row === undefined) return undefined;
+      // Counted from the score counts the database keeps (see the migration), never by
+      // walking the players ranked higher: a few hundred rows at most, at any size.
+      const ahead = this.hot.playersAhead.get({
+        block: Math.floor(row.points / RANK_BLOCK_POINTS),
+        points: row.points,
+        wins: row.wins,
+      });
+      return { player: playerFromRow(row), position: Number(ahead?.n ?? 0) + 1 };
+    });
   }
 
   async close(): Promise<void> {

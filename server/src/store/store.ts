@@ -13,8 +13,10 @@ export interface Store {
    */
   leaderboard(limit: number): Promise<PlayerRecord[]>;
   /**
-   * The player with this public id and their 1-based position in exactly the order of
-   * `leaderboard`, ties included: one more than the number of players ranked before them.
+   * The player with this public id and their 1-based place: one more than the number of
+   * players with more points, or as many points and more wins. Players level on both share
+   * a place (the name and id that order them in `leaderboard` rank nobody). Answered from
+   * counts the database keeps per score, so its cost does not grow with the players.
    */
   standing(publicId: string): Promise<Standing | undefined>;
   /**

@@ -254,7 +254,7 @@ describe(`the ${storeKind} store`, () => {
     ]);
   });
 
-  it("places a player by public id exactly where the leaderboard's order puts them", async () => {
+  it("places a player one after everyone with more points, or as many and more wins; ties share a place", async () => {
     const { store } = await open();
     const players = [
       player(1, 1000, 0, "Cai"),
@@ -262,15 +262,36 @@ describe(`the ${storeKind} store`, () => {
       player(3, 1000, 2, "Dan"),
       player(4, 1000, 0, "Anna"),
       player(5, 1000, 0, "Anna"),
-    ];
+      // Across the counts' blocks of a thousand points, on both sides of a block's edge.
+      player(6, 2995, 3, "Eva"),
+      player(7, 2000, 0, "Finn"),
+      player(8, 1995, 9, "Gry"),
+      player(9, 0, 4, "Hans"),
+    ].map((p) => ({ ...p, played: 1 }));
+    players.push(player(10, 0, 0, "Ida"));
     await store.transaction(async (tx) => {
       for (const p of players) await tx.savePlayer(p);
     });
-    const board = await store.leaderboard(10);
-    for (const [i, p] of board.entries()) {
-      expect(await store.standing(p.publicId)).toEqual({ player: p, position: i + 1 });
-    }
+    const place = async (p: PlayerRecord) => (await store.standing(p.publicId))?.position;
+    const expected = (p: PlayerRecord) =>
+      1 +
+      players.filter((q) => q.points > p.points || (q.points === p.points && q.wins > p.wins))
+        .length;
+    for (const p of players) expect(await place(p), p.playerName).toBe(expected(p));
     expect(await store.standing(players[0]!.playerId)).toBeUndefined();
+
+    // The counts follow every write: a result, a rename (no move), a removal.
+    const cai = withResult(players[0]!, true, "online", T0 + 1);
+    players[0] = cai;
+    await store.transaction(async (tx) => {
+      await tx.savePlayer(cai);
+      await tx.savePlayer({ ...players[1]!, playerName: "Bodil" });
+    });
+    for (const p of players) expect(await place(p), p.playerName).toBe(expected(p));
+    const gone = players.splice(9, 1)[0]!;
+    await store.transaction((tx) => tx.deleteIdlePlayers(T0 + 10));
+    expect(await store.standing(gone.publicId)).toBeUndefined();
+    for (const p of players) expect(await place(p), p.playerName).toBe(expected(p));
   });
 
   it("credits an address within its allowance only, counting only credits after the window's start", async () => {
@@ -456,6 +477,8 @@ describe.runIf(storeKind === "postgres")("the PostgreSQL schema", () => {
       [hex(1), publicPlayerId(hex(1)), 7],
       [hex(2), publicPlayerId(hex(2)), 7],
     ]);
+    // The places are counted from rows that were there before the counts were.
+    expect(await store.standing(publicPlayerId(hex(2)))).toMatchObject({ position: 2 });
     expect(await schemaVersions(location)).toEqual(postgresMigrations.map((m) => m.version));
   });
 });
