@@ -156,7 +156,7 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 3,
-    name: "leaderboard places counted by points and wins",
+    name: "leaderboard places counted by score, open lobbies found by player",
     async up(db) {
       // How many players hold each score, kept by the database itself on every write to
       // players: a place is then a sum over a few hundred counts instead of a count over
@@ -166,6 +166,7 @@ export const migrations: readonly Migration[] = [
       for (const statement of RANK_COUNT_TABLES) await sql.raw(statement).execute(db);
       for (const statement of sqliteRankTriggers()) await sql.raw(statement).execute(db);
       for (const statement of RANK_COUNT_FILL) await sql.raw(statement).execute(db);
+      await sql.raw(OPEN_LOBBIES_INDEX).execute(db);
     },
   },
 ];
@@ -188,6 +189,10 @@ const RANK_COUNT_FILL = [
   `insert into rank_scores (points, wins, n)
      select points, wins, count(*) from players group by points, wins`,
 ];
+
+/** A player's open lobbies are bounded, so every match they open looks them up. */
+const OPEN_LOBBIES_INDEX = `create index matches_open_lobbies on matches (player1_id, created_at)
+  where phase = 'lobby'`;
 
 /** The statements that count one row in (`1`) or out (`-1`) of the three levels. */
 function rankCountChanges(row: "new" | "old", by: 1 | -1): string {
@@ -234,6 +239,7 @@ export function postgresRankCounting(): string[] {
     `create trigger players_rank_count after insert or delete or update of points, wins
        on players for each row execute function players_rank_count()`,
     ...RANK_COUNT_FILL,
+    OPEN_LOBBIES_INDEX,
   ];
 }
 

@@ -109,7 +109,7 @@ export const postgresMigrations: readonly PostgresMigration[] = [
   },
   {
     version: 3,
-    name: "leaderboard places counted by points and wins",
+    name: "leaderboard places counted by score, open lobbies found by player",
     // The statements are shared with the SQLite list where the two dialects agree.
     statements: postgresRankCounting(),
   },

@@ -191,6 +191,15 @@ const SQL = {
                  + (select coalesce(sum(n), 0) from rank_scores where points = $1 and wins > $2)
                  )::integer as n`,
   },
+  openLobbies: {
+    name: "open_lobbies",
+    text: `select game_id, created_at from matches
+           where player1_id = $1 and phase = 'lobby' order by created_at for update`,
+  },
+  deleteMatch: {
+    name: "delete_match",
+    text: "delete from matches where game_id = $1",
+  },
   lockAddress: {
     name: "lock_address",
     text: `select pg_advisory_xact_lock(${ADDRESS_LOCK_SPACE}, hashtext($1 || ' ' || $2))`,
@@ -298,19 +307,44 @@ class PostgresTransaction implements StoreTransaction {
     return result.rowCount ?? 0;
   }
 
+  async openLobbies(playerId: string): Promise<{ gameId: string; createdAt: number }[]> {
+    const result = await this.client.query<{ game_id: string; created_at: number }>({
+      ...SQL.openLobbies,
+      values: [playerId],
+    });
+    return result.rows.map((r) => ({ gameId: r.game_id, createdAt: r.created_at }));
+  }
+
+  async deleteMatch(gameId: string): Promise<void> {
+    await this.write({ ...SQL.deleteMatch, values: [gameId] });
+  }
+
   async creditAddress(credit: AddressCredit): Promise<boolean> {
-    // Several servers count the same address: the lock makes count-then-add one step.
-    await this.client.query({ ...SQL.lockAddress, values: [credit.address, credit.kind] });
-    const used = await this.client.query<{ used: number }>({
-      ...SQL.addressCreditsUsed,
-      values: [credit.address, credit.kind, credit.since],
-    });
-    if ((used.rows[0]?.used ?? 0) + credit.amount > credit.limit) return false;
-    await this.write({
-      ...SQL.insertAddressCredit,
-      values: [credit.address, credit.kind, credit.amount, credit.at],
-    });
-    return true;
+    return (await this.creditAll([credit])) === -1;
+  }
+
+  async creditAll(credits: readonly AddressCredit[]): Promise<number> {
+    // Several servers count the same keys: the locks make count-then-add one step. They are
+    // taken in one order, so two such calls cannot wait for each other in a circle.
+    const keys = [...new Set(credits.map((c) => `${c.address}\n${c.kind}`))].sort();
+    for (const key of keys) {
+      const [address, kind] = key.split("\n");
+      await this.client.query({ ...SQL.lockAddress, values: [address, kind] });
+    }
+    for (const [i, credit] of credits.entries()) {
+      const used = await this.client.query<{ used: number }>({
+        ...SQL.addressCreditsUsed,
+        values: [credit.address, credit.kind, credit.since],
+      });
+      if ((used.rows[0]?.used ?? 0) + credit.amount > credit.limit) return i;
+    }
+    for (const credit of credits) {
+      await this.write({
+        ...SQL.insertAddressCredit,
+        values: [credit.address, credit.kind, credit.amount, credit.at],
+      });
+    }
+    return -1;
   }
 
   async deleteAddressCredits(madeBy: number): Promise<number> {

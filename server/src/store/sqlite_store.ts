@@ -82,6 +82,8 @@ class HotStatements {
   readonly playerById: Database.Statement<[string], Selectable<PlayersTable>>;
   readonly savePlayer: Database.Statement<PlayersTable>;
   readonly playerByPublicId: Database.Statement<[string], Selectable<PlayersTable>>;
+  readonly creditsUsed: Database.Statement<[string, string, number], { used: number }>;
+  readonly insertCredit: Database.Statement<[string, string, number, number]>;
   readonly playersAhead: Database.Statement<
     [{ block: number; points: number; wins: number }],
     { n: number }
@@ -122,6 +124,13 @@ class HotStatements {
     this.playerById = database.prepare("select * from players where player_id = ?");
     this.playerByPublicId = database.prepare("select * from players where public_id = ?");
     this.playersAhead = database.prepare(PLAYERS_AHEAD);
+    this.creditsUsed = database.prepare(
+      `select coalesce(sum(amount), 0) as used from address_credits
+       where address = ? and kind = ? and at > ?`,
+    );
+    this.insertCredit = database.prepare(
+      "insert into address_credits (address, kind, amount, at) values (?, ?, ?, ?)",
+    );
     this.savePlayer = database.prepare(
       `insert into players (${PLAYER_COLUMNS.join(", ")})
        values (${PLAYER_COLUMNS.map((c) => `@${c}`).join(", ")})
@@ -239,6 +248,22 @@ class SqliteTransaction implements StoreTransaction {
     for (const [seq, shot] of match.shots.entries()) await this.insertShot(match.gameId, seq, shot);
   }
 
+  async openLobbies(playerId: string): Promise<{ gameId: string; createdAt: number }[]> {
+    const rows = await this.db
+      .selectFrom("matches")
+      .select(["game_id", "created_at"])
+      .where("player1_id", "=", playerId)
+      .where("phase", "=", "lobby")
+      .orderBy("created_at")
+      .execute();
+    return rows.map((r) => ({ gameId: r.game_id, createdAt: r.created_at }));
+  }
+
+  async deleteMatch(gameId: string): Promise<void> {
+    await this.db.deleteFrom("matches").where("game_id", "=", gameId).execute();
+    this.touched.delete(gameId);
+  }
+
   async updateMatch(match: MatchRecord): Promise<void> {
     this.hot.updateMatch.run(matchToRow(match) as unknown as Record<string, unknown>);
     const t = this.touched.get(match.gameId);
@@ -294,26 +319,20 @@ class SqliteTransaction implements StoreTransaction {
     return Number(result.numDeletedRows);
   }
 
-  // The transaction holds SQLite's write lock, so nobody counts in between.
   async creditAddress(credit: AddressCredit): Promise<boolean> {
-    const row = await this.db
-      .selectFrom("address_credits")
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("amount"), eb.lit(0)).as("used"))
-      .where("address", "=", credit.address)
-      .where("kind", "=", credit.kind)
-      .where("at", ">", credit.since)
-      .executeTakeFirst();
-    if (Number(row?.used ?? 0) + credit.amount > credit.limit) return false;
-    await this.db
-      .insertInto("address_credits")
-      .values({
-        address: credit.address,
-        kind: credit.kind,
-        amount: credit.amount,
-        at: credit.at,
-      })
-      .execute();
-    return true;
+    return (await this.creditAll([credit])) === -1;
+  }
+
+  // The transaction holds SQLite's write lock, so nobody counts in between.
+  async creditAll(credits: readonly AddressCredit[]): Promise<number> {
+    for (const [i, credit] of credits.entries()) {
+      const row = this.hot.creditsUsed.get(credit.address, credit.kind, credit.since);
+      if (Number(row?.used ?? 0) + credit.amount > credit.limit) return i;
+    }
+    for (const credit of credits) {
+      this.hot.insertCredit.run(credit.address, credit.kind, credit.amount, credit.at);
+    }
+    return -1;
   }
 
   async deleteAddressCredits(madeBy: number): Promise<number> {

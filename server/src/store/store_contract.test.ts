@@ -221,6 +221,24 @@ describe(`the ${storeKind} store`, () => {
     );
   });
 
+  it("finds a player's open lobbies oldest first, and removes one match with its shots", async () => {
+    const { store } = await open();
+    const lobby = (n: number, at: number) => newMatch(hex(500 + n), `LOBBY${n}`, seatOf(9), at);
+    const played = matchInPlay("PLAYED");
+    for (const match of [lobby(2, T0 + 2), lobby(1, T0 + 1), played]) await insert(store, match);
+    const lobbies = () => store.transaction((tx) => tx.openLobbies(seatOf(9).playerId));
+    expect(await lobbies()).toEqual([
+      { gameId: hex(501), createdAt: T0 + 1 },
+      { gameId: hex(502), createdAt: T0 + 2 },
+    ]);
+    await store.transaction(async (tx) => {
+      await tx.deleteMatch(hex(501));
+      await tx.deleteMatch(played.gameId);
+    });
+    expect(await lobbies()).toEqual([{ gameId: hex(502), createdAt: T0 + 2 }]);
+    expect(await store.readMatch(played.gameId)).toBeUndefined();
+  });
+
   it("inserts a player once and then updates it, keeping when it was created", async () => {
     const { store } = await open();
     const anna = newPlayer(hex(7), "Anna", T0);
@@ -308,6 +326,22 @@ describe(`the ${storeKind} store`, () => {
     // The first credit is out of the window by now; the refused one never counted.
     expect(await credit(30, 1101)).toBe(true);
     expect(await store.transaction((tx) => tx.deleteAddressCredits(1001))).toBe(1);
+  });
+
+  it("credits several keys all or none, and names the first that would pass its limit", async () => {
+    const { store } = await open();
+    const credits = (amount: number, at: number) => [
+      { address: "anna", kind: "player_points" as const, amount, at, since: at - 100, limit: 50 },
+      { address: "10.0.0.1", kind: "points" as const, amount, at, since: at - 100, limit: 80 },
+    ];
+    const creditAll = (amount: number, at: number) =>
+      store.transaction((tx) => tx.creditAll(credits(amount, at)));
+    expect(await creditAll(40, 1000)).toBe(-1);
+    expect(await creditAll(20, 1001)).toBe(0);
+    // The refused credit took nothing from the address: 40 of its 80 are still free.
+    const address = credits(40, 1002)[1]!;
+    expect(await store.transaction((tx) => tx.creditAll([address]))).toBe(-1);
+    expect(await store.transaction((tx) => tx.creditAll([{ ...address, amount: 1 }]))).toBe(0);
   });
 
   it("keeps to an allowance under simultaneous credits from two servers", async () => {
