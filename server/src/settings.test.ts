@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { REPO_ROOT, readSettings } from "./settings";
+import { REPO_ROOT, readSettings, trustProxyWarning } from "./settings";
 
 describe("settings from the environment", () => {
   it("defaults to loopback on 8080, the repository's data folder and the built app", () => {
@@ -115,5 +115,26 @@ describe("settings from the environment", () => {
       maxConnectionsPerAddress: 3,
     });
     expect(s.rateLimits.seatMax).toBe(7);
+  });
+
+  it.each([
+    ["0.0.0.0", "1", true],
+    ["::", "2", true],
+    ["203.0.113.5", "1", true],
+    ["2001:db8::5", "1", true],
+    ["tordavik.example", "1", true],
+    ["127.0.0.1", "1", false],
+    ["::1", "1", false],
+    ["localhost", "1", false],
+    ["10.1.2.3", "1", false],
+    ["192.168.1.20", "1", false],
+    ["fd00::20", "1", false],
+    // A list believes only the peers in it, wherever the server listens.
+    ["0.0.0.0", "10.0.0.5", false],
+    ["0.0.0.0", "", false],
+  ])("warns at start with HOST=%s and TRUST_PROXY=%s: %s", (host, trust, warns) => {
+    const warning = trustProxyWarning(readSettings({ HOST: host, TRUST_PROXY: trust }));
+    if (warns) expect(warning).toMatch(/believes X-Forwarded-For from any client/);
+    else expect(warning).toBeNull();
   });
 });

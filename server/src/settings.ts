@@ -149,6 +149,51 @@ export function trustProxyFrom(raw: string | undefined): TrustProxy {
   return entries;
 }
 
+/** Whether HOST is reachable beyond loopback and the private networks (every interface is). */
+export function listensPublicly(host: string): boolean {
+  const ip = host
+    .replace(/^\[|\]$/g, "")
+    .split("%")[0]!
+    .toLowerCase();
+  if (ip === "localhost") return false;
+  if (ip === "0.0.0.0" || ip === "::") return true;
+  const blocks = new net.BlockList();
+  for (const [address, prefix] of [
+    ["127.0.0.0", 8],
+    ["10.0.0.0", 8],
+    ["172.16.0.0", 12],
+    ["192.168.0.0", 16],
+    ["169.254.0.0", 16],
+    ["100.64.0.0", 10],
+  ] as const) {
+    blocks.addSubnet(address, prefix, "ipv4");
+  }
+  blocks.addAddress("::1", "ipv6");
+  blocks.addSubnet("fc00::", 7, "ipv6");
+  blocks.addSubnet("fe80::", 10, "ipv6");
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(ip)?.[1];
+  if (mapped !== undefined) return !blocks.check(mapped, "ipv4");
+  const family = net.isIP(ip);
+  // A name other than localhost may resolve to anything: warn rather than guess.
+  if (family === 0) return true;
+  return !blocks.check(ip, family === 4 ? "ipv4" : "ipv6");
+}
+
+/**
+ * With a hop count, whoever reaches this process directly can write the X-Forwarded-For
+ * entry that the limits and allowances then count: an instance must be reachable only
+ * through its balancer. Said once at start when it listens where others could reach it.
+ */
+export function trustProxyWarning(settings: Pick<Settings, "host" | "trustProxy">): string | null {
+  if (typeof settings.trustProxy !== "number" || settings.trustProxy === 0) return null;
+  if (!listensPublicly(settings.host)) return null;
+  return (
+    `TRUST_PROXY=${settings.trustProxy} believes X-Forwarded-For from any client that reaches ` +
+    `HOST=${settings.host} directly; listen on loopback or a private network behind the ` +
+    `balancer, or list the balancer's addresses in TRUST_PROXY instead`
+  );
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const staticDir = env.STATIC_DIR?.trim();
   return {
