@@ -233,7 +233,7 @@ describe("abandonment and expiry, on a fake clock", () => {
     expect((await anna.state()).body).toMatchObject({ phase: "finished", winner_player: 1 });
   });
 
-  it("lets a lobby code expire after 24 hours and removes old matches", async () => {
+  it("lets a lobby code expire after an hour and removes old matches", async () => {
     server = await startServer();
     const anna = new Player(server.url, "Anna");
     await anna.create();
