@@ -15,6 +15,7 @@ import { capConnectionsPerAddress, isTrustedPeer } from "./http/transport";
 import { DEFAULT_ALLOWANCES, type Allowances } from "./limits/allowances";
 import { Counting } from "./limits/counting";
 import { registerRateLimits } from "./limits/rate_limits";
+import { SeatLimits } from "./limits/seat_limits";
 import { registerEndpoints } from "./routes/endpoints";
 import {
   DEFAULT_RATE_LIMITS,
@@ -74,7 +75,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const views = new ViewCache(options.viewCacheSize ?? VIEW_CACHE_SIZE);
   const allowances = options.allowances ?? DEFAULT_ALLOWANCES;
-  registerEndpoints(app, { store, now, allowances, views }, limitsFor);
+  const seatLimits = new SeatLimits(limits, now, counting.counted);
+  counting.wrongSeat = (request, reply) => seatLimits.wrongToken(request, reply);
+  // How many seats the per-seat limits hold: what this process keeps in memory for them.
+  app.decorate("seatsCounted", () => seatLimits.seatsCounted);
+  registerEndpoints(app, { store, now, allowances, views, seatLimits }, limitsFor);
   await registerSite(app, options.staticDir ?? null, counting);
 
   capConnectionsPerAddress(

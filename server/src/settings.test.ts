@@ -86,9 +86,16 @@ describe("settings from the environment", () => {
       RATE_LIMIT_MAX: "50",
       RATE_LIMIT_JOIN_MAX: "3",
       RATE_LIMIT_WINDOW_MS: "1000",
+      RATE_LIMIT_POSITION_MAX: "9",
     });
     expect(s.port).toBe(0);
-    expect(s.rateLimits).toEqual({ max: 50, joinMax: 3, windowMs: 1000, seatMax: 120 });
+    expect(s.rateLimits).toEqual({
+      max: 50,
+      joinMax: 3,
+      windowMs: 1000,
+      seatMax: 120,
+      positionMax: 9,
+    });
   });
 
   it("bounds every time a connection may take by default, and reads them as given", () => {

@@ -14,6 +14,8 @@ export interface RateLimits {
   windowMs: number;
   /** Requests per match seat per window to `state.php`, and again to `action.php`. */
   seatMax: number;
+  /** `leaderboard.php` requests with `player_id` per address per window. */
+  positionMax: number;
 }
 
 /** Proxies in front of the server whose `X-Forwarded-For` is believed: none, a hop count, or a list. */
@@ -209,14 +211,28 @@ export function readSettings(env: Env = process.env): Settings {
       joinMax: wholeNumber(env, "RATE_LIMIT_JOIN_MAX", DEFAULT_RATE_LIMITS.joinMax, 1, 1e9),
       windowMs: wholeNumber(env, "RATE_LIMIT_WINDOW_MS", 60_000, 1, 86_400_000),
       seatMax: wholeNumber(env, "RATE_LIMIT_SEAT_MAX", DEFAULT_RATE_LIMITS.seatMax, 1, 1e9),
+      positionMax: wholeNumber(
+        env,
+        "RATE_LIMIT_POSITION_MAX",
+        DEFAULT_RATE_LIMITS.positionMax,
+        1,
+        1e9,
+      ),
     },
     allowances: {
-      onlineResultIntervalMs: wholeNumber(
+      pointsPerPlayerPerHour: wholeNumber(
         env,
-        "ALLOWANCE_ONLINE_RESULT_INTERVAL_MS",
-        DEFAULT_ALLOWANCES.onlineResultIntervalMs,
+        "ALLOWANCE_PLAYER_WIN_POINTS_PER_HOUR",
+        DEFAULT_ALLOWANCES.pointsPerPlayerPerHour,
         0,
-        86_400_000,
+        1e9,
+      ),
+      pointsPerPairPerHour: wholeNumber(
+        env,
+        "ALLOWANCE_PAIR_WIN_POINTS_PER_HOUR",
+        DEFAULT_ALLOWANCES.pointsPerPairPerHour,
+        0,
+        1e9,
       ),
       pointsPerAddressPerHour: wholeNumber(
         env,
@@ -232,6 +248,13 @@ export function readSettings(env: Env = process.env): Settings {
         0,
         1e9,
       ),
+      lobbiesPerAddressPerHour: wholeNumber(
+        env,
+        "ALLOWANCE_LOBBIES_PER_HOUR",
+        DEFAULT_ALLOWANCES.lobbiesPerAddressPerHour,
+        0,
+        1e9,
+      ),
     },
     transport: transportFrom(env),
   };
@@ -244,6 +267,9 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   // The app polls every 2 s (30 a minute) and a player fires a few shots a minute; a client
   // polling several times a second runs out within the first minute.
   seatMax: 120,
+  // A player looks at the leaderboard now and then; one address asking every second is a
+  // class of pupils at once, or someone measuring what a position costs.
+  positionMax: 60,
 };
 
 export const DEFAULT_TRANSPORT: Transport = {

@@ -1,10 +1,21 @@
+import crypto from "node:crypto";
 import http from "node:http";
 import net from "node:net";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { exchange, head } from "../test/raw_http";
 import { serversClosedAfterEach } from "../test/servers";
-import { APP_HEADERS, Player, get, post, type TestServer } from "../test/test_support";
+import { publicPlayerId } from "@tordavik/rules";
+import {
+  APP_HEADERS,
+  Player,
+  get,
+  matchInPlay,
+  newPlayerId,
+  post,
+  randomFleet,
+  type TestServer,
+} from "../test/test_support";
 
 const serve = serversClosedAfterEach();
 
@@ -206,7 +217,9 @@ describe("limits per match seat", () => {
   });
 
   it("counts shots per seat from the body, and a request without a token by address", async () => {
-    const server = await serve({ rateLimits: { seatMax: 2 } });
+    // Three on the address: the create, then two requests without a token (the join has a
+    // count of its own).
+    const server = await serve({ rateLimits: { seatMax: 2, max: 3 } });
     const [one, two] = await matches(server, 1);
     const fleetless = { type: "fire", x: 0, y: 0 };
     const act = (p: Player) =>
@@ -234,6 +247,87 @@ describe("limits per match seat", () => {
     const statuses = [];
     for (let i = 0; i < 5; i++) statuses.push((await guess(i)).status);
     expect(statuses).toEqual([404, 404, 404, 429, 429]);
+  });
+});
+
+describe("players behind one address with a stranger on it", () => {
+  const NAT = "203.0.113.7";
+  const randomToken = () => crypto.randomBytes(24).toString("base64url");
+
+  it("play on while the stranger spends the address's wrong-token and address limits", async () => {
+    const limits = { max: 60, seatMax: 40, joinMax: 20, windowMs: 60_000 };
+    const server = await serve({ rateLimits: limits, trustProxy: ["127.0.0.1"] });
+    const anna = new Player(server.url, "Anna", newPlayerId(), NAT);
+    const bo = new Player(server.url, "Bo", newPlayerId(), "198.51.100.9");
+    await anna.create();
+    await bo.join(anna.inviteCode);
+    await anna.submitFleet(randomFleet(1));
+    await bo.submitFleet(randomFleet(2));
+    const fromNat = { "X-Forwarded-For": NAT };
+    const guess = () =>
+      get(server.url, "state.php", { game_id: anna.gameId, token: randomToken() }, fromNat);
+    const guesses = [];
+    for (let i = 0; i < limits.max + 20; i++) guesses.push((await guess()).status);
+    // The stranger meets the wrong-token limit: 403 up to it, 429 past it.
+    expect(guesses.slice(0, limits.max).every((s) => s === 403)).toBe(true);
+    expect(guesses.slice(limits.max).every((s) => s === 429)).toBe(true);
+    // And spends the address's limit on everything else too.
+    for (let i = 0; i < limits.max + 5; i++) await get(server.url, "leaderboard.php", {}, fromNat);
+    expect((await get(server.url, "leaderboard.php", {}, fromNat)).status).toBe(429);
+
+    // Anna, on the same address, polls and fires as ever, and sees her own refusals.
+    for (let i = 0; i < 10; i++) expect((await anna.state()).status).toBe(200);
+    expect((await anna.fire(0, 0)).status).toBe(200);
+    expect(await anna.fire(0, 0)).toMatchObject({
+      status: 409,
+      body: { ok: false, error: "Feltet er allerede beskudt" },
+    });
+    // A wrong token from any other address is still told it is wrong.
+    expect(
+      (await get(server.url, "state.php", { game_id: anna.gameId, token: randomToken() })).status,
+    ).toBe(403);
+    // The seat's own limit still holds, and a minute on the stranger may guess again.
+    const polls = [];
+    for (let i = 0; i < limits.seatMax; i++) polls.push((await anna.state()).status);
+    expect(polls.filter((s) => s === 429)).toHaveLength(10);
+    server.clock.advance(limits.windowMs);
+    expect((await anna.state()).status).toBe(200);
+    expect((await guess()).status).toBe(403);
+  });
+
+  it("keeps a count for seats only: random tokens make none, and reset no seat's", async () => {
+    const server = await serve({ rateLimits: { seatMax: 20 }, trustProxy: ["127.0.0.1"] });
+    const [anna] = await matchInPlay(server.url);
+    for (let i = 0; i < 15; i++) await anna.state();
+    for (let i = 0; i < 300; i++) {
+      await get(
+        server.url,
+        "state.php",
+        { game_id: anna.gameId, token: randomToken() },
+        { "X-Forwarded-For": `198.18.${i >> 8}.${i & 255}` },
+      );
+    }
+    // Anna's polls, and each seat's fleet on the count of actions: nothing for the guesses.
+    expect((server.app as unknown as { seatsCounted(): number }).seatsCounted()).toBe(3);
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push((await anna.state()).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+  });
+
+  it("bounds the leaderboard position per address on a count of its own", async () => {
+    const server = await serve({ rateLimits: { positionMax: 3 }, trustProxy: ["127.0.0.1"] });
+    const id = publicPlayerId(newPlayerId());
+    const ask = (address: string, query: Record<string, string> = { player_id: id }) =>
+      get(server.url, "leaderboard.php", query, { "X-Forwarded-For": address });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await ask(NAT)).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await ask(NAT)).body).toEqual(TOO_MANY);
+    // The list itself, and other addresses, are not touched by it.
+    expect((await ask(NAT, {})).status).toBe(200);
+    expect((await ask("198.51.100.9")).status).toBe(200);
+    server.clock.advance(60_000);
+    expect((await ask(NAT)).status).toBe(200);
   });
 });
 

@@ -1,8 +1,8 @@
-/** report-result.php: a single-player result, within its interval and the address allowance. */
+/** report-result.php: a single-player result, within its interval and the hourly allowances. */
 import { addressKey } from "../limits/allowances";
-import { POINTS, RESULT_INTERVAL_MS, withResult } from "../players";
+import { RESULT_INTERVAL_MS, withResult } from "../players";
 import { Refusal, readPlayerId, readPlayerName, readString, requireBody } from "../protocol";
-import { creditWin, namedPlayer } from "../results";
+import { creditSingleWinOrRefuse, namedPlayer } from "../results";
 import type { Handler, RouteContext } from "./context";
 
 export function reportResult({ store, now, allowances }: RouteContext): Handler {
@@ -24,9 +24,7 @@ export function reportResult({ store, now, allowances }: RouteContext): Handler 
       if (player.lastResultAt !== null && t - player.lastResultAt < RESULT_INTERVAL_MS) {
         throw new Refusal(429, "For mange resultater");
       }
-      if (result === "win" && !(await creditWin(tx, address, POINTS.single.win, t, allowances))) {
-        throw new Refusal(429, "For mange sejre fra din adresse – prøv igen senere");
-      }
+      if (result === "win") await creditSingleWinOrRefuse(tx, player, address, t, allowances);
       await tx.savePlayer(withResult(player, result === "win", "single", t));
     });
     return { ok: true };

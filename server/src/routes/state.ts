@@ -11,7 +11,7 @@ import type { Handler, RouteContext } from "./context";
 import { answerState, viewOf } from "./views";
 
 export function state(context: RouteContext): Handler {
-  const { store, now, views } = context;
+  const { store, now, views, seatLimits } = context;
   return async (request, reply) => {
     const gameId = readQueryString(request.query, "game_id");
     const token = readQueryString(request.query, "token");
@@ -23,6 +23,7 @@ export function state(context: RouteContext): Handler {
       : undefined;
     if (head === undefined) throw new Refusal(404, "Ukendt spil");
     const me = seatFor(head, digest);
+    seatLimits.admitSeat(request, reply, "state", gameId, me);
     if (forfeitIsDue(head, me, t)) {
       return forfeitingState(context, request, reply, gameId, digest, t);
     }
@@ -64,8 +65,13 @@ async function forfeitingState(
     const forfeited = forfeitIfAbandoned(next, found.me, t);
     if (forfeited !== null) {
       next = forfeited;
-      if (!(await settleOnlineResult(tx, next, t, address, allowances))) {
-        note(request, "info", { gameId: next.gameId, result: "not counted" });
+      const booking = await settleOnlineResult(tx, next, t, address, allowances);
+      if (!booking.counted) {
+        note(request, "info", {
+          gameId: next.gameId,
+          result: "not counted",
+          reason: booking.reason,
+        });
       }
     }
     if (forfeited !== null || t - seatOf(found.match, found.me)!.seenAt >= PRESENCE_WRITE_MS) {
