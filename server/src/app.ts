@@ -11,9 +11,9 @@ import { registerJsonBody } from "./http/json_body";
 import { registerRequestLog } from "./http/request_log";
 import { registerSecurityHeaders } from "./http/security_headers";
 import { createServer } from "./http/server";
-import { capConnectionsPerAddress, isTrustedPeer } from "./http/transport";
+import { answerExpectations, capConnectionsPerAddress, isTrustedPeer } from "./http/transport";
 import { DEFAULT_ALLOWANCES, type Allowances } from "./limits/allowances";
-import { Counting } from "./limits/counting";
+import { Counting, TOO_MANY } from "./limits/counting";
 import { registerRateLimits } from "./limits/rate_limits";
 import { SeatLimits } from "./limits/seat_limits";
 import { registerEndpoints } from "./routes/endpoints";
@@ -68,9 +68,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerErrorHandler(app, counting);
   const limitsFor = await registerRateLimits(app, limits, counting);
   registerRequestLog(app);
-  registerHostCheck(app);
   const staticIndex = options.staticDir ? path.join(options.staticDir, "index.html") : null;
   await registerSecurityHeaders(app, { file: staticIndex, fallbackHtml: notBuiltPage() });
+  // After the security headers, so that its refusals carry them too.
+  registerHostCheck(app);
   registerReplyHeaders(app);
 
   const views = new ViewCache(options.viewCacheSize ?? VIEW_CACHE_SIZE);
@@ -82,6 +83,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerEndpoints(app, { store, now, allowances, views, seatLimits }, limitsFor);
   await registerSite(app, options.staticDir ?? null, counting);
 
+  answerExpectations(app.server, (address) => counting.countAddress(address), app.log, TOO_MANY);
   capConnectionsPerAddress(
     app.server,
     transport.maxConnectionsPerAddress,

@@ -387,15 +387,37 @@ describe("replies that used to escape the envelope", () => {
       400,
       "Ugyldig forespørgsel",
     ],
-  ])("%s: the envelope, in JSON", async (_case, request, method, status, error) => {
-    const server = await serve();
-    const { responses } = await exchange(portOf(server), request, [method], { waitMs: 1_000 });
-    expect(responses).toHaveLength(1);
-    expect(responses[0]!.status).toBe(status);
-    expect(responses[0]!.headers["content-type"]).toBe("application/json; charset=utf-8");
-    expect(responses[0]!.headers["x-content-type-options"]).toBe("nosniff");
-    expect(JSON.parse(responses[0]!.body)).toEqual({ ok: false, error });
-  });
+    [
+      "an Expect the server cannot meet",
+      `${head("POST", "/api/create.php", ["Expect: 200-ok", "Content-Length: 2"])}{}`,
+      "POST",
+      417,
+      "Feltet Expect kan ikke opfyldes",
+    ],
+    [
+      "a fragment in the request target",
+      head("GET", "/api/state.php#game_id=0123456789abcdef01234567&token=x"),
+      "GET",
+      400,
+      "Ugyldig adresse",
+    ],
+  ])(
+    "%s: the envelope, in JSON, with the protocol's headers",
+    async (_case, request, method, status, error) => {
+      const server = await serve();
+      const { responses } = await exchange(portOf(server), request, [method], { waitMs: 1_000 });
+      expect(responses).toHaveLength(1);
+      expect(responses[0]!.status).toBe(status);
+      expect(responses[0]!.headers).toMatchObject({
+        "content-type": "application/json; charset=utf-8",
+        "x-content-type-options": "nosniff",
+        "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
+        "referrer-policy": "no-referrer",
+        "x-frame-options": "DENY",
+      });
+      expect(JSON.parse(responses[0]!.body)).toEqual({ ok: false, error });
+    },
+  );
 
   it.each([
     ["an undecodable path", "/api/%ZZ"],

@@ -8,6 +8,7 @@ import type { Socket } from "node:net";
 import type { FastifyBaseLogger, FastifyHttpOptions, FastifyRequest } from "fastify";
 import { addressKey } from "../limits/allowances";
 import type { TrustProxy, Transport } from "../settings";
+import { API_HEADERS } from "./security_headers";
 
 /** `::ffff:10.0.0.1` and `10.0.0.1` are one client; an IPv6 client is counted by its /64. */
 export function normalizeAddress(address: string | undefined): string {
@@ -182,7 +183,7 @@ export function writeRawReply(socket: Socket, head: { method: string }, refusal:
     "Content-Type": "application/json; charset=utf-8",
     "Content-Length": String(Buffer.byteLength(body)),
     "Cache-Control": "no-store",
-    "X-Content-Type-Options": "nosniff",
+    ...API_HEADERS,
     Connection: "close",
   };
   const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
@@ -191,4 +192,40 @@ export function writeRawReply(socket: Socket, head: { method: string }, refusal:
     `HTTP/1.1 ${refusal.status} ${statusText}\r\n${lines.join("")}\r\n${head.method === "HEAD" ? "" : body}`,
     () => socket.destroy(),
   );
+}
+
+/**
+ * An `Expect` other than `100-continue` (which Node answers itself) would get Node's own
+ * empty 417: it is answered in the envelope instead, counted on its address, and the
+ * connection closed, since its body may be on the way.
+ */
+export function answerExpectations(
+  server: http.Server,
+  countAddress: (address: string) => Promise<boolean>,
+  log: FastifyBaseLogger,
+  tooMany: string,
+): void {
+  server.on("checkExpectation", (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const address = normalizeAddress(request.socket.remoteAddress);
+    void countAddress(address).then(
+      (allowed) => {
+        const status = allowed ? 417 : 429;
+        const body = JSON.stringify({
+          ok: false,
+          error: allowed ? "Feltet Expect kan ikke opfyldes" : tooMany,
+        });
+        log.info({ remoteAddress: address, statusCode: status }, "unmet expectation refused");
+        response.shouldKeepAlive = false;
+        response.writeHead(status, {
+          "Content-Type": "application/json; charset=utf-8",
+          "Content-Length": String(Buffer.byteLength(body)),
+          "Cache-Control": "no-store",
+          ...API_HEADERS,
+          Connection: "close",
+        });
+        response.end(request.method === "HEAD" ? undefined : body);
+      },
+      () => request.socket.destroy(),
+    );
+  });
 }
