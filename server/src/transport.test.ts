@@ -114,24 +114,49 @@ describe("slow clients", () => {
     }
   });
 
-  it("closes connections beyond the cap for one address at once, and serves other addresses", async () => {
+  it("holds the cap for one address by closing its spare connections, so a stranger keeps nobody out", async () => {
     const server = await serve({ transport: { maxConnectionsPerAddress: 3 } });
     const port = portOf(server);
+    // A stranger holds every connection the address may have, sending nothing.
     const held = await Promise.all([openSocket(port), openSocket(port), openSocket(port)]);
     try {
-      const extra = await openSocket(port);
-      expect(await closedWithin(extra, 1_000)).toBe(true);
+      // A player on the same address is served, and the stranger's oldest goes.
+      expect((await getFrom(server, "/api/leaderboard.php")).status).toBe(200);
+      expect(await closedWithin(held[0]!, 1_000)).toBe(true);
+      expect(held.slice(1).every((socket) => !socket.destroyed)).toBe(true);
       expect(
         (await getFrom(server, "/api/leaderboard.php", { localAddress: "127.0.0.2" })).status,
       ).toBe(200);
-      for (const socket of held) expect(socket.destroyed).toBe(false);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+  });
+
+  it("closes a new connection beyond the cap only while every one of the address's is answering a request", async () => {
+    const server = await serve({ transport: { maxConnectionsPerAddress: 3 } });
+    const port = portOf(server);
+    const busy = await Promise.all([openSocket(port), openSocket(port), openSocket(port)]);
+    try {
+      // Each has sent a request's head and is still sending its body.
+      for (const socket of busy) {
+        socket.write(
+          head("POST", "/api/create.php", [
+            "Content-Type: application/json",
+            "Content-Length: 100",
+          ]),
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const extra = await openSocket(port);
+      expect(await closedWithin(extra, 1_000)).toBe(true);
+      expect(busy.every((socket) => !socket.destroyed)).toBe(true);
 
       // A closed connection frees its place.
-      held.pop()!.destroy();
+      busy.pop()!.destroy();
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect((await getFrom(server, "/api/leaderboard.php")).status).toBe(200);
     } finally {
-      for (const socket of held) socket.destroy();
+      for (const socket of busy) socket.destroy();
     }
   });
 

@@ -104,10 +104,25 @@ export function timeoutOptions(
   };
 }
 
+/** A request still running after this long is a slow client's, not a player's poll or shot. */
+const STALLED_REQUEST_MS = 1_000;
+
+interface Connection {
+  /** When its current request's head arrived; null while none is being answered. */
+  busySince: number | null;
+  /** Whether a request of it was answered already: a keep-alive connection waiting. */
+  served: boolean;
+}
+
 /**
- * Closes at once every connection beyond `max` from one client address. Our own proxies
- * are not counted: behind them every client shares their address, and the proxy itself
- * is where connections per client are bounded.
+ * Holds at most `max` connections from one client address. Phones behind one carrier
+ * address, a school or a café share it, so a stranger holding the address's connections
+ * must not keep a player out: a new connection beyond the cap closes one of the address's
+ * that no player is using instead, the oldest first of those that never brought a whole
+ * request (a slow or silent client), then of those idle between requests, then of those
+ * whose request has run for seconds. Only when every one is answering a live request is the
+ * new one closed instead. Our own proxies are not counted: behind them every client shares
+ * their address, and the proxy itself is where connections per client are bounded.
  */
 export function capConnectionsPerAddress(
   server: http.Server,
@@ -115,28 +130,59 @@ export function capConnectionsPerAddress(
   trusted: (address: string) => boolean,
   log: FastifyBaseLogger,
 ): void {
-  const open = new Map<string, number>();
+  const open = new Map<string, Map<Socket, Connection>>();
   const warned = new Set<string>();
+  const states = new WeakMap<Socket, Connection>();
+  server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const state = states.get(request.socket);
+    if (state === undefined) return;
+    state.busySince = Date.now();
+    response.once("close", () => {
+      state.busySince = null;
+      state.served = true;
+    });
+  });
+  const spare = (sockets: Map<Socket, Connection>): Socket | undefined => {
+    const now = Date.now();
+    const tests: ((c: Connection) => boolean)[] = [
+      (c) => c.busySince === null && !c.served,
+      (c) => c.busySince === null,
+      (c) => c.busySince !== null && now - c.busySince >= STALLED_REQUEST_MS,
+    ];
+    for (const test of tests) {
+      for (const [socket, state] of sockets) if (test(state)) return socket;
+    }
+    return undefined;
+  };
   server.on("connection", (socket: Socket) => {
     const peer = socket.remoteAddress ?? "";
     if (trusted(peer)) return;
     const address = normalizeAddress(peer);
-    const count = open.get(address) ?? 0;
-    if (count >= max) {
+    let sockets = open.get(address);
+    if (sockets === undefined) open.set(address, (sockets = new Map()));
+    if (sockets.size >= max) {
       // Once per episode: a client hammering the cap must not also flood the log.
       if (!warned.has(address)) {
         warned.add(address);
-        log.warn({ remoteAddress: address, max }, "connection cap reached; closing new ones");
+        log.warn({ remoteAddress: address, max }, "connection cap reached; closing spare ones");
       }
-      socket.destroy();
-      return;
+      const closing = spare(sockets);
+      if (closing === undefined) {
+        socket.destroy();
+        return;
+      }
+      sockets.delete(closing);
+      closing.destroy();
     }
-    open.set(address, count + 1);
+    const state: Connection = { busySince: null, served: false };
+    sockets.set(socket, state);
+    states.set(socket, state);
     socket.once("close", () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
-      if (left < max) warned.delete(address);
+      const left = open.get(address);
+      if (left === undefined) return;
+      left.delete(socket);
+      if (left.size === 0) open.delete(address);
+      if (left.size < max) warned.delete(address);
     });
   });
 }
