@@ -288,6 +288,22 @@ const seeded = performance.now();
 const lowest = publicPlayerId((await seed(template)).playerId);
 console.log(`${PLAYERS} players written in ${Math.round(performance.now() - seeded)} ms`);
 
+/** What one position costs the event loop itself: the store's own lookup, in this process. */
+async function standingOnTheLoop(file: string): Promise<{ p50: number; p99: number }> {
+  const store = await SqliteStore.open(file);
+  const times: number[] = [];
+  for (let i = 0; i < 2000; i++) {
+    const started = performance.now();
+    const standing = await store.standing(lowest);
+    times.push(performance.now() - started);
+    if (standing?.position !== PLAYERS) throw new Error(`placed ${standing?.position}`);
+  }
+  await store.close();
+  return { p50: quantile(times, 0.5), p99: quantile(times, 0.99) };
+}
+const loop = await standingOnTheLoop(template);
+console.log(`the store's position lookup: p50 ${round(loop.p50)} ms, p99 ${round(loop.p99)} ms`);
+
 type Run = Record<
   "positionP50" | "positionP99" | "quietP99" | "atLimitP99" | "floodP99",
   number
@@ -344,6 +360,8 @@ const row = {
   runs: RUNS,
   positionP50Ms: summary("positionP50"),
   positionP99Ms: summary("positionP99"),
+  storeLookupP50Ms: round(loop.p50),
+  storeLookupP99Ms: round(loop.p99),
   pollsP99AloneMs: summary("quietP99"),
   pollsP99AskersAtLimitMs: summary("atLimitP99"),
   pollsP99AskersAt20PerSecondMs: summary("floodP99"),
