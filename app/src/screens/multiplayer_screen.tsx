@@ -416,6 +416,7 @@ export default function MultiplayerScreenPage(props: { profile: PlayerProfile })
           )),
         showSnackBar: (text) => navigator.showSnackBar(text),
         leave: () => navigator.back(),
+        live: (gameId, token, handlers) => ServerService.events(gameId, token, handlers),
       }),
   );
   useEffect(() => () => state.dispose(), [state]);

@@ -18,6 +18,7 @@ import {
   textOrNone,
 } from "../services/server_service";
 import type { GameSounds } from "./game_screen_state";
+import { LiveRefresh, type LiveChannel } from "./live_refresh";
 import { ScreenState } from "./screen_state";
 
 export const POLL_MS = 2000;
@@ -63,6 +64,8 @@ export interface MultiplayerDeps {
   showSnackBar(text: string): void;
   /** The top layer's back step: the screen, or a dialog still open above it. */
   leave(): void;
+  /** The seat's event stream, as `ServerService.events` opens it; without it only polls run. */
+  live?: LiveChannel;
 }
 
 /** The text field's value as the player types it. */
@@ -116,6 +119,7 @@ export class MultiplayerScreenState extends ScreenState {
   private _titleBeforeTurn: string | null = null;
   private _memoryForgotten = false; // a refused seat answers every poll the same way
   private readonly _stopWatchingPage: () => void;
+  private readonly _live: LiveRefresh;
 
   constructor(
     readonly profile: PlayerProfile,
@@ -125,6 +129,12 @@ export class MultiplayerScreenState extends ScreenState {
     this._random = deps.random;
     this._sound = deps.sound;
     this._stopWatchingPage = deps.page.onVisibilityChange(() => this._pageVisibilityChanged());
+    this._live = new LiveRefresh({
+      channel: deps.live,
+      timers: deps.timers,
+      refresh: () => void this._refresh(),
+      over: () => this._phase === "finished",
+    });
     void this._sound.preload().catch(() => undefined);
     void this._loadRemembered();
   }
@@ -134,6 +144,7 @@ export class MultiplayerScreenState extends ScreenState {
     super.dispose();
     this._pollTimer?.();
     this._pollTimer = null;
+    this._live.stop();
     this._stopWatchingPage();
     this._restoreTitle();
     void this._sound.dispose().catch(() => undefined);
@@ -243,6 +254,7 @@ export class MultiplayerScreenState extends ScreenState {
     this._pollTimer = null;
     void this._refresh();
     this._schedulePolls();
+    if (this._gameId !== null && this._token !== null) this._live.follow(this._gameId, this._token);
   }
 
   async _refresh(): Promise<void> {

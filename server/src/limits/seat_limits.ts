@@ -13,7 +13,7 @@ import type { RateLimits } from "../settings";
 import { TOO_MANY } from "./counting";
 import { WindowCounter } from "./window_counter";
 
-export type SeatEndpoint = "state" | "action";
+export type SeatEndpoint = "state" | "action" | "events";
 
 export class SeatLimits {
   private readonly seats: Record<SeatEndpoint, WindowCounter>;
@@ -29,6 +29,7 @@ export class SeatLimits {
     this.seats = {
       state: new WindowCounter(limits.seatMax, limits.windowMs, now),
       action: new WindowCounter(limits.seatMax, limits.windowMs, now),
+      events: new WindowCounter(limits.seatMax, limits.windowMs, now),
     };
     this.wrongTokens = new WindowCounter(limits.max, limits.windowMs, now);
     this.positions = new WindowCounter(limits.positionMax, limits.windowMs, now);
@@ -66,7 +67,7 @@ export class SeatLimits {
 
   /** How many seats are counted now: only seats whose token someone holds. */
   get seatsCounted(): number {
-    return this.seats.state.size + this.seats.action.size;
+    return this.seats.state.size + this.seats.action.size + this.seats.events.size;
   }
 }
 

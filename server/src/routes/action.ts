@@ -10,7 +10,14 @@ import { GAME_ID, authorise, seatFor, tokenDigest } from "../seats";
 import type { Handler, RouteContext } from "./context";
 import { viewOf } from "./views";
 
-export function action({ store, now, allowances, views, seatLimits }: RouteContext): Handler {
+export function action({
+  store,
+  now,
+  allowances,
+  views,
+  seatLimits,
+  signal,
+}: RouteContext): Handler {
   /** Judged by the seat the token matches before any transaction is opened for it. */
   const admit = async (
     request: FastifyRequest,
@@ -18,7 +25,7 @@ export function action({ store, now, allowances, views, seatLimits }: RouteConte
     gameId: string,
     digest: Buffer,
   ) => {
-    const head = GAME_ID.test(gameId) ? await store.matchHead(gameId) : undefined;
+    const head = GAME_ID.test(gameId) ? await signal.head(gameId) : undefined;
     if (head === undefined) throw new Refusal(404, "Ukendt spil");
     seatLimits.admitSeat(request, reply, "action", gameId, seatFor(head, digest));
   };
