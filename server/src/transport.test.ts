@@ -320,6 +320,28 @@ describe("players behind one address with a stranger on it", () => {
     expect((await guess()).status).toBe(403);
   });
 
+  it("lets a player take their seat back by code while a stranger spends the address's joins", async () => {
+    const server = await serve({ rateLimits: { joinMax: 5 }, trustProxy: ["127.0.0.1"] });
+    const anna = new Player(server.url, "Anna", newPlayerId(), "198.51.100.9");
+    const bo = new Player(server.url, "Bo", newPlayerId(), NAT);
+    await anna.create();
+    await bo.join(anna.inviteCode);
+    const guess = (code: string) => new Player(server.url, "Gætter", newPlayerId(), NAT).join(code);
+    const guesses = [];
+    for (let i = 0; i < 8; i++) guesses.push((await guess(`ZZZZ${i}${i}`.slice(0, 6))).status);
+    expect(guesses).toEqual([404, 404, 404, 404, 429, 429, 429, 429]);
+    // Bo's phone lost its token: his code and his id give him his seat back, once or again.
+    const again = new Player(server.url, "Bo", bo.id, NAT);
+    expect(await again.join(anna.inviteCode)).toMatchObject({
+      status: 200,
+      body: { player_no: 2 },
+    });
+    expect((await again.state()).status).toBe(200);
+    // Anyone else from the address, even with a real code, is still held to the limit.
+    const other = new Player(server.url, "Cai", newPlayerId(), NAT);
+    expect((await other.join(anna.inviteCode)).status).toBe(429);
+  });
+
   it("keeps a count for seats only: random tokens make none, and reset no seat's", async () => {
     const server = await serve({ rateLimits: { seatMax: 20 }, trustProxy: ["127.0.0.1"] });
     const [anna] = await matchInPlay(server.url);

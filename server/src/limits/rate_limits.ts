@@ -37,10 +37,9 @@ export async function registerRateLimits(
     return result.isAllowed || !result.isExceeded;
   };
   return (file) => {
-    // Guessing invitation codes is bounded much tighter than anything else.
-    if (file === "join.php") {
-      return { config: { rateLimit: { max: limits.joinMax, timeWindow: limits.windowMs } } };
-    }
+    // Joins are judged in the route, once it knows whether the player takes their own seat
+    // back (SeatLimits): guesses by others on the address must not keep them out.
+    if (file === "join.php") return { config: { rateLimit: false } };
     // Judged by their seat, or as a wrong token, once the route knows which (SeatLimits):
     // nothing counted by address may refuse a request whose token matches a seat.
     if (isSeatEndpoint(`/api/${file}`)) return { config: { rateLimit: false } };

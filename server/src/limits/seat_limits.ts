@@ -13,12 +13,13 @@ import type { RateLimits } from "../settings";
 import { TOO_MANY } from "./counting";
 import { WindowCounter } from "./window_counter";
 
-export type SeatEndpoint = "state" | "action" | "events";
+export type SeatEndpoint = "state" | "action" | "events" | "join";
 
 export class SeatLimits {
   private readonly seats: Record<SeatEndpoint, WindowCounter>;
   private readonly wrongTokens: WindowCounter;
   private readonly positions: WindowCounter;
+  private readonly joins: WindowCounter;
 
   constructor(
     limits: RateLimits,
@@ -30,7 +31,10 @@ export class SeatLimits {
       state: new WindowCounter(limits.seatMax, limits.windowMs, now),
       action: new WindowCounter(limits.seatMax, limits.windowMs, now),
       events: new WindowCounter(limits.seatMax, limits.windowMs, now),
+      // Taking one's seat back by its code: a phone does it once after losing its token.
+      join: new WindowCounter(limits.joinMax, limits.windowMs, now),
     };
+    this.joins = new WindowCounter(limits.joinMax, limits.windowMs, now);
     this.wrongTokens = new WindowCounter(limits.max, limits.windowMs, now);
     this.positions = new WindowCounter(limits.positionMax, limits.windowMs, now);
   }
@@ -60,6 +64,15 @@ export class SeatLimits {
     return false;
   }
 
+  /**
+   * A join that takes no seat the player already holds: the invitation codes are guarded
+   * by this count per address, much tighter than anything else.
+   */
+  admitJoin(request: FastifyRequest, reply: FastifyReply): void {
+    this.counted.add(request);
+    refuseUnless(this.joins, clientAddress(request), reply);
+  }
+
   /** A leaderboard position asked for: a modest count per address of its own. */
   admitPosition(request: FastifyRequest, reply: FastifyReply): void {
     refuseUnless(this.positions, clientAddress(request), reply);
@@ -67,7 +80,7 @@ export class SeatLimits {
 
   /** How many seats are counted now: only seats whose token someone holds. */
   get seatsCounted(): number {
-    return this.seats.state.size + this.seats.action.size + this.seats.events.size;
+    return Object.values(this.seats).reduce((sum, counter) => sum + counter.size, 0);
   }
 }
 
