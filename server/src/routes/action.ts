@@ -1,8 +1,8 @@
-/** action.php: a seat's fleet or shot. */
+/** action.php: a seat's fleet, shot or resignation. */
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { note } from "../http/request_log";
 import { addressKey } from "../limits/allowances";
-import { fire, otherPlayer, submitFleet, touch } from "../matches";
+import { fire, otherPlayer, resign, submitFleet, touch } from "../matches";
 import { playerView } from "../player_view";
 import { Refusal, readObject, readSquare, readString, requireBody } from "../protocol";
 import { settleOnlineResult } from "../results";
@@ -74,6 +74,24 @@ export function action({
         await tx.updateMatch(next);
         return { ok: true, ...playerView(next, me) };
       });
+    }
+    if (type === "resign") {
+      // The request that ends the match is the resigner's: its address bounds what it books.
+      const address = addressKey(request.ip);
+      const digest = tokenDigest(request, token);
+      await admit(request, reply, gameId, digest);
+      const { match, me } = await store.transaction(async (tx) => {
+        const found = await authorise(tx, gameId, digest);
+        const next = resign(touch(found.match, found.me, t), found.me, t);
+        await tx.updateMatch(next);
+        const booking = await settleOnlineResult(tx, next, t, address, allowances);
+        if (!booking.counted) {
+          note(request, "info", { gameId, result: "not counted", reason: booking.reason });
+        }
+        return { match: next, me: found.me };
+      });
+      viewOf(views, match, otherPlayer(me));
+      return reply.type("application/json; charset=utf-8").send(viewOf(views, match, me));
     }
     throw new Refusal(400, "Ukendt handling i feltet type");
   };

@@ -109,6 +109,18 @@ export const postgresMigrations: readonly PostgresMigration[] = [
   },
   {
     version: 3,
+    name: "ids of booked single-player results",
+    statements: [
+      // A phone sends a result again until it hears back; each id is booked once.
+      `create table single_results (
+        result_id text primary key,
+        player_id text not null,
+        booked_at bigint not null
+      )`,
+    ],
+  },
+  {
+    version: 4,
     name: "leaderboard places counted by score, open lobbies found by player",
     // The statements are shared with the SQLite list where the two dialects agree.
     statements: postgresRankCounting(),
