@@ -23,6 +23,7 @@ import { fileURLToPath } from "node:url";
 import { publicPlayerId } from "@tordavik/rules";
 import { newPlayer } from "../src/players";
 import type { PlayerRecord } from "../src/records";
+import { DEFAULT_RATE_LIMITS } from "../src/settings";
 import { SqliteStore } from "../src/store/sqlite_store";
 
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
@@ -31,8 +32,8 @@ const SECONDS = Number(process.env.SECONDS ?? 10);
 const RUNS = Number(process.env.RUNS ?? 3);
 const MATCHES = 50;
 const ASKERS = 6;
-/** The server's default for leaderboard.php with player_id, per address per minute. */
-const POSITION_LIMIT_PER_MINUTE = Number(process.env.POSITION_LIMIT ?? 30);
+/** The server's limit for leaderboard.php with player_id, per address per minute. */
+const POSITION_LIMIT_PER_MINUTE = DEFAULT_RATE_LIMITS.positionMax;
 const POLL_GAP_MS = 20;
 const HEADERS = { Accept: "application/json", "Content-Type": "application/json; charset=utf-8" };
 

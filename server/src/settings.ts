@@ -293,9 +293,10 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   // The app polls every 2 s (30 a minute) and a player fires a few shots a minute; a client
   // polling several times a second runs out within the first minute.
   seatMax: 120,
-  // A player looks at the leaderboard now and then; one address asking every second is a
-  // class of pupils at once, or someone measuring what a position costs.
-  positionMax: 60,
+  // The home screen asks for the player's position each time it shows: five a second from
+  // one address is a school's worth of phones, and costs the server well under 1 % (a
+  // position and the top 100 take about 0.35 ms).
+  positionMax: 300,
 };
 
 export const DEFAULT_TRANSPORT: Transport = {
