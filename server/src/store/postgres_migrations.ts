@@ -1,5 +1,6 @@
 import type pg from "pg";
 import { publicPlayerId } from "@tordavik/rules";
+import { postgresRankCounting } from "./migrations";
 
 /**
  * The schema's history in PostgreSQL's own terms, oldest first, version for version the
@@ -117,5 +118,11 @@ export const postgresMigrations: readonly PostgresMigration[] = [
         booked_at bigint not null
       )`,
     ],
+  },
+  {
+    version: 4,
+    name: "leaderboard places counted by score, open lobbies found by player",
+    // The statements are shared with the SQLite list where the two dialects agree.
+    statements: postgresRankCounting(),
   },
 ];
