@@ -1,15 +1,35 @@
 /** action.php: a seat's fleet, shot or resignation. */
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { note } from "../http/request_log";
 import { addressKey } from "../limits/allowances";
 import { fire, otherPlayer, resign, submitFleet, touch } from "../matches";
 import { playerView } from "../player_view";
 import { Refusal, readObject, readSquare, readString, requireBody } from "../protocol";
 import { settleOnlineResult } from "../results";
-import { authorise, tokenDigest } from "../seats";
+import { GAME_ID, authorise, seatFor, tokenDigest } from "../seats";
 import type { Handler, RouteContext } from "./context";
 import { viewOf } from "./views";
 
-export function action({ store, now, allowances, views, push }: RouteContext): Handler {
+export function action({
+  store,
+  now,
+  allowances,
+  views,
+  seatLimits,
+  signal,
+  push,
+}: RouteContext): Handler {
+  /** Judged by the seat the token matches before any transaction is opened for it. */
+  const admit = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    gameId: string,
+    digest: Buffer,
+  ) => {
+    const head = GAME_ID.test(gameId) ? await signal.head(gameId) : undefined;
+    if (head === undefined) throw new Refusal(404, "Ukendt spil");
+    seatLimits.admitSeat(request, reply, "action", gameId, seatFor(head, digest));
+  };
   return async (request, reply) => {
     const body = requireBody(request.body);
     const gameId = readString(body, "game_id");
@@ -22,15 +42,18 @@ export function action({ store, now, allowances, views, push }: RouteContext): H
       const x = readSquare(act, "x");
       const y = readSquare(act, "y");
       const digest = tokenDigest(request, token);
+      await admit(request, reply, gameId, digest);
       const { outcome, me, before } = await store.transaction(async (tx) => {
         const { match, me } = await authorise(tx, gameId, digest);
         const outcome = fire(touch(match, me, t), me, x, y, t);
         await tx.insertShot(match.gameId, outcome.seq, outcome.shot);
         await tx.updateMatch(outcome.match);
-        const counted =
-          !outcome.finished ||
-          (await settleOnlineResult(tx, outcome.match, t, address, allowances));
-        if (!counted) note(request, "info", { gameId, result: "not counted" });
+        if (outcome.finished) {
+          const booking = await settleOnlineResult(tx, outcome.match, t, address, allowances);
+          if (!booking.counted) {
+            note(request, "info", { gameId, result: "not counted", reason: booking.reason });
+          }
+        }
         return { outcome, me, before: match };
       });
       push.matchChanged(before, outcome.match);
@@ -46,6 +69,7 @@ export function action({ store, now, allowances, views, push }: RouteContext): H
       if (fleet === undefined || fleet === null) throw new Refusal(400, "Feltet fleet mangler");
       if (!Array.isArray(fleet)) throw new Refusal(400, "Feltet fleet skal være en liste");
       const digest = tokenDigest(request, token);
+      await admit(request, reply, gameId, digest);
       const { before, next, me } = await store.transaction(async (tx) => {
         const { match, me } = await authorise(tx, gameId, digest);
         const next = submitFleet(touch(match, me, t), me, fleet, t);
@@ -59,12 +83,14 @@ export function action({ store, now, allowances, views, push }: RouteContext): H
       // The request that ends the match is the resigner's: its address bounds what it books.
       const address = addressKey(request.ip);
       const digest = tokenDigest(request, token);
+      await admit(request, reply, gameId, digest);
       const { match, me, before } = await store.transaction(async (tx) => {
         const found = await authorise(tx, gameId, digest);
         const next = resign(touch(found.match, found.me, t), found.me, t);
         await tx.updateMatch(next);
-        if (!(await settleOnlineResult(tx, next, t, address, allowances))) {
-          note(request, "info", { gameId, result: "not counted" });
+        const booking = await settleOnlineResult(tx, next, t, address, allowances);
+        if (!booking.counted) {
+          note(request, "info", { gameId, result: "not counted", reason: booking.reason });
         }
         return { match: next, me: found.me, before: found.match };
       });

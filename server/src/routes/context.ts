@@ -2,6 +2,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Allowances } from "../limits/allowances";
 import type { PushSender } from "../push/sender";
+import type { SeatLimits } from "../limits/seat_limits";
 import type { EventStreams } from "../live/event_streams";
 import type { MatchSignal } from "../live/signal";
 import type { Store } from "../store/store";
@@ -18,6 +19,8 @@ export interface RouteContext {
   push: PushSender;
   /** The push services a subscription's endpoint may name. */
   pushHosts: readonly string[];
+  /** Each seat's own limit, the wrong tokens' and the positions'. */
+  seatLimits: SeatLimits;
   /** Every server's committed match changes, and the heads they leave current. */
   signal: MatchSignal;
   /** The seats' event streams held by this process. */

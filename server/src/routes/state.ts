@@ -11,7 +11,7 @@ import type { Handler, RouteContext } from "./context";
 import { answerState, viewOf } from "./views";
 
 export function state(context: RouteContext): Handler {
-  const { store, now, views, signal } = context;
+  const { store, now, views, seatLimits, signal } = context;
   return async (request, reply) => {
     const gameId = readQueryString(request.query, "game_id");
     const token = readQueryString(request.query, "token");
@@ -22,6 +22,7 @@ export function state(context: RouteContext): Handler {
     let head: MatchHead | undefined = GAME_ID.test(gameId) ? await signal.head(gameId) : undefined;
     if (head === undefined) throw new Refusal(404, "Ukendt spil");
     let me = seatFor(head, digest);
+    seatLimits.admitSeat(request, reply, "state", gameId, me);
     if (forfeitIsDue(head, me, t)) {
       // Presence moves without a change of version: the opponent's in memory may be old.
       head = await signal.head(gameId, true);
@@ -71,8 +72,13 @@ async function forfeitingState(
     const forfeited = forfeitIfAbandoned(next, found.me, t);
     if (forfeited !== null) {
       next = forfeited;
-      if (!(await settleOnlineResult(tx, next, t, address, allowances))) {
-        note(request, "info", { gameId: next.gameId, result: "not counted" });
+      const booking = await settleOnlineResult(tx, next, t, address, allowances);
+      if (!booking.counted) {
+        note(request, "info", {
+          gameId: next.gameId,
+          result: "not counted",
+          reason: booking.reason,
+        });
       }
     }
     if (forfeited !== null || t - seatOf(found.match, found.me)!.seenAt >= PRESENCE_WRITE_MS) {
