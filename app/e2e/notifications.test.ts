@@ -44,24 +44,42 @@ test("a push shows its notification while the app is out of view, and none while
         }));
       });
 
-    expect(await page.evaluate(() => document.visibilityState)).toBe("visible");
-    await push("seen", "Din tur mod Bo");
-    // The worker answers a push at once; give it the moment before the window goes.
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
-
     const { windowId } = await cdp.send("Browser.getWindowForTarget");
-    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
-    await page.waitForFunction(() => document.visibilityState === "hidden");
+    const windowState = (state: "minimized" | "normal") =>
+      cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+    const hiddenNotice = {
+      title: "Tordavik",
+      body: "Bo er klar – placer din flåde",
+      tag: "tordavik-hidden",
+      data: { game_id: "hidden" },
+    };
+
+    // The worker learns of the window's visibility a moment after the page does: each push
+    // waits until the worker itself sees the window as the test means it.
+    const worker = await (
+      await browser.waitForTarget((t) => t.type() === "service_worker")
+    ).worker();
+    const seenByWorker = () =>
+      worker!.evaluate(async () => {
+        const scope = self as unknown as {
+          clients: { matchAll(o: object): Promise<{ visibilityState: string }[]> };
+        };
+        const windows = await scope.clients.matchAll({ type: "window", includeUncontrolled: true });
+        return windows.map((w) => w.visibilityState);
+      });
+
+    await windowState("minimized");
+    await expect.poll(seenByWorker).toEqual(["hidden"]);
     await push("hidden", "Bo er klar – placer din flåde");
     await expect.poll(shown).toHaveLength(1);
-    expect(await shown()).toEqual([
-      {
-        title: "Tordavik",
-        body: "Bo er klar – placer din flåde",
-        tag: "tordavik-hidden",
-        data: { game_id: "hidden" },
-      },
-    ]);
+    expect(await shown()).toEqual([hiddenNotice]);
+
+    await windowState("normal");
+    await expect.poll(seenByWorker).toEqual(["visible"]);
+    await push("seen", "Din tur mod Bo");
+    // Nothing to wait for when nothing is shown: the worker gets ample time to show it wrongly.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000)));
+    expect(await shown()).toEqual([hiddenNotice]);
   } finally {
     await browser.close();
   }
