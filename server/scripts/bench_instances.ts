@@ -146,7 +146,10 @@ if (cluster.isPrimary) {
 async function tcpBalancer(dir: string, ports: number[]): Promise<Balancer> {
   const port = await freePort();
   const log = path.join(dir, `proxy-${port}.log`);
-  const child = spawn(process.execPath, ["-e", TCP_PROXY], {
+  // A cluster needs a file to fork its workers from.
+  const script = path.join(dir, "proxy.cjs");
+  fs.writeFileSync(script, TCP_PROXY);
+  const child = spawn(process.execPath, [script], {
     env: {
       ...process.env,
       PROXY_PORTS: JSON.stringify(ports),
@@ -350,8 +353,9 @@ async function measure(
   nginx: string | null,
 ) {
   const { ports, children } = await startInstances(dir, instances, databaseUrl);
-  const balancer = nginx ? await nginxBalancer(nginx, dir, ports) : await tcpBalancer(dir, ports);
+  let balancer: Balancer | undefined;
   try {
+    balancer = nginx ? await nginxBalancer(nginx, dir, ports) : await tcpBalancer(dir, ports);
     const paths = await pollPaths(balancer.url);
     await load(balancer.url, paths, 2); // warm-up: JIT, pools, prepared statements
     const runs: LoadFigures[] = [];
@@ -368,7 +372,7 @@ async function measure(
       balancer: balancer.kind,
     };
   } finally {
-    await balancer.close();
+    await balancer?.close();
     await Promise.all(children.map(stop));
   }
 }
