@@ -3,7 +3,7 @@ import { SeededRandom } from "@tordavik/rules";
 import { BoardCache, boardsOf, fire, join, newMatch, submitFleet } from "./matches";
 import { playerView } from "./player_view";
 import type { MatchRecord, PlayerNo } from "./records";
-import { randomFleet } from "./test_support";
+import { randomFleet } from "../test/test_support";
 
 function matchInPlay(gameId: string, seed: number): MatchRecord {
   const seat = (id: string) => ({ playerId: id.repeat(24), playerName: id, tokenHash: id });

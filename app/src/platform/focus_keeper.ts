@@ -2,12 +2,13 @@ import { type RefObject, useEffect, useLayoutEffect, useRef } from "react";
 
 /**
  * When the control that had the focus inside `root` goes away or is disabled (a section
- * replaced, a button greyed out while a request runs), the focus moves to `fallback`
- * instead of falling to the document's body, where a screen reader loses its place.
+ * replaced, a board swapped for the other, a button greyed out while a request runs), the
+ * focus moves to what `fallback` gives at that moment instead of falling to the document's
+ * body, where a screen reader loses its place.
  */
-export function useFocusRescue(
+export function useFocusKeeper(
   root: RefObject<HTMLElement | null>,
-  fallback: RefObject<HTMLElement | null>,
+  fallback: () => HTMLElement | null | undefined,
 ): void {
   const last = useRef<HTMLElement | null>(null);
   useEffect(() => {
@@ -23,11 +24,18 @@ export function useFocusRescue(
   useLayoutEffect(() => {
     const had = last.current;
     if (had === null) return;
-    const gone = !had.isConnected || (had instanceof HTMLButtonElement && had.disabled);
+    // An inert control (hidden in its place) cannot hold the focus, though the page may not
+    // have moved it yet.
+    const gone =
+      !had.isConnected ||
+      (had instanceof HTMLButtonElement && had.disabled) ||
+      had.closest("[inert]") !== null;
     if (!gone) return;
     const active = document.activeElement;
     if (active !== null && active !== document.body && active !== had) return;
+    // An open dialog holds the focus itself and gives it back when it closes.
+    if (document.querySelector('[role="dialog"]') !== null) return;
     last.current = null;
-    fallback.current?.focus({ preventScroll: true });
+    fallback()?.focus({ preventScroll: true });
   });
 }
