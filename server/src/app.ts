@@ -15,6 +15,7 @@ import { capConnectionsPerAddress, isTrustedPeer } from "./http/transport";
 import { DEFAULT_ALLOWANCES, type Allowances } from "./limits/allowances";
 import { Counting } from "./limits/counting";
 import { registerRateLimits } from "./limits/rate_limits";
+import { BoardCache } from "./matches";
 import { registerEndpoints } from "./routes/endpoints";
 import {
   DEFAULT_RATE_LIMITS,
@@ -50,6 +51,8 @@ export interface AppOptions {
 
 /** About 2 kB a seat: the views of 10,000 players in play fit in some 40 MB. */
 const VIEW_CACHE_SIZE = 20_000;
+/** Two boards of 100 squares and 5 ships a match, some 10 kB: 5,000 matches in some 50 MB. */
+const BOARD_CACHE_SIZE = 5_000;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store } = options;
@@ -74,7 +77,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const views = new ViewCache(options.viewCacheSize ?? VIEW_CACHE_SIZE);
   const allowances = options.allowances ?? DEFAULT_ALLOWANCES;
-  registerEndpoints(app, { store, now, allowances, views }, limitsFor);
+  const boards = new BoardCache(BOARD_CACHE_SIZE);
+  registerEndpoints(app, { store, now, allowances, views, boards }, limitsFor);
   await registerSite(app, options.staticDir ?? null, counting);
 
   capConnectionsPerAddress(

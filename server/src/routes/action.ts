@@ -9,7 +9,7 @@ import { authorise, tokenDigest } from "../seats";
 import type { Handler, RouteContext } from "./context";
 import { viewOf } from "./views";
 
-export function action({ store, now, allowances, views }: RouteContext): Handler {
+export function action({ store, now, allowances, views, boards }: RouteContext): Handler {
   return async (request, reply) => {
     const body = requireBody(request.body);
     const gameId = readString(body, "game_id");
@@ -24,9 +24,11 @@ export function action({ store, now, allowances, views }: RouteContext): Handler
       const digest = tokenDigest(request, token);
       const { outcome, me } = await store.transaction(async (tx) => {
         const { match, me } = await authorise(tx, gameId, digest);
-        const outcome = fire(touch(match, me, t), me, x, y, t);
+        const outcome = fire(touch(match, me, t), me, x, y, t, boards.take(match));
         await tx.insertShot(match.gameId, outcome.seq, outcome.shot);
-        await tx.updateMatch(outcome.match);
+        // A shot that ends the match changes more than the turn: the whole row is written then.
+        if (outcome.finished) await tx.updateMatch(outcome.match);
+        else await tx.updateAfterShot(outcome.match, me);
         const counted =
           !outcome.finished ||
           (await settleOnlineResult(tx, outcome.match, t, address, allowances));
@@ -36,6 +38,8 @@ export function action({ store, now, allowances, views }: RouteContext): Handler
       // Committed: both seats' next polls can be answered from these boards without a read.
       viewOf(views, outcome.match, otherPlayer(me), outcome.boards);
       const view = viewOf(views, outcome.match, me, outcome.boards);
+      // Only now, with the views drawn: the next shot at this match changes them in place.
+      if (!outcome.finished) boards.put(gameId, outcome.match.version, outcome.boards);
       return reply
         .type("application/json; charset=utf-8")
         .send(`${view.slice(0, -1)},"shot_result":${JSON.stringify(outcome.shot.result)}}`);

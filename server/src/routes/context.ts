@@ -1,6 +1,7 @@
 /** What every endpoint's handler is given, and the shape it has. */
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Allowances } from "../limits/allowances";
+import type { BoardCache } from "../matches";
 import type { Store } from "../store/store";
 import type { ViewCache } from "../view_cache";
 
@@ -11,6 +12,8 @@ export interface RouteContext {
   allowances: Allowances;
   /** Rendered views, shared by state.php and action.php. */
   views: ViewCache;
+  /** The decoded boards of matches fired at lately, for the next shot. */
+  boards: BoardCache;
 }
 
 export type Handler = (
