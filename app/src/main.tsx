@@ -1,12 +1,7 @@
-import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
-import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
-import { lazy, type ReactNode, Suspense } from "react";
+import { lazy } from "react";
 import { createRoot } from "react-dom/client";
 import { Navigator } from "./platform/navigation";
-import { NavigatorView } from "./platform/navigator_view";
-import { theme } from "./platform/theme";
+import { NavigatorView, lazyPage } from "./platform/navigator_view";
 import { HomeScreenPage } from "./screens/home_screen";
 import { HomeScreenState } from "./screens/home_screen_state";
 import { type PlayerProfile, PlayerService } from "./services/player_service";
@@ -19,19 +14,10 @@ const LeaderboardScreenPage = lazy(() => import("./screens/leaderboard_screen"))
 const MultiplayerScreenPage = lazy(() => import("./screens/multiplayer_screen"));
 const PlayerScreenPage = lazy(() => import("./screens/player_screen"));
 
-function PageLoading() {
-  return (
-    <Box sx={{ minHeight: "100dvh", display: "grid", placeItems: "center" }}>
-      <CircularProgress aria-label="Indlæser" />
-    </Box>
-  );
-}
-
-function lazyPage(page: ReactNode): ReactNode {
-  return <Suspense fallback={<PageLoading />}>{page}</Suspense>;
-}
-
-/** The root of the app: the theme, and the page stack with the home screen at its bottom. */
+/**
+ * The root of the app: the page stack with the home screen at its bottom. The toolkit's
+ * theme comes with the other pages (see `lazyPage`), so the first load is the home screen alone.
+ */
 export function TordavikApp(props: { navigator: Navigator }) {
   const { navigator } = props;
   const createHomeState = () =>
@@ -62,13 +48,10 @@ export function TordavikApp(props: { navigator: Navigator }) {
     return home;
   };
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <NavigatorView
-        navigator={navigator}
-        root={<HomeScreenPage createState={createHomeAndResume} />}
-      />
-    </ThemeProvider>
+    <NavigatorView
+      navigator={navigator}
+      root={<HomeScreenPage createState={createHomeAndResume} />}
+    />
   );
 }
 

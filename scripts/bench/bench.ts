@@ -459,7 +459,9 @@ async function fireRun(url: string, pid: number, seconds: number) {
 
 /** `action.php` fire as fast as matches in play can take shots, against SQLite commits. */
 async function fireRate(): Promise<void> {
-  const server = await startServer(subdir("fire"));
+  // Its connections idle through each commit loop: past the server's 5 s keep-alive, a shot
+  // would meet a connection the server has just closed, which a real phone would open again.
+  const server = await startServer(subdir("fire"), { KEEPALIVE_TIMEOUT_MS: "60000" });
   try {
     const pid = server.child.pid!;
     const synchronous = storeSynchronous();

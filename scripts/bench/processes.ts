@@ -7,7 +7,10 @@ import { fileURLToPath } from "node:url";
 
 export const REPO_DIR = fileURLToPath(new URL("../../", import.meta.url));
 export const SERVER_DIR = path.join(REPO_DIR, "server");
-export const SERVER_BUNDLE = path.join(SERVER_DIR, "dist", "main.js");
+/** BENCH_SERVER_BUNDLE measures another build (an older one, for a before-and-after). */
+export const SERVER_BUNDLE = process.env.BENCH_SERVER_BUNDLE
+  ? path.resolve(process.env.BENCH_SERVER_BUNDLE)
+  : path.join(SERVER_DIR, "dist", "main.js");
 
 const LISTENING = /Tordavik server listening on (http:\/\/\S+)/;
 
