@@ -670,40 +670,58 @@ async function hookRows(): Promise<void> {
   }
   const leaderboard = path.join(SERVER_DIR, "scripts/bench_leaderboard.ts");
   if (fs.existsSync(leaderboard)) {
-    // It prints one JSON line of figures last; every number in it gets its median and range.
-    const results = await repeated(() => {
-      const out = execFileSync("npx", ["tsx", leaderboard], {
-        cwd: REPO_DIR,
-        encoding: "utf8",
-        env: { ...env, BENCH_SECONDS: String(SECONDS) },
-        stdio: ["ignore", "pipe", "inherit"],
-      });
-      const line = out
-        .trim()
-        .split("\n")
-        .reverse()
-        .find((l) => l.trim().startsWith("{"));
-      if (line === undefined) throw new Error("bench_leaderboard.ts printed no JSON line");
-      return JSON.parse(line) as Record<string, unknown>;
+    // It makes its own runs and prints one JSON line last: each figure a number or its
+    // median and range, and its goals (a number is the most its figure of that name may be).
+    const out = execFileSync("npx", ["tsx", leaderboard], {
+      cwd: REPO_DIR,
+      encoding: "utf8",
+      env: { ...env, RUNS: String(RUNS), SECONDS: String(SECONDS) },
+      stdio: ["ignore", "pipe", "inherit"],
     });
-    const numbers = Object.keys(results[0]!).filter((k) => typeof results[0]![k] === "number");
+    const line = out
+      .trim()
+      .split("\n")
+      .reverse()
+      .find((l) => l.trim().startsWith("{"));
+    if (line === undefined) throw new Error("bench_leaderboard.ts printed no JSON line");
+    const result = JSON.parse(line) as Record<string, unknown>;
+    const asSpread = (value: unknown): Spread | null => {
+      if (typeof value === "number") return spread([value]);
+      if (value === null || typeof value !== "object") return null;
+      const { median, min, max } = value as Record<string, unknown>;
+      if (typeof median !== "number" || typeof min !== "number" || typeof max !== "number")
+        return null;
+      return { median, min, max, runs: [min, median, max] };
+    };
+    const figures = Object.entries(result)
+      .filter(([key]) => key !== "goals")
+      .map(([key, value]) => [key, asSpread(value)] as const)
+      .filter((entry): entry is readonly [string, Spread] => entry[1] !== null);
+    const goals = Object.entries((result.goals ?? {}) as Record<string, unknown>);
+    const judged = goals
+      .filter(([, goal]) => typeof goal === "number")
+      .map(([key, goal]) => {
+        const figure = figures.find(([name]) => name === key)?.[1];
+        return figure !== undefined && figure.median <= (goal as number);
+      });
     rows.push({
       what: `The leaderboard (server/scripts/bench_leaderboard.ts), ${runsNote}`,
-      measured: numbers
-        .map(
-          (k) =>
-            `${k} ${ranged(
-              of(results, (r) => Number(r[k])),
-              1,
-            )}`,
-        )
-        .join(", "),
+      measured: figures.map(([key, figure]) => `${key} ${ranged(figure, 1)}`).join(", "),
       reference: "—",
       ratio: "—",
-      goal: "—",
-      met: null,
-      figures: { results },
+      goal:
+        goals
+          .map(([key, goal]) =>
+            typeof goal === "number" ? `${key} ≤ ${goal}` : `${key}: ${String(goal)}`,
+          )
+          .join(", ") || "—",
+      met: judged.length === 0 ? null : judged.every(Boolean),
+      figures: { result },
     });
+    if (goals.some(([, goal]) => typeof goal !== "number"))
+      notes.push(
+        "The leaderboard row judges only its goals given as numbers; the others are shown as the script states them.",
+      );
   } else {
     notes.push(
       "No `server/scripts/bench_leaderboard.ts` in this tree: the leaderboard row is skipped.",
