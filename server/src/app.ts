@@ -51,8 +51,11 @@ export interface AppOptions {
 
 /** About 2 kB a seat: the views of 10,000 players in play fit in some 40 MB. */
 const VIEW_CACHE_SIZE = 20_000;
-/** Two boards of 100 squares and 5 ships a match, some 10 kB: 5,000 matches in some 50 MB. */
-const BOARD_CACHE_SIZE = 5_000;
+/**
+ * Two decoded boards a match, some 15 kB: the 2,000 matches fired at last in some 30 MB. A
+ * match fired at less recently builds its boards again, as every shot did before.
+ */
+const BOARD_CACHE_SIZE = 2_000;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store } = options;
