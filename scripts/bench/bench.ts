@@ -328,7 +328,7 @@ async function manyPlayers(): Promise<void> {
     const players = Math.min(PLAYERS, 2 * Math.floor((files - 1024) / 2));
     if (players < PLAYERS)
       notes.push(
-        `The server may hold only ${fmt(files)} open files here (not root, or a lower hard limit), so the players' row ran ${fmt(players)} phones instead of ${fmt(PLAYERS)}.`,
+        `The server may hold only ${fmt(files)} open files here (its hard limit, which the bench may not raise), so the players' row ran ${fmt(players)} phones, one connection each, instead of ${fmt(PLAYERS)}.`,
       );
     const matches = await openMatches(server.url, Math.ceil(players / 2));
     const setupS = (performance.now() - started) / 1000;

@@ -1,5 +1,5 @@
 /** Child processes for the bench: start, wait for the listening line, read CPU and memory, stop. */
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -165,8 +165,9 @@ export function startServer(
     SERVER_BUNDLE,
   ];
   // One connection per phone needs more descriptors than a login shell gets; prlimit execs
-  // the server in its own place, so the pid stays the server's.
-  const raise = options.openFiles !== undefined && process.getuid?.() === 0;
+  // the server in its own place, so the pid stays the server's. Where raising the limit is
+  // not allowed (no root, or a container without the capability), the server keeps its own.
+  const raise = options.openFiles !== undefined && canRaiseOpenFiles(options.openFiles);
   const [command, argv] = raise
     ? [
         "prlimit",
@@ -178,6 +179,15 @@ export function startServer(
     env: serverEnv(dir, extra),
     logFile: path.join(dir, `server-${running.size}.log`),
   });
+}
+
+function canRaiseOpenFiles(files: number): boolean {
+  try {
+    execFileSync("prlimit", [`--nofile=${files}:${files}`, "--", "true"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** How many files a process may hold open (its soft limit). */
