@@ -8,9 +8,12 @@ import { defineConfig } from "vitest/config";
 const ON_EVERY_STORE = [
   "src/match_flow.test.ts",
   "src/refusals.test.ts",
+  "src/resign_and_results.test.ts",
   "src/identity.test.ts",
   "src/leaderboard.test.ts",
   "src/state_cache.test.ts",
+  "src/live/signal.test.ts",
+  "src/live/events.test.ts",
   "src/store/store_contract.test.ts",
 ];
 /** Several server processes on one database: PostgreSQL only. */

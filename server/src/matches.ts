@@ -199,7 +199,7 @@ export function submitFleet(
 function finish(
   match: MatchRecord,
   winner: PlayerNo,
-  reason: "sunk" | "abandoned",
+  reason: "sunk" | "abandoned" | "resigned",
   now: number,
 ): MatchRecord {
   return {
@@ -267,6 +267,18 @@ export function fire(
       ? { ...fired, shotsRemaining: left }
       : { ...fired, currentPlayer: otherPlayer(no), shotsRemaining: SHOTS_PER_SALVO };
   return { match: next, shot, seq, finished: false, boards };
+}
+
+/**
+ * A player gives the match up: the other seat wins, as if the resigner's fleet were sunk.
+ * Only a match both players are in can be given up; a lobby has nobody to win it.
+ */
+export function resign(match: MatchRecord, no: PlayerNo, now: number): MatchRecord {
+  if (match.phase === "finished") throw new Refusal(409, "Spillet er slut");
+  if (match.phase !== "placement" && match.phase !== "playing") {
+    throw new Refusal(409, "Spillet er ikke begyndt endnu");
+  }
+  return finish({ ...match, version: match.version + 1 }, otherPlayer(no), "resigned", now);
 }
 
 /**

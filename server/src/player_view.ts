@@ -32,8 +32,10 @@ function statusText(match: MatchRecord, me: PlayerNo): string {
     case "finished": {
       const winnerName = seatOf(match, match.winnerPlayer as PlayerNo)?.playerName ?? "";
       if (match.winnerPlayer === me) {
+        if (match.endReason === "resigned") return "Modstanderen gav op";
         return match.endReason === "abandoned" ? "Modstanderen forlod spillet" : "Du vandt!";
       }
+      if (match.endReason === "resigned") return `Du gav op – ${winnerName} vandt`;
       return match.endReason === "abandoned" && theirs !== null
         ? `Du forlod spillet – ${winnerName} vandt`
         : `${winnerName} vandt`;

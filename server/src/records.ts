@@ -42,7 +42,7 @@ export interface MatchRecord {
   readonly shotsRemaining: number;
   /** 0 until the match is finished. */
   readonly winnerPlayer: 0 | PlayerNo;
-  readonly endReason: "sunk" | "abandoned" | null;
+  readonly endReason: "sunk" | "abandoned" | "resigned" | null;
   /** In firing order; a shot's position is its sequence number. */
   readonly shots: readonly ShotRecord[];
   /**

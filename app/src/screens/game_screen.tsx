@@ -37,7 +37,7 @@ import { useNavigator } from "../platform/navigator_view";
 import { realTimers } from "../platform/timers";
 import type { PlayerProfile } from "../services/player_service";
 import { type SavedMatch, SavedMatchService } from "../services/saved_match_service";
-import { ServerService } from "../services/server_service";
+import { ResultOutbox } from "../services/result_outbox_service";
 import { SoundService } from "../services/sound_service";
 import { BoardGrid } from "../widgets/board_grid";
 import { type GameOverChoice, GameScreenState } from "./game_screen_state";
@@ -600,7 +600,7 @@ export default function GameScreenPage(props: {
           playMiss: () => soundAfterPaint(() => sound.playMiss()),
           dispose: () => sound.dispose(),
         },
-        reportResult: (id, name, won) => ServerService.reportResult(id, name, won),
+        reportResult: (id, name, won) => ResultOutbox.report(id, name, won),
         showGameOver: (won) =>
           navigator.showDialog<GameOverChoice>((close) => (
             <GameOverDialog won={won} close={close} />
@@ -613,6 +613,7 @@ export default function GameScreenPage(props: {
     return made;
   });
   useEffect(() => {
+    state.start();
     const flush = () => writes.flush();
     const onVisibility = () => document.visibilityState === "hidden" && flush();
     addEventListener("pagehide", flush);

@@ -57,6 +57,7 @@ function setUp(seed = 7, saved: SavedMatch | null = null) {
     },
     saved,
   );
+  state.start();
   let redraws = 0;
   state.subscribe(() => redraws++);
   return {

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { RunningMatchCard } from "../widgets/running_match_card";
 import { HomeScreenState } from "./home_screen_state";
 import "./home_screen.css";
 
@@ -62,6 +63,14 @@ export function HomeScreen(props: { state: HomeScreenState }) {
         <p className="home__rank">{state.rankLine}</p>
       </div>
       <div className="home__buttons">
+        {state._runningMatch !== null && (
+          <RunningMatchCard
+            opponentName={state._runningMatch.opponentName}
+            turnLine={state._runningMatch.turnLine}
+            disabled={noProfile}
+            onOpen={() => void state._openRunningMatch()}
+          />
+        )}
         <HomeButton
           look="filled"
           icon="computer"

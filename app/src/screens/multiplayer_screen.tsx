@@ -1,7 +1,6 @@
 import AutoAwesomeIcon from "@mui/icons-material/AutoAwesome";
 import DragIndicatorIcon from "@mui/icons-material/DragIndicator";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
-import SmsIcon from "@mui/icons-material/Sms";
 import SwapHorizIcon from "@mui/icons-material/SwapHoriz";
 import SwapVertIcon from "@mui/icons-material/SwapVert";
 import Box from "@mui/material/Box";
@@ -17,6 +16,7 @@ import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import {
+  lazy,
   type PointerEvent,
   type ReactNode,
   type RefObject,
@@ -29,19 +29,37 @@ import { UnseededRandom } from "@tordavik/rules";
 import { useFocusKeeper } from "../platform/focus_keeper";
 import type { Close } from "../platform/navigation";
 import { useNavigator } from "../platform/navigator_view";
+import { invitationLink } from "../platform/app_address";
 import { browserPage } from "../platform/page_presence";
+import { browserSharer } from "../platform/share";
 import { realTimers } from "../platform/timers";
 import { browserUrlLauncher } from "../platform/url_launcher";
 import { MatchMemoryService } from "../services/match_memory_service";
-import type { PlayerProfile } from "../services/player_service";
+import { type PlayerProfile, PlayerService } from "../services/player_service";
 import { ServerService } from "../services/server_service";
 import { SoundService } from "../services/sound_service";
 import { BoardGrid } from "../widgets/board_grid";
-import { type FinishedChoice, MultiplayerScreenState } from "./multiplayer_screen_state";
+import {
+  type FinishedChoice,
+  type MultiplayerEntry,
+  MultiplayerScreenState,
+  type RunningMatchChoice,
+} from "./multiplayer_screen_state";
+import {
+  InvitationButtons,
+  NameStep,
+  resignTitleSx,
+  ResignAction,
+  ResignDialog,
+  RunningMatchDialog,
+} from "./multiplayer_invitation";
 import { PageBar } from "../widgets/page_bar";
 import { headingSx, ignoreTap, noHighlight, pairedButtonSx } from "./game_screen_parts";
 
 const wideButtonSx = { alignSelf: "center", minWidth: 220 } as const;
+
+// The QR encoder is fetched only when a code is shown.
+const QrCodeDialog = lazy(() => import("./qr_code_dialog"));
 
 export function MultiplayerScreen(props: { state: MultiplayerScreenState; onBack: () => void }) {
   const { state } = props;
@@ -50,12 +68,18 @@ export function MultiplayerScreen(props: { state: MultiplayerScreenState; onBack
   const status = useRef<HTMLElement>(null);
   useFocusKeeper(root, () => status.current);
   let section: ReactNode = null;
-  if (state._gameId === null) section = <Lobby state={state} />;
+  if (state._gameId === null)
+    section = state._askingName ? <NameStep state={state} /> : <Lobby state={state} />;
   else if (!state._youReady && state._phase !== "finished") section = <Placement state={state} />;
   else if (state._youReady) section = <Battle state={state} />;
   return (
     <Box ref={root} sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
-      <PageBar title="Tordavik Multiplayer" onBack={props.onBack} />
+      <PageBar
+        title="Tordavik Multiplayer"
+        onBack={props.onBack}
+        actions={<ResignAction state={state} />}
+        titleSx={resignTitleSx}
+      />
       <Stack
         component="main"
         spacing={2}
@@ -105,14 +129,7 @@ function StatusCard(props: {
             >
               {`Kode: ${state._inviteCode}`}
             </Typography>
-            <Button
-              variant="outlined"
-              startIcon={<SmsIcon />}
-              onClick={() => void state._sendSmsInvitation()}
-              sx={{ alignSelf: "flex-start" }}
-            >
-              Send SMS-invitation
-            </Button>
+            <InvitationButtons state={state} />
           </>
         )}
         {state._player1Name !== "" && (
@@ -396,28 +413,53 @@ export function FinishedDialog(props: {
 }
 
 /** The online page as the home screen opens it: the match state lives as long as the page. */
-export default function MultiplayerScreenPage(props: { profile: PlayerProfile }) {
+export default function MultiplayerScreenPage(props: {
+  profile: PlayerProfile;
+  entry?: MultiplayerEntry;
+}) {
   const navigator = useNavigator();
   const [state] = useState(
     () =>
-      new MultiplayerScreenState(props.profile, {
-        timers: realTimers,
-        random: new UnseededRandom(),
-        sound: new SoundService(),
-        server: ServerService,
-        memory: MatchMemoryService,
-        page: browserPage,
-        launchUrl: (uri) => browserUrlLauncher().launch(uri),
-        showTurnNotice: (myTurn) =>
-          navigator.showDialog<void>((close) => <TurnNotice myTurn={myTurn} close={close} />),
-        showFinished: (won, winnerName) =>
-          navigator.showDialog<FinishedChoice>((close) => (
-            <FinishedDialog won={won} winnerName={winnerName} close={close} />
-          )),
-        showSnackBar: (text) => navigator.showSnackBar(text),
-        leave: () => navigator.back(),
-      }),
+      new MultiplayerScreenState(
+        props.profile,
+        {
+          timers: realTimers,
+          random: new UnseededRandom(),
+          sound: new SoundService(),
+          server: ServerService,
+          memory: MatchMemoryService,
+          page: browserPage,
+          launchUrl: (uri) => browserUrlLauncher().launch(uri),
+          showTurnNotice: (myTurn) =>
+            navigator.showDialog<void>((close) => <TurnNotice myTurn={myTurn} close={close} />),
+          showFinished: (won, winnerName) =>
+            navigator.showDialog<FinishedChoice>((close) => (
+              <FinishedDialog won={won} winnerName={winnerName} close={close} />
+            )),
+          showSnackBar: (text) => navigator.showSnackBar(text),
+          leave: () => navigator.back(),
+          invitationLink,
+          sharer: browserSharer(),
+          showQrCode: (link, code) =>
+            navigator.showDialog<void>((close) => (
+              <QrCodeDialog link={link} code={code} close={close} />
+            )),
+          confirmResign: () =>
+            navigator.showDialog<boolean>((close) => <ResignDialog close={close} />),
+          askRunningMatch: (opponentName) =>
+            navigator.showDialog<RunningMatchChoice>((close) => (
+              <RunningMatchDialog opponentName={opponentName} close={close} />
+            )),
+          saveName: (name) => PlayerService.saveName(name),
+          registerPlayer: (id, name) => ServerService.registerPlayer(id, name),
+          live: (gameId, token, handlers) => ServerService.events(gameId, token, handlers),
+        },
+        props.entry,
+      ),
   );
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
   return <MultiplayerScreen state={state} onBack={() => navigator.back()} />;
 }

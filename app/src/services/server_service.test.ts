@@ -207,18 +207,32 @@ describe("requests", () => {
       '{"player_id":"a1b2c3","player_name":"Bølgen"}',
     ],
     [
-      "reportResult, won",
-      () => ServerService.reportResult("a1b2c3", "Bølgen", true),
+      "sendResult, won",
+      () =>
+        ServerService.sendResult({ id: "r1", playerId: "a1b2c3", playerName: "Bølgen", won: true }),
       "POST",
       "/api/report-result.php",
-      '{"player_id":"a1b2c3","player_name":"Bølgen","result":"win","mode":"single"}',
+      '{"player_id":"a1b2c3","player_name":"Bølgen","result":"win","mode":"single","result_id":"r1"}',
     ],
     [
-      "reportResult, lost",
-      () => ServerService.reportResult("a1b2c3", "Bølgen", false),
+      "sendResult, lost",
+      () =>
+        ServerService.sendResult({
+          id: "r2",
+          playerId: "a1b2c3",
+          playerName: "Bølgen",
+          won: false,
+        }),
       "POST",
       "/api/report-result.php",
-      '{"player_id":"a1b2c3","player_name":"Bølgen","result":"loss","mode":"single"}',
+      '{"player_id":"a1b2c3","player_name":"Bølgen","result":"loss","mode":"single","result_id":"r2"}',
+    ],
+    [
+      "resign",
+      () => ServerService.resign("g17", "tk"),
+      "POST",
+      "/api/action.php",
+      '{"game_id":"g17","token":"tk","action":{"type":"resign"}}',
     ],
   ])("%s sends the exact request", async (_name, send, method, url, body) => {
     await send();
@@ -454,22 +468,14 @@ describe("transport", () => {
     expect(await failure(ServerService.state("g", "t"))).toBeInstanceOf(ServerConnectionException);
   });
 
-  it.each<[string, () => Promise<number | void> | void, string]>([
-    [
-      "an unreachable server",
-      async () => void (ServerService.baseUrl = `http://127.0.0.1:${await freePort()}/api`),
-      "Ingen forbindelse til serveren",
-    ],
-    ["a refusal", () => void (handler = reply(403, '{"ok":false}')), "Exception: Serverfejl"],
-  ])(
-    "reportResult against %s returns normally and leaves one debug line",
-    async (_name, arrange, text) => {
-      await arrange();
-      const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
-      await expect(ServerService.reportResult("id", "navn", true)).resolves.toBeUndefined();
-      expect(debug.mock.calls).toEqual([[`Kunne ikke gemme resultat: ${text}`]]);
-    },
-  );
+  it("sends a result so that it outlives the page", async () => {
+    handler = reply(200, '{"ok":true}');
+    const fetchSpy = vi.spyOn(globalThis, "fetch");
+    await ServerService.sendResult({ id: "r1", playerId: "p", playerName: "n", won: true });
+    await ServerService.registerPlayer("p", "n");
+    expect(fetchSpy.mock.calls.map(([, init]) => init?.keepalive ?? false)).toEqual([true, false]);
+    fetchSpy.mockRestore();
+  });
 });
 
 describe("leaderboard", () => {

@@ -1,5 +1,9 @@
 import type { FleetJson } from "@tordavik/rules";
-import { debugLog } from "../platform/debug_log";
+import {
+  browserEventStream,
+  type EventStreamHandlers,
+  type EventStreamOpener,
+} from "../platform/event_stream";
 import {
   HttpTimeoutError,
   httpRequest,
@@ -145,6 +149,18 @@ export class ServerService {
     return ServerService._get("state.php", { game_id: gameId, token });
   }
 
+  /**
+   * Opens the seat's stream of events: one short event each time the match changes. The
+   * token travels as it does to `state.php`; what changed is then asked of `state.php`.
+   */
+  static events(gameId: string, token: string, handlers: EventStreamHandlers): () => void {
+    const query = new URLSearchParams({ game_id: gameId, token }).toString();
+    return ServerService.eventStream(`${ServerService.baseUrl}/events.php?${query}`, handlers);
+  }
+
+  /** How streams are opened; tests hand in their own. */
+  static eventStream: EventStreamOpener = browserEventStream;
+
   static submitFleet(gameId: string, token: string, fleet: FleetJson): Promise<ServerReply> {
     return ServerService._post("action.php", {
       game_id: gameId,
@@ -193,18 +209,37 @@ export class ServerService {
     });
   }
 
-  /** Records a finished game against the computer; never fails, as nobody waits for it. */
-  static async reportResult(playerId: string, playerName: string, won: boolean): Promise<void> {
-    try {
-      await ServerService._post("report-result.php", {
-        player_id: playerId,
-        player_name: playerName,
-        result: won ? "win" : "loss",
+  /** Gives up the match: the other player wins. Refused outside placement and battle. */
+  static resign(gameId: string, token: string): Promise<ServerReply> {
+    return ServerService._post("action.php", {
+      game_id: gameId,
+      token,
+      action: { type: "resign" },
+    });
+  }
+
+  /**
+   * Sends one finished game against the computer. The id makes a repeat harmless: the server
+   * books each id once and answers a repeat as booked. Sent so that it outlives the page,
+   * as the page often closes right after a match.
+   */
+  static async sendResult(result: {
+    readonly id: string;
+    readonly playerId: string;
+    readonly playerName: string;
+    readonly won: boolean;
+  }): Promise<void> {
+    await ServerService._post(
+      "report-result.php",
+      {
+        player_id: result.playerId,
+        player_name: result.playerName,
+        result: result.won ? "win" : "loss",
         mode: "single",
-      });
-    } catch (error) {
-      debugLog(`Kunne ikke gemme resultat: ${String(error)}`);
-    }
+        result_id: result.id,
+      },
+      true,
+    );
   }
 
   private static _get(endpoint: string, params: Record<string, string>): Promise<ServerReply> {
@@ -212,11 +247,16 @@ export class ServerService {
     return ServerService._send("GET", `${ServerService.baseUrl}/${endpoint}?${query}`);
   }
 
-  private static _post(endpoint: string, body: Record<string, unknown>): Promise<ServerReply> {
+  private static _post(
+    endpoint: string,
+    body: Record<string, unknown>,
+    keepalive = false,
+  ): Promise<ServerReply> {
     return ServerService._send(
       "POST",
       `${ServerService.baseUrl}/${endpoint}`,
       JSON.stringify(body),
+      keepalive,
     );
   }
 
@@ -224,6 +264,7 @@ export class ServerService {
     method: "GET" | "POST",
     url: string,
     body?: string,
+    keepalive = false,
   ): Promise<ServerReply> {
     let reply: HttpReply;
     try {
@@ -232,6 +273,7 @@ export class ServerService {
         url,
         headers: { ...REQUEST_HEADERS },
         ...(body === undefined ? {} : { body }),
+        ...(keepalive ? { keepalive } : {}),
         timeLimitMs: ServerService.timeLimitMs,
         timers: ServerService.timers,
       });

@@ -1,7 +1,7 @@
-/** action.php: a seat's fleet or shot. */
+/** action.php: a seat's fleet, shot or resignation. */
 import { note } from "../http/request_log";
 import { addressKey } from "../limits/allowances";
-import { fire, otherPlayer, submitFleet, touch } from "../matches";
+import { fire, otherPlayer, resign, submitFleet, touch } from "../matches";
 import { playerView } from "../player_view";
 import { Refusal, readObject, readSquare, readString, requireBody } from "../protocol";
 import { settleOnlineResult } from "../results";
@@ -55,6 +55,22 @@ export function action({ store, now, allowances, views, boards }: RouteContext):
         await tx.updateMatch(next);
         return { ok: true, ...playerView(next, me) };
       });
+    }
+    if (type === "resign") {
+      // The request that ends the match is the resigner's: its address bounds what it books.
+      const address = addressKey(request.ip);
+      const digest = tokenDigest(request, token);
+      const { match, me } = await store.transaction(async (tx) => {
+        const found = await authorise(tx, gameId, digest);
+        const next = resign(touch(found.match, found.me, t), found.me, t);
+        await tx.updateMatch(next);
+        if (!(await settleOnlineResult(tx, next, t, address, allowances))) {
+          note(request, "info", { gameId, result: "not counted" });
+        }
+        return { match: next, me: found.me };
+      });
+      viewOf(views, match, otherPlayer(me));
+      return reply.type("application/json; charset=utf-8").send(viewOf(views, match, me));
     }
     throw new Refusal(400, "Ukendt handling i feltet type");
   };

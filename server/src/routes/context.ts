@@ -2,6 +2,8 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Allowances } from "../limits/allowances";
 import type { BoardCache } from "../matches";
+import type { EventStreams } from "../live/event_streams";
+import type { MatchSignal } from "../live/signal";
 import type { Store } from "../store/store";
 import type { ViewCache } from "../view_cache";
 
@@ -14,6 +16,10 @@ export interface RouteContext {
   views: ViewCache;
   /** The decoded boards of matches fired at lately, for the next shot. */
   boards: BoardCache;
+  /** Every server's committed match changes, and the heads they leave current. */
+  signal: MatchSignal;
+  /** The seats' event streams held by this process. */
+  streams: EventStreams;
 }
 
 export type Handler = (

@@ -106,4 +106,16 @@ export const postgresMigrations: readonly PostgresMigration[] = [
       await client.query("create unique index players_public_id on players (public_id)");
     },
   },
+  {
+    version: 3,
+    name: "ids of booked single-player results",
+    statements: [
+      // A phone sends a result again until it hears back; each id is booked once.
+      `create table single_results (
+        result_id text primary key,
+        player_id text not null,
+        booked_at bigint not null
+      )`,
+    ],
+  },
 ];

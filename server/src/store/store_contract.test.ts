@@ -92,11 +92,21 @@ describe(`the ${storeKind} store`, () => {
     await insert(store, match);
     // The other seat polled meanwhile, outside the transaction: the shot must not undo that.
     await store.touchSeat(match.gameId, 2, T0 + 50_000);
+    const heard: [string, number][] = [];
+    const feed = await store.watchChanges({
+      changed: (gameId, version) => void heard.push([gameId, version]),
+      forgetAll: () => {},
+      health: () => {},
+    });
     const outcome = fire(touch(match, 1, T0 + 40_000), 1, 2, 0, T0 + 40_000);
     await store.transaction(async (tx) => {
       await tx.insertShot(match.gameId, outcome.seq, outcome.shot);
       await tx.updateAfterShot(outcome.match, 1);
     });
+    // The shot's new version is told like any other change, for the seats' event streams.
+    expect(await feed.fence()).toBe(true);
+    expect(heard).toContainEqual([match.gameId, outcome.match.version]);
+    await feed.close();
     const expected = { ...outcome.match, player2: { ...match.player2!, seenAt: T0 + 50_000 } };
     expect(await store.transaction((tx) => tx.findMatch(match.gameId))).toEqual(expected);
     expect(await store.readMatch(match.gameId)).toEqual(expected);
@@ -330,6 +340,23 @@ describe(`the ${storeKind} store`, () => {
       ),
     );
     expect(granted.filter(Boolean)).toHaveLength(7);
+  });
+
+  it("books a result id once, also under simultaneous tries from two servers, and not when rolled back", async () => {
+    const { store, location } = await open();
+    const other = await secondStore(store, location);
+    const book = (id: string, i: number) =>
+      (i % 2 ? other : store).transaction((tx) => tx.bookResultId(id, hex(5), T0 + i));
+    const booked = await Promise.all(Array.from({ length: 6 }, (_, i) => book("r1", i)));
+    expect(booked.filter(Boolean)).toHaveLength(1);
+    await expect(
+      store.transaction(async (tx) => {
+        expect(await tx.bookResultId("r2", hex(5), T0)).toBe(true);
+        throw new Error("refused after booking");
+      }),
+    ).rejects.toThrow("refused after booking");
+    expect(await book("r2", 0)).toBe(true);
+    expect(await book("r2", 1)).toBe(false);
   });
 
   it("removes players who never played and were not seen since the cut-off, no one else", async () => {
