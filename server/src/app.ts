@@ -16,6 +16,7 @@ import { DEFAULT_ALLOWANCES, type Allowances } from "./limits/allowances";
 import { Counting, TOO_MANY } from "./limits/counting";
 import { registerRateLimits } from "./limits/rate_limits";
 import { SeatLimits } from "./limits/seat_limits";
+import { BoardCache } from "./matches";
 import { EventStreams, STREAM_LIFETIME_MS, heartbeatFor } from "./live/event_streams";
 import { MatchSignal } from "./live/signal";
 import { registerEndpoints } from "./routes/endpoints";
@@ -57,6 +58,11 @@ export interface AppOptions {
 
 /** About 2 kB a seat: the views of 10,000 players in play fit in some 40 MB. */
 const VIEW_CACHE_SIZE = 20_000;
+/**
+ * Two decoded boards a match, some 15 kB: the 2,000 matches fired at last in some 30 MB. A
+ * match fired at less recently builds its boards again, as every shot did before.
+ */
+const BOARD_CACHE_SIZE = 2_000;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store } = options;
@@ -100,7 +106,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   // Streams never end on their own: closing would wait for them until its grace ran out.
   app.addHook("preClose", async () => streams.closeAll());
-  registerEndpoints(app, { store, now, allowances, views, seatLimits, signal, streams }, limitsFor);
+  const boards = new BoardCache(BOARD_CACHE_SIZE);
+  registerEndpoints(
+    app,
+    { store, now, allowances, views, seatLimits, signal, streams, boards },
+    limitsFor,
+  );
   await registerSite(app, options.staticDir ?? null, counting);
 
   answerExpectations(app.server, (address) => counting.countAddress(address), app.log, TOO_MANY);
