@@ -13,7 +13,7 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 
 // Scripts, style sheets and the home screen's picture together.
-const BUDGET_BYTES = 140 * 1000;
+const BUDGET_BYTES = 100 * 1000;
 const dist = join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
 
 function localPath(url: string, from: string): string | null {

@@ -1,8 +1,4 @@
-import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
-import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
-import { lazy, type ReactNode, Suspense } from "react";
+import { lazy } from "react";
 import { createRoot } from "react-dom/client";
 import { takeLaunchMatch } from "./platform/launch_link";
 import {
@@ -11,8 +7,7 @@ import {
   onBackOnline,
 } from "./platform/app_address";
 import { Navigator } from "./platform/navigation";
-import { NavigatorView } from "./platform/navigator_view";
-import { theme } from "./platform/theme";
+import { NavigatorView, lazyPage } from "./platform/navigator_view";
 import { HomeScreenPage } from "./screens/home_screen";
 import { HomeScreenState } from "./screens/home_screen_state";
 import type { MultiplayerEntry } from "./screens/multiplayer_screen_state";
@@ -29,18 +24,6 @@ const GameScreenPage = lazy(() => import("./screens/game_screen"));
 const LeaderboardScreenPage = lazy(() => import("./screens/leaderboard_screen"));
 const MultiplayerScreenPage = lazy(() => import("./screens/multiplayer_screen"));
 const PlayerScreenPage = lazy(() => import("./screens/player_screen"));
-
-function PageLoading() {
-  return (
-    <Box sx={{ minHeight: "100dvh", display: "grid", placeItems: "center" }}>
-      <CircularProgress aria-label="Indlæser" />
-    </Box>
-  );
-}
-
-function lazyPage(page: ReactNode): ReactNode {
-  return <Suspense fallback={<PageLoading />}>{page}</Suspense>;
-}
 
 /** How the app was entered: the screen open when it last went away, or an invitation link. */
 export type AppStart =
@@ -61,7 +44,10 @@ async function whileOpen(screen: OpenScreen, open: () => Promise<unknown>): Prom
   }
 }
 
-/** The root of the app: the theme, and the page stack with the home screen at its bottom. */
+/**
+ * The root of the app: the page stack with the home screen at its bottom. The toolkit's
+ * theme comes with the other pages (see `lazyPage`), so the first load is the home screen alone.
+ */
 export function TordavikApp(props: { navigator: Navigator; start: Promise<AppStart> }) {
   const { navigator } = props;
   const createHomeState = () =>
@@ -102,13 +88,10 @@ export function TordavikApp(props: { navigator: Navigator; start: Promise<AppSta
     return home;
   };
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <NavigatorView
-        navigator={navigator}
-        root={<HomeScreenPage createState={createHomeAndResume} />}
-      />
-    </ThemeProvider>
+    <NavigatorView
+      navigator={navigator}
+      root={<HomeScreenPage createState={createHomeAndResume} />}
+    />
   );
 }
 

@@ -3,23 +3,24 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import { type Page, chromium, devices } from "@playwright/test";
+import { type BrowserContext, type Page, chromium, devices } from "@playwright/test";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { CHROMIUM_ARGS, chromiumPath } from "../../app/e2e/support";
 import { median, percentile, tempDir } from "./processes";
+
+type Cdp = Awaited<ReturnType<BrowserContext["newCDPSession"]>>;
 
 export interface LighthouseFigures {
   score: number;
   lcpMs: number;
   tbtMs: number;
   cls: number;
-  runs: number[];
 }
 
 /** Lighthouse 12's default settings are its mobile preset (a mid-range phone, slow 4G). */
-export async function lighthouseMedian(url: string, runs: number): Promise<LighthouseFigures> {
-  const results: Array<Omit<LighthouseFigures, "runs">> = [];
+export async function lighthouseRuns(url: string, runs: number): Promise<LighthouseFigures[]> {
+  const results: LighthouseFigures[] = [];
   for (let i = 0; i < runs; i++) {
     const chrome = await chromeLauncher.launch({
       chromePath: chromiumPath(),
@@ -46,10 +47,7 @@ export async function lighthouseMedian(url: string, runs: number): Promise<Light
       chrome.kill();
     }
   }
-  const scores = results.map((r) => r.score);
-  // The run with the median score gives the other figures, so that they belong together.
-  const middle = results.find((r) => r.score === median(scores))!;
-  return { ...middle, runs: scores };
+  return results;
 }
 
 /**
@@ -113,9 +111,10 @@ export interface TapFigures {
 }
 
 /**
- * From the finger touching a square to the first frame painted after it: the time of the
- * pointerdown event, then after the click a frame is asked for and a message posted from it,
- * which runs once that frame is painted.
+ * From the finger touching a square to the first frame painted after the tap: the time of the
+ * pointerdown event, then after the click (which follows the pointerup, a frame or more
+ * later) a frame is asked for and a message posted from it, which runs once that frame is
+ * painted.
  */
 const MEASURE_TAPS = `
   window.__taps = [];
@@ -147,6 +146,22 @@ const PLAIN_GRID = `<!doctype html><html lang="da"><head><meta name="viewport" c
   }
 </script></body></html>`;
 
+/**
+ * A finger on the square's middle, lifted in a later frame: the touch events Chromium turns
+ * into pointerdown, then pointerup and click, as a phone's touch screen delivers them.
+ * Playwright's tap() sends both in the same frame.
+ */
+async function touch(page: Page, cdp: Cdp, n: number): Promise<void> {
+  const box = await square(page, n).boundingBox();
+  if (box === null) throw new Error(`square ${n} is not on the screen`);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
 async function tapped(page: Page, count: number): Promise<void> {
   await page.waitForFunction(
     (n) => (window as unknown as { __taps: number[] }).__taps.length >= n,
@@ -158,7 +173,7 @@ const square = (page: Page, n: number) =>
   page.locator(`[aria-label^="Felt (${n % 10}, ${Math.floor(n / 10)})"]`);
 
 /** Shots at the computer's water in a game against it, the computer's turns in between. */
-async function tapGame(page: Page, url: string, taps: number): Promise<void> {
+async function tapGame(page: Page, cdp: Cdp, url: string, taps: number): Promise<void> {
   await page.goto(url);
   await page.getByRole("button", { name: "Spil mod computeren" }).click();
   await page.getByRole("button", { name: "Auto-placer" }).click();
@@ -168,7 +183,7 @@ async function tapGame(page: Page, url: string, taps: number): Promise<void> {
   while (shot < taps) {
     await status.filter({ hasText: /^Din tur/ }).waitFor();
     for (let i = 0; i < 3 && shot < taps; i++) {
-      await square(page, shot).tap();
+      await touch(page, cdp, shot);
       await tapped(page, ++shot);
     }
     if (shot >= taps) break;
@@ -177,14 +192,14 @@ async function tapGame(page: Page, url: string, taps: number): Promise<void> {
   }
 }
 
-async function tapPlainGrid(page: Page, taps: number): Promise<void> {
+async function tapPlainGrid(page: Page, cdp: Cdp, taps: number): Promise<void> {
   // Loaded as a page of its own: content set into about:blank loses the listeners above.
   await page.route("http://grid.test/", (route) =>
     route.fulfill({ contentType: "text/html; charset=utf-8", body: PLAIN_GRID }),
   );
   await page.goto("http://grid.test/");
   for (let shot = 0; shot < taps; shot++) {
-    await square(page, shot).tap();
+    await touch(page, cdp, shot);
     await tapped(page, shot + 1);
   }
 }
@@ -198,8 +213,8 @@ export async function tapToPaint(appUrl: string | null, taps: number): Promise<T
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    if (appUrl === null) await tapPlainGrid(page, taps);
-    else await tapGame(page, appUrl, taps);
+    if (appUrl === null) await tapPlainGrid(page, cdp, taps);
+    else await tapGame(page, cdp, appUrl, taps);
     const times = await page.evaluate(() => (window as unknown as { __taps: number[] }).__taps);
     return { medianMs: median(times), p95Ms: percentile(times, 95), taps: times.length };
   } finally {

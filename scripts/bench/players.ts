@@ -1,8 +1,12 @@
 /**
  * One load-generating process of the many-players row: it polls `state.php` for its share of
- * the players, every player every interval, as the app does, and fires for the players it was
- * told are playing when the reply says it is their turn. Started by bench.ts with an IPC
- * channel; the figures go back over it.
+ * the players, every player every interval on a connection of its own, as phones do, and
+ * fires for the players it was told are playing when the reply says it is their turn.
+ * Started by bench.ts with an IPC channel; the figures go back over it.
+ *
+ * Every process works to the same clock (epoch milliseconds from the order): each phone's
+ * first poll falls somewhere in the first interval (that poll opens its connection and is
+ * reported as the set-up, not counted), then come a warm-up and the counted window.
  */
 import http from "node:http";
 
@@ -16,17 +20,21 @@ export interface PlayerSeat {
 export interface LoadOrder {
   url: string;
   seats: PlayerSeat[];
-  seconds: number;
+  /** Epoch ms at which the first interval, the connection set-up, begins. */
+  startAt: number;
   intervalMs: number;
-  /** Requests before this many ms are not counted: the load is still ramping up. */
+  /** After the set-up interval: polled, not counted. */
   warmUpMs: number;
-  sockets: number;
+  /** The counted window, after the warm-up. */
+  seconds: number;
 }
 
 export interface LoadReport {
   polls: number[];
   fires: number[];
   errors: Record<string, number>;
+  /** The first poll of every phone: its connection's set-up and its reply. */
+  connect: { latencies: number[]; errors: Record<string, number>; lastDoneAt: number };
 }
 
 /** As long as the app waits for one request. */
@@ -66,15 +74,32 @@ function request(
 }
 
 async function run(order: LoadOrder): Promise<LoadReport> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: order.sockets });
-  const report: LoadReport = { polls: [], fires: [], errors: {} };
-  const began = performance.now();
-  const stopAt = began + order.seconds * 1000;
-  const fail = (kind: string) => (report.errors[kind] = (report.errors[kind] ?? 0) + 1);
+  const report: LoadReport = {
+    polls: [],
+    fires: [],
+    errors: {},
+    connect: { latencies: [], errors: {}, lastDoneAt: 0 },
+  };
+  const countFrom = order.startAt + order.intervalMs + order.warmUpMs;
+  const stopAt = countFrom + order.seconds * 1000;
+  const counting = (t: number) => t >= countFrom && t < stopAt;
+  const tally = (errors: Record<string, number>, kind: string) =>
+    (errors[kind] = (errors[kind] ?? 0) + 1);
   const inFlight = new Set<Promise<void>>();
+  const agents: http.Agent[] = [];
 
-  const play = async (seat: PlayerSeat, nextSquare: { n: number }) => {
-    const counted = performance.now() - began >= order.warmUpMs;
+  const play = async (
+    seat: PlayerSeat,
+    agent: http.Agent,
+    nextSquare: { n: number },
+    first: boolean,
+  ) => {
+    const sentAt = Date.now();
+    const counted = !first && counting(sentAt);
+    const fail = (kind: string) => {
+      if (first) tally(report.connect.errors, kind);
+      else if (counted) tally(report.errors, kind);
+    };
     const stateUrl = new URL(
       `/api/state.php?${new URLSearchParams({ game_id: seat.gameId, token: seat.token })}`,
       order.url,
@@ -82,9 +107,13 @@ async function run(order: LoadOrder): Promise<LoadReport> {
     let t0 = performance.now();
     try {
       const reply = await request(agent, stateUrl, "GET");
-      if (counted) report.polls.push(performance.now() - t0);
-      if (reply.status !== 200) return void (counted && fail(`state.php ${reply.status}`));
-      if (!seat.fires || nextSquare.n >= 100) return;
+      const took = performance.now() - t0;
+      if (first) {
+        report.connect.latencies.push(took);
+        report.connect.lastDoneAt = Math.max(report.connect.lastDoneAt, Date.now());
+      } else if (counted) report.polls.push(took);
+      if (reply.status !== 200) return void fail(`state.php ${reply.status}`);
+      if (first || !seat.fires || nextSquare.n >= 100) return;
       const view = JSON.parse(reply.text) as { phase: string; current_player: number };
       if (view.phase !== "playing" || view.current_player !== seat.playerNo) return;
       const square = nextSquare.n++;
@@ -101,41 +130,53 @@ async function run(order: LoadOrder): Promise<LoadReport> {
       );
       if (counted) report.fires.push(performance.now() - t0);
       // The match may have ended between the poll and the shot; that is not a fault.
-      if (shot.status !== 200 && shot.status !== 409 && counted) fail(`action.php ${shot.status}`);
+      if (shot.status !== 200 && shot.status !== 409) fail(`action.php ${shot.status}`);
     } catch (error) {
-      if (counted) fail((error as Error).message === "timeout" ? "timeout" : "network");
+      fail((error as Error).message === "timeout" ? "timeout" : "network");
     }
   };
 
   await new Promise<void>((resolve) => {
     let pending = order.seats.length;
     for (const seat of order.seats) {
+      // One connection per phone, kept open between its polls as a phone's browser keeps it.
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      agents.push(agent);
       const nextSquare = { n: 0 };
       let busy = false;
+      let first = true;
+      let timer: NodeJS.Timeout | undefined;
       const tick = () => {
-        if (performance.now() >= stopAt) {
+        if (Date.now() >= stopAt) {
           clearInterval(timer);
           if (--pending === 0) resolve();
           return;
         }
         // A phone whose last poll has not come back does not send another one.
-        if (busy) return void fail("skipped, still waiting");
+        if (busy) {
+          if (counting(Date.now())) tally(report.errors, "skipped, still waiting");
+          return;
+        }
         busy = true;
-        const done = play(seat, nextSquare).finally(() => {
+        const done = play(seat, agent, nextSquare, first).finally(() => {
           busy = false;
           inFlight.delete(done);
         });
+        first = false;
         inFlight.add(done);
       };
-      let timer: NodeJS.Timeout | undefined;
-      setTimeout(() => {
-        timer = setInterval(tick, order.intervalMs);
-        tick();
-      }, Math.random() * order.intervalMs);
+      const firstAt = order.startAt + Math.random() * order.intervalMs;
+      setTimeout(
+        () => {
+          timer = setInterval(tick, order.intervalMs);
+          tick();
+        },
+        Math.max(0, firstAt - Date.now()),
+      );
     }
   });
   await Promise.all(inFlight);
-  agent.destroy();
+  for (const agent of agents) agent.destroy();
   return report;
 }
 

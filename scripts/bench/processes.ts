@@ -1,5 +1,5 @@
 /** Child processes for the bench: start, wait for the listening line, read CPU and memory, stop. */
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -7,7 +7,10 @@ import { fileURLToPath } from "node:url";
 
 export const REPO_DIR = fileURLToPath(new URL("../../", import.meta.url));
 export const SERVER_DIR = path.join(REPO_DIR, "server");
-export const SERVER_BUNDLE = path.join(SERVER_DIR, "dist", "main.js");
+/** BENCH_SERVER_BUNDLE measures another build (an older one, for a before-and-after). */
+export const SERVER_BUNDLE = process.env.BENCH_SERVER_BUNDLE
+  ? path.resolve(process.env.BENCH_SERVER_BUNDLE)
+  : path.join(SERVER_DIR, "dist", "main.js");
 
 const LISTENING = /Tordavik server listening on (http:\/\/\S+)/;
 
@@ -65,14 +68,33 @@ export async function startListening(
   return Promise.race([listening, exited]);
 }
 
-/** The process doing the work: the deepest first child (npm starts sh, which starts node). */
-export function leafPid(pid: number): number {
-  for (;;) {
-    const file = `/proc/${pid}/task/${pid}/children`;
-    const children = fs.existsSync(file) ? fs.readFileSync(file, "utf8").trim() : "";
-    if (children === "") return pid;
-    pid = Number(children.split(/\s+/)[0]);
+/** A process and every process under it (npm starts sh, which starts node). */
+export function processTree(pid: number): number[] {
+  const tree: number[] = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    const next = queue.shift()!;
+    tree.push(next);
+    for (const task of fs.existsSync(`/proc/${next}/task`)
+      ? fs.readdirSync(`/proc/${next}/task`)
+      : []) {
+      const file = `/proc/${next}/task/${task}/children`;
+      const children = fs.existsSync(file) ? fs.readFileSync(file, "utf8").trim() : "";
+      if (children !== "") queue.push(...children.split(/\s+/).map(Number));
+    }
   }
+  return tree;
+}
+
+/** Resident memory of a whole process tree, in MB: what starting it costs the machine. */
+export function treeRssMb(pid: number): number {
+  return processTree(pid).reduce((sum, p) => {
+    try {
+      return sum + memory(p).rssMb;
+    } catch {
+      return sum; // ended while being read
+    }
+  }, 0);
 }
 
 const CLOCK_TICKS_PER_S = 100;
@@ -131,19 +153,68 @@ export function serverEnv(dir: string, extra: Record<string, string> = {}): Reco
   };
 }
 
-export function startServer(dir: string, extra: Record<string, string> = {}): Promise<Started> {
+export function startServer(
+  dir: string,
+  extra: Record<string, string> = {},
+  options: { openFiles?: number } = {},
+): Promise<Started> {
   // BENCH_CPU_PROF=folder: every server writes a CPU profile there when it stops.
   const profile = process.env.BENCH_CPU_PROF;
-  const args = profile ? ["--cpu-prof", `--cpu-prof-dir=${path.resolve(profile)}`] : [];
-  return startListening(process.execPath, [...args, SERVER_BUNDLE], {
+  const args = [
+    ...(profile ? ["--cpu-prof", `--cpu-prof-dir=${path.resolve(profile)}`] : []),
+    SERVER_BUNDLE,
+  ];
+  // One connection per phone needs more descriptors than a login shell gets; prlimit execs
+  // the server in its own place, so the pid stays the server's. Where raising the limit is
+  // not allowed (no root, or a container without the capability), the server keeps its own.
+  const raise = options.openFiles !== undefined && canRaiseOpenFiles(options.openFiles);
+  const [command, argv] = raise
+    ? [
+        "prlimit",
+        [`--nofile=${options.openFiles}:${options.openFiles}`, "--", process.execPath, ...args],
+      ]
+    : [process.execPath, args];
+  return startListening(command as string, argv as string[], {
     cwd: SERVER_DIR,
     env: serverEnv(dir, extra),
     logFile: path.join(dir, `server-${running.size}.log`),
   });
 }
 
+function canRaiseOpenFiles(files: number): boolean {
+  try {
+    execFileSync("prlimit", [`--nofile=${files}:${files}`, "--", "true"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** How many files a process may hold open (its soft limit). */
+export function openFileLimit(pid: number): number {
+  const limits = fs.readFileSync(`/proc/${pid}/limits`, "utf8");
+  return Number(/Max open files\s+(\d+)/.exec(limits)?.[1] ?? 1024);
+}
+
 export function median(values: number[]): number {
   return percentile(values, 50);
+}
+
+/** The median of repeated runs and their range, so that a row shows how much it swings. */
+export interface Spread {
+  median: number;
+  min: number;
+  max: number;
+  runs: number[];
+}
+
+export function spread(values: number[]): Spread {
+  return {
+    median: median(values),
+    min: Math.min(...values),
+    max: Math.max(...values),
+    runs: values,
+  };
 }
 
 /** The nearest-rank percentile. */

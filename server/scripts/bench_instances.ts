@@ -1,19 +1,23 @@
 /**
  * How polling scales with server processes: `state.php` throughput and latency with 1, 2
- * and 4 instances on one PostgreSQL database, and 1 instance on SQLite, in one run with the
- * same load generator and flags. Every configuration is reached through the same
- * round-robin balancer: Debian's nginx when it is installed, otherwise a small TCP
- * round-robin proxy in this process. The load is many matches at once, each connection
- * polling the players of the matches in turn, as phones in many matches would.
+ * and 4 instances of the shipped bundle (dist/main.js: run `npm run build -w server` first)
+ * on one PostgreSQL database, and 1 instance on SQLite, in one run with the same load
+ * generator and flags. Every configuration is reached through the same round-robin
+ * balancer: Debian's nginx when it is installed, otherwise a TCP round-robin proxy in
+ * processes of its own. The load is many matches at once, each connection polling the
+ * players of the matches in turn, as phones in many matches would, from several load
+ * processes (so that neither the load nor the balancer is the limit). Each configuration
+ * is measured BENCH_RUNS (3) times after a warm-up; the figures are the median and range.
  *
  *   npx tsx server/scripts/bench_instances.ts
  *
  * It needs PostgreSQL: BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a server it may
  * create a database on; without either it runs itself inside scripts/with_postgres.sh on a
  * throwaway cluster that syncs to disk like a real one. BENCH_SECONDS (10),
- * BENCH_CONNECTIONS (64) and BENCH_MATCHES (200) change the load.
+ * BENCH_CONNECTIONS (64, shared among the load processes), BENCH_LOAD_PROCESSES (4) and
+ * BENCH_MATCHES (200) change the load.
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import { fork, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -28,6 +32,9 @@ const REPO_DIR = path.resolve(SERVER_DIR, "..");
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const MATCHES = Number(process.env.BENCH_MATCHES ?? 200);
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+const LOAD_PROCESSES = Math.max(1, Number(process.env.BENCH_LOAD_PROCESSES ?? 4));
+const BUNDLE = path.join(SERVER_DIR, "dist", "main.js");
 const ADMIN_URL = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
 
 function freePort(): Promise<number> {
@@ -111,21 +118,51 @@ ${ports.map((p) => `    server 127.0.0.1:${p};`).join("\n")}
   return { url: `http://127.0.0.1:${port}`, kind: "nginx", close: () => stop(child) };
 }
 
-/** Each new connection goes to the next instance: enough when there are more connections. */
-async function tcpBalancer(ports: number[]): Promise<Balancer> {
-  let next = 0;
-  const server = net.createServer((client) => {
-    const upstream = net.connect(ports[next++ % ports.length]!, "127.0.0.1");
+/**
+ * Each new connection goes to the next instance: enough when there are more connections.
+ * A cluster of its own processes, so that piping the bytes costs the load generator nothing.
+ */
+const TCP_PROXY = `
+const cluster = require("node:cluster");
+const net = require("node:net");
+const ports = JSON.parse(process.env.PROXY_PORTS);
+if (cluster.isPrimary) {
+  let ready = 0;
+  for (let i = 0; i < Number(process.env.PROXY_WORKERS); i++)
+    cluster.fork().on("listening", (address) => {
+      if (++ready === Number(process.env.PROXY_WORKERS)) console.log("proxy on " + address.port);
+    });
+} else {
+  let next = Number(cluster.worker.id);
+  net.createServer((client) => {
+    const upstream = net.connect(ports[next++ % ports.length], "127.0.0.1");
     client.pipe(upstream).pipe(client);
     client.on("error", () => upstream.destroy());
     upstream.on("error", () => client.destroy());
+  }).listen(Number(process.env.PROXY_PORT), "127.0.0.1");
+}
+`;
+
+async function tcpBalancer(dir: string, ports: number[]): Promise<Balancer> {
+  const port = await freePort();
+  const log = path.join(dir, `proxy-${port}.log`);
+  // A cluster needs a file to fork its workers from.
+  const script = path.join(dir, "proxy.cjs");
+  fs.writeFileSync(script, TCP_PROXY);
+  const child = spawn(process.execPath, [script], {
+    env: {
+      ...process.env,
+      PROXY_PORTS: JSON.stringify(ports),
+      PROXY_PORT: String(port),
+      PROXY_WORKERS: String(Math.min(4, ports.length + 1)),
+    },
+    stdio: ["ignore", fs.openSync(log, "w"), "inherit"],
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
+  await waitForLine(log, /(proxy on \d+)/);
   return {
     url: `http://127.0.0.1:${port}`,
-    kind: "TCP round robin (per connection)",
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    kind: "a TCP round-robin proxy (per connection) in processes of its own",
+    close: () => stop(child),
   };
 }
 
@@ -149,7 +186,7 @@ async function startInstances(
   await Promise.all(
     Array.from({ length: count }, async (_, i) => {
       const log = path.join(dir, `server-${path.basename(databaseUrl)}-${i}.log`);
-      const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+      const child = spawn(process.execPath, [BUNDLE], {
         cwd: SERVER_DIR,
         env: {
           ...process.env,
@@ -230,16 +267,29 @@ async function pollPaths(serverUrl: string): Promise<string[]> {
   return paths;
 }
 
-async function load(url: string, paths: string[], seconds: number) {
-  let started = 0;
-  return autocannon({
+interface LoadFigures {
+  rps: number;
+  p50: number;
+  p99: number;
+  wrong: number;
+}
+
+/** One load process: its share of the connections, each walking the players from its own start. */
+async function loadHere(
+  url: string,
+  paths: string[],
+  seconds: number,
+  connections: number,
+  offset: number,
+) {
+  let started = offset;
+  const result = await autocannon({
     url,
-    connections: CONNECTIONS,
+    connections,
     duration: seconds,
     headers: APP_HEADERS,
     requests: [
       {
-        // Each connection walks the players from its own starting point.
         setupRequest: (request, context) => {
           const i = ((context.i as number | undefined) ?? (started++ * 7919) % paths.length) + 1;
           context.i = i;
@@ -248,7 +298,52 @@ async function load(url: string, paths: string[], seconds: number) {
       },
     ],
   });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    wrong: result.non2xx + result.errors + result.timeouts,
+  };
 }
+
+/**
+ * The load from LOAD_PROCESSES processes at once; their rates add up, and the p99 is the
+ * highest of theirs (a histogram does not come back over the channel).
+ */
+async function load(url: string, paths: string[], seconds: number): Promise<LoadFigures> {
+  const share = Math.max(1, Math.round(CONNECTIONS / LOAD_PROCESSES));
+  const results = await Promise.all(
+    Array.from({ length: LOAD_PROCESSES }, (_, w) => {
+      const child = fork(fileURLToPath(import.meta.url), ["--load"], {
+        execArgv: ["--import", "tsx"],
+        stdio: ["ignore", "inherit", "inherit", "ipc"],
+      });
+      child.send({ url, paths, seconds, connections: share, offset: w * share });
+      return new Promise<LoadFigures>((resolve, reject) => {
+        child.once("message", (figures) => resolve(figures as LoadFigures));
+        child.once(
+          "exit",
+          (code) => code !== 0 && reject(new Error(`load process exited ${code}`)),
+        );
+      });
+    }),
+  );
+  return {
+    rps: results.reduce((n, r) => n + r.rps, 0),
+    p50: Math.max(...results.map((r) => r.p50)),
+    p99: Math.max(...results.map((r) => r.p99)),
+    wrong: results.reduce((n, r) => n + r.wrong, 0),
+  };
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)]!;
+const spread = (values: number[]) => ({
+  median: median(values),
+  min: Math.min(...values),
+  max: Math.max(...values),
+  runs: values,
+});
 
 async function measure(
   title: string,
@@ -258,30 +353,33 @@ async function measure(
   nginx: string | null,
 ) {
   const { ports, children } = await startInstances(dir, instances, databaseUrl);
-  const balancer = nginx ? await nginxBalancer(nginx, dir, ports) : await tcpBalancer(ports);
+  let balancer: Balancer | undefined;
   try {
+    balancer = nginx ? await nginxBalancer(nginx, dir, ports) : await tcpBalancer(dir, ports);
     const paths = await pollPaths(balancer.url);
     await load(balancer.url, paths, 2); // warm-up: JIT, pools, prepared statements
-    const result = await load(balancer.url, paths, SECONDS);
+    const runs: LoadFigures[] = [];
+    for (let run = 0; run < RUNS; run++) runs.push(await load(balancer.url, paths, SECONDS));
     return {
       row: {
         configuration: title,
-        "requests/s": Math.round(result.requests.average),
-        "p50 ms": result.latency.p50,
-        "p99 ms": result.latency.p99,
-        "non-2xx": result.non2xx,
-        errors: result.errors,
-        timeouts: result.timeouts,
+        "requests/s": spread(runs.map((r) => Math.round(r.rps))),
+        "p50 ms": spread(runs.map((r) => r.p50)),
+        "p99 ms": spread(runs.map((r) => r.p99)),
+        wrong: runs.reduce((n, r) => n + r.wrong, 0),
       },
+      runs,
       balancer: balancer.kind,
     };
   } finally {
-    await balancer.close();
+    await balancer?.close();
     await Promise.all(children.map(stop));
   }
 }
 
 async function main() {
+  if (!fs.existsSync(BUNDLE))
+    throw new Error("No server bundle: run `npm run build -w server` first");
   if (!ADMIN_URL) {
     // No PostgreSQL named: bring a throwaway one that pays for fsync like a real database.
     const child = spawn(
@@ -309,10 +407,12 @@ async function main() {
       ["PostgreSQL, 4 instances", 4, await createDatabase(`tordavik_bench_${tag}_4`)],
     ];
     const rows = [];
+    const runs: LoadFigures[][] = [];
     let balancer = "";
     for (const [title, count, url] of configurations) {
       const measured = await measure(title, dir, count, url, nginx);
       rows.push(measured.row);
+      runs.push(measured.runs);
       balancer = measured.balancer;
     }
     const admin = new pg.Client({ connectionString: ADMIN_URL });
@@ -321,22 +421,52 @@ async function main() {
       .server_version;
     await admin.end();
     console.log(
-      `state.php of ${MATCHES} matches in play (both players), autocannon ${CONNECTIONS} connections, ` +
-        `${SECONDS} s each after 2 s warm-up; balancer: ${balancer}; PostgreSQL ${version}; ` +
-        `${os.cpus().length} CPUs; each instance logs at info to a file`,
+      `state.php of ${MATCHES} matches in play (both players), autocannon ${CONNECTIONS} connections ` +
+        `from ${LOAD_PROCESSES} processes, ${SECONDS} s each, ${RUNS} runs after 2 s warm-up; ` +
+        `balancer: ${balancer}; PostgreSQL ${version}; ${os.cpus().length} CPUs; ` +
+        `each instance logs at info to a file`,
     );
-    console.table(rows);
-    const one = rows[1]!["requests/s"];
-    const four = rows[3]!["requests/s"];
-    console.log(`4 instances / 1 instance on PostgreSQL: ${(four / one).toFixed(2)}×`);
+    console.table(
+      rows.map((r) => ({
+        configuration: r.configuration,
+        "requests/s": r["requests/s"].median,
+        range: `${r["requests/s"].min}–${r["requests/s"].max}`,
+        "p99 ms": r["p99 ms"].median,
+        wrong: r.wrong,
+      })),
+    );
+    // Run by run, 4 instances over 1, so that both come from the same moment's machine.
+    const scale = spread(runs[3]!.map((four, i) => four.rps / runs[1]![i]!.rps));
+    console.log(
+      `4 instances / 1 instance on PostgreSQL: ${scale.median.toFixed(2)}× (${scale.min.toFixed(2)}–${scale.max.toFixed(2)})`,
+    );
     // For `npm run bench`, which puts this in its table.
-    console.log(`RESULT ${JSON.stringify({ rows, balancer, postgres: version })}`);
+    console.log(
+      `RESULT ${JSON.stringify({ rows, scale, balancer, loadProcesses: LOAD_PROCESSES, postgres: version })}`,
+    );
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+if (process.argv.includes("--load")) {
+  process.once(
+    "message",
+    (order: {
+      url: string;
+      paths: string[];
+      seconds: number;
+      connections: number;
+      offset: number;
+    }) => {
+      void loadHere(order.url, order.paths, order.seconds, order.connections, order.offset).then(
+        (figures) => process.send!(figures, () => process.exit(0)),
+      );
+    },
+  );
+} else {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -18,6 +18,7 @@ import { registerRateLimits } from "./limits/rate_limits";
 import { PushSender } from "./push/sender";
 import { vapidKeys } from "./push/vapid_keys";
 import { SeatLimits } from "./limits/seat_limits";
+import { BoardCache } from "./matches";
 import { EventStreams, STREAM_LIFETIME_MS, heartbeatFor } from "./live/event_streams";
 import { MatchSignal } from "./live/signal";
 import { registerEndpoints } from "./routes/endpoints";
@@ -67,6 +68,11 @@ export interface AppOptions {
 
 /** About 2 kB a seat: the views of 10,000 players in play fit in some 40 MB. */
 const VIEW_CACHE_SIZE = 20_000;
+/**
+ * Two decoded boards a match, some 15 kB: the 2,000 matches fired at last in some 30 MB. A
+ * match fired at less recently builds its boards again, as every shot did before.
+ */
+const BOARD_CACHE_SIZE = 2_000;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store } = options;
@@ -118,9 +124,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const pushHosts = options.push?.hosts ?? DEFAULT_PUSH_HOSTS;
   app.addHook("preClose", async () => streams.closeAll());
+  const boards = new BoardCache(BOARD_CACHE_SIZE);
   registerEndpoints(
     app,
-    { store, now, allowances, views, seatLimits, signal, streams, push, pushHosts },
+    { store, now, allowances, views, seatLimits, signal, streams, boards, push, pushHosts },
     limitsFor,
   );
   await registerSite(app, options.staticDir ?? null, counting);

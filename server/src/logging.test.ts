@@ -4,6 +4,7 @@ import { exchange, head } from "../test/raw_http";
 import type { Store } from "./store/store";
 import { APP_HEADERS, Player, get, matchInPlay, post, type TestServer } from "../test/test_support";
 import { serversClosedAfterEach } from "../test/servers";
+import { freshDatabase, openStore } from "../test/test_databases";
 
 const startServer = serversClosedAfterEach();
 let server: TestServer | undefined;
@@ -16,6 +17,8 @@ describe("the log", () => {
     await anna.fire(3, 3);
     await bo.fire(3, 3); // refused: not Bo's turn
     await get(server.url, "state.php", { game_id: anna.gameId, token: anna.token, extra: "1" });
+    // A refused poll has a line of its own, with its address.
+    await get(server.url, "state.php", { game_id: "0".repeat(24), token: anna.token });
     await fetch(`${server.url}/api/nope.php?token=${encodeURIComponent(bo.token)}`, {
       headers: APP_HEADERS,
     });
@@ -47,25 +50,60 @@ describe("the log", () => {
     for (const token of [anna.token, bo.token, again.token]) expect(log).not.toContain(token);
   });
 
-  it("writes one line per request, with what an operator needs to find it", async () => {
+  it("writes a line of its own for every refusal and sums up the requests that went well", async () => {
     server = await startServer();
     const [anna] = await matchInPlay(server.url);
-    server.logs.length = 0;
     await anna.state();
     await anna.fire(3, 3);
     await get(server.url, "state.php", { game_id: anna.gameId, token: "x".repeat(32) });
+    // The summary of the interval so far is written when the server stops.
+    await server.close();
     const lines = server.logs.map((line) => JSON.parse(line) as Record<string, unknown>);
-    expect(lines).toHaveLength(3);
-    expect(lines.map((l) => [l.method, l.statusCode])).toEqual([
-      ["GET", 200],
-      ["POST", 200],
-      ["GET", 403],
-    ]);
-    for (const line of lines) {
-      expect(line).toMatchObject({ remoteAddress: "127.0.0.1", msg: "request" });
-      expect(typeof line.ms).toBe("number");
+    const own = lines.filter((l) => l.msg === "request");
+    expect(own).toHaveLength(1);
+    expect(own[0]).toMatchObject({
+      method: "GET",
+      statusCode: 403,
+      url: `/api/state.php?game_id=${anna.gameId}&token=[skjult]`,
+      remoteAddress: "127.0.0.1",
+    });
+    expect(typeof own[0]!.ms).toBe("number");
+    const summaries = lines.filter((l) => l.msg === "requests that went well");
+    expect(summaries).toHaveLength(1);
+    const routes = summaries[0]!.routes as Record<string, Record<string, unknown>>;
+    // Made by matchInPlay: a create, a join and two fleets; then a poll and a shot.
+    expect(summaries[0]).toMatchObject({ requests: 6 });
+    expect(routes["GET /api/state.php"]).toMatchObject({ requests: 1, statuses: { 200: 1 } });
+    expect(routes["POST /api/action.php"]).toMatchObject({ requests: 3, statuses: { 200: 3 } });
+    for (const route of Object.values(routes)) {
+      expect(route.p50Ms).toBeGreaterThanOrEqual(0);
+      expect(route.p99Ms as number).toBeLessThanOrEqual(route.maxMs as number);
     }
-    expect(lines[0]!.url).toBe(`/api/state.php?game_id=${anna.gameId}&token=[skjult]`);
+  });
+
+  it("writes every request's own line as well when the level is debug", async () => {
+    const logs: string[] = [];
+    const app = await buildApp({
+      store: await openStore(await freshDatabase(), Date.now()),
+      logLevel: "debug",
+      logStream: { write: (l) => void logs.push(l) },
+    });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    try {
+      const address = app.server.address() as { port: number };
+      await matchInPlay(`http://127.0.0.1:${address.port}`);
+    } finally {
+      await app.close();
+    }
+    const own = logs
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+      .filter((l) => l.msg === "request");
+    expect(own.map((l) => [l.url, l.statusCode, l.level])).toEqual([
+      ["/api/create.php", 200, 20],
+      ["/api/join.php", 200, 20],
+      ["/api/action.php", 200, 20],
+      ["/api/action.php", 200, 20],
+    ]);
   });
 
   it("answers an unexpected fault with Serverfejl and logs its stack, never sending it", async () => {

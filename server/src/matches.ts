@@ -136,6 +136,41 @@ export function boardsOf(match: MatchRecord): Record<PlayerNo, Board> {
   return boards;
 }
 
+/**
+ * The decoded boards of matches fired at lately, each at the version it shows. A version
+ * never repeats for a match and the boards follow from its fleets and shots alone, so
+ * boards found under the version just read are that match's boards, whichever process
+ * wrote it. A shot takes them out (it changes them in place) and they go back under the
+ * new version once its transaction has committed: a shot that rolls back leaves nothing
+ * stale behind. Bounded: the match fired at least recently goes first.
+ */
+export class BoardCache {
+  private readonly entries = new Map<
+    string,
+    { version: number; boards: Record<PlayerNo, Board> }
+  >();
+
+  constructor(private readonly capacity: number) {}
+
+  /** The match's boards, from the cache when it holds this version, else built. */
+  take(match: MatchRecord): Record<PlayerNo, Board> {
+    const entry = this.entries.get(match.gameId);
+    this.entries.delete(match.gameId);
+    return entry !== undefined && entry.version === match.version ? entry.boards : boardsOf(match);
+  }
+
+  /** Only after the change that made `version` is committed. */
+  put(gameId: string, version: number, boards: Record<PlayerNo, Board>): void {
+    this.entries.delete(gameId);
+    this.entries.set(gameId, { version, boards });
+    if (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value!);
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+}
+
 export function submitFleet(
   match: MatchRecord,
   no: PlayerNo,
@@ -195,18 +230,22 @@ export interface FireOutcome {
   boards: Record<PlayerNo, Board>;
 }
 
+/**
+ * `boards` are the match's boards at its version (see `BoardCache`); the shot is applied to
+ * them in place, so they are the match's boards afterwards, refused shots left out.
+ */
 export function fire(
   match: MatchRecord,
   no: PlayerNo,
   x: number,
   y: number,
   now: number,
+  boards: Record<PlayerNo, Board> = boardsOf(match),
 ): FireOutcome {
   if (match.phase === "finished") throw new Refusal(409, "Spillet er slut");
   if (match.phase !== "playing") throw new Refusal(409, "Spillet er ikke begyndt endnu");
   if (match.currentPlayer !== no) throw new Refusal(409, "Det er ikke din tur");
 
-  const boards = boardsOf(match);
   const target = boards[otherPlayer(no)];
   const outcome = target.attack(new Coordinate(x, y));
   if (outcome === ShotResult.none) throw new Refusal(409, "Feltet er allerede beskudt");

@@ -24,7 +24,12 @@ export function useFocusKeeper(
   useLayoutEffect(() => {
     const had = last.current;
     if (had === null) return;
-    const gone = !had.isConnected || (had instanceof HTMLButtonElement && had.disabled);
+    // An inert control (hidden in its place) cannot hold the focus, though the page may not
+    // have moved it yet.
+    const gone =
+      !had.isConnected ||
+      (had instanceof HTMLButtonElement && had.disabled) ||
+      had.closest("[inert]") !== null;
     if (!gone) return;
     const active = document.activeElement;
     if (active !== null && active !== document.body && active !== had) return;

@@ -10,8 +10,32 @@ import {
 } from "react";
 import type { Navigator } from "./navigation";
 import { PageErrorBoundary } from "./page_error_boundary";
+import "./pages.css";
 
 const SnackBarView = lazy(() => import("./snack_bar_view"));
+const Themed = lazy(() => import("./themed"));
+
+/** Shown while a page's code is fetched: drawn without the toolkit, which may be on its way too. */
+function PageLoading() {
+  return (
+    <div className="page-loading">
+      <span className="page-loading__spinner" role="progressbar" aria-label="Indlæser">
+        <svg viewBox="22 22 44 44" aria-hidden="true">
+          <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+        </svg>
+      </span>
+    </div>
+  );
+}
+
+/** A page that draws with the toolkit: its code and the toolkit's theme are fetched when it opens. */
+export function lazyPage(page: ReactNode): ReactNode {
+  return (
+    <Suspense fallback={<PageLoading />}>
+      <Themed>{page}</Themed>
+    </Suspense>
+  );
+}
 
 const NavigatorContext = createContext<Navigator | null>(null);
 
@@ -53,11 +77,13 @@ export function NavigatorView(props: { navigator: Navigator; root: ReactNode }) 
       )}
       {snack !== null && (
         <Suspense fallback={null}>
-          <SnackBarView
-            key={snack.key}
-            text={snack.text}
-            onClose={() => navigator.hideSnackBar()}
-          />
+          <Themed>
+            <SnackBarView
+              key={snack.key}
+              text={snack.text}
+              onClose={() => navigator.hideSnackBar()}
+            />
+          </Themed>
         </Suspense>
       )}
     </NavigatorContext.Provider>
@@ -87,5 +113,9 @@ function PageSlot(props: { hidden: boolean; children: ReactNode }) {
 }
 
 function DialogSlot(props: { children: ReactNode }) {
-  return <Suspense fallback={null}>{props.children}</Suspense>;
+  return (
+    <Suspense fallback={null}>
+      <Themed>{props.children}</Themed>
+    </Suspense>
+  );
 }

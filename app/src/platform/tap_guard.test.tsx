@@ -95,7 +95,8 @@ describe("the navigator's pages and dialogs", () => {
         <button onClick={() => close("quit")}>Afslut</button>
       ));
     });
-    tap(screen.getByRole("button", { name: "Afslut" }));
+    // A dialog comes with the toolkit's theme, fetched the first time one opens.
+    tap(await screen.findByRole("button", { name: "Afslut" }));
     await act(() => clock.advance(TAP_GUARD_MS));
     tap(screen.getByRole("button", { name: "Afslut" }));
     await act(flushMicrotasks);

@@ -147,6 +147,25 @@ describe("a shot", { timeout: 20_000 }, () => {
   });
 });
 
+describe("the end-of-salvo buttons", { timeout: 20_000 }, () => {
+  it("stay in place through the turns, only shown or hidden", async () => {
+    const { state, clock, user } = renderGame();
+    await user.click(screen.getByRole("button", { name: "Auto-placer" }));
+    await user.click(screen.getByRole("button", { name: "Start spillet" }));
+    const handOver = screen.getByRole("button", { name: "Skift til computeren", hidden: true });
+    const next = screen.getByRole("button", { name: "Næste tur", hidden: true });
+    expect(screen.queryByRole("button", { name: /Skift til computeren|Næste tur/ })).toBeNull();
+
+    for (const c of waterOf(state).slice(0, 3)) await user.click(square(c.x, c.y));
+    expect(screen.getByRole("button", { name: "Skift til computeren" })).toBe(handOver);
+    await user.click(handOver);
+    await act(() => clock.advance(5000));
+    expect(screen.getByRole("button", { name: "Næste tur" })).toBe(next);
+    expect(screen.queryByRole("button", { name: "Skift til computeren" })).toBeNull();
+    expect(handOver).toBeInTheDocument();
+  });
+});
+
 describe("the end-of-match dialog", () => {
   it.each([
     [true, "Tillykke!", "Modstanderens flåde er sænket."],

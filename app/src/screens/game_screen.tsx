@@ -30,6 +30,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { type Coordinate, SeededRandom } from "@tordavik/rules";
+import { WriteAfterPaint, afterPaint } from "../platform/after_paint";
 import { useFocusKeeper } from "../platform/focus_keeper";
 import type { Close } from "../platform/navigation";
 import { useNavigator } from "../platform/navigator_view";
@@ -41,6 +42,7 @@ import { SoundService } from "../services/sound_service";
 import { BoardGrid } from "../widgets/board_grid";
 import { type GameOverChoice, GameScreenState } from "./game_screen_state";
 import { headingSx, ignoreTap, noHighlight, pairedButtonSx } from "./game_screen_parts";
+import "./game_screen.css";
 
 /** Whether the board in view takes taps now, so that the keyboard belongs on it. */
 function boardTakesTaps(state: GameScreenState): boolean {
@@ -313,10 +315,6 @@ function ControlSlot(props: { children: ReactNode }) {
 }
 
 const wideButtonSx = { minWidth: 220 } as const;
-const shownButtonSx = { ...wideButtonSx, visibility: "visible" } as const;
-const hiddenButtonSx = { ...wideButtonSx, visibility: "hidden" } as const;
-const shownSx = { visibility: "visible" } as const;
-const hiddenSx = { visibility: "hidden" } as const;
 
 const readShipIndex = (s: GameScreenState) => s._placementIndex;
 const readHorizontal = (s: GameScreenState) => s._horizontal;
@@ -437,34 +435,56 @@ function Battle(props: { state: GameScreenState }) {
 const readSalvoDone = (s: GameScreenState) => s._salvoDone;
 const readAwaitingNextTurn = (s: GameScreenState) => s._awaitingNextTurn;
 
-function BattleControls(props: { state: GameScreenState }) {
-  const { state } = props;
-  const salvoDone = useValue(state, readSalvoDone);
-  const awaitingNextTurn = useValue(state, readAwaitingNextTurn);
+/**
+ * Shows its children or keeps them out of sight, out of reach of taps, of the focus and of
+ * screen readers, with their place kept. Only its own plain element redraws when that
+ * changes: the children, made once by the parent, are not drawn again.
+ */
+function ShownWhen(props: {
+  state: GameScreenState;
+  read: (state: GameScreenState) => boolean;
+  children: ReactNode;
+}) {
+  const shown = useValue(props.state, props.read);
   return (
-    <ControlSlot>
-      <Button
-        variant="contained"
-        size="large"
-        // Hidden and disabled alike: a focused button that is only hidden keeps the focus.
-        disabled={!salvoDone}
-        onClick={() => void state._runOpponentTurn()}
-        sx={salvoDone ? shownButtonSx : hiddenButtonSx}
-      >
-        Skift til computeren
-      </Button>
-      <Button
-        variant="contained"
-        size="large"
-        disabled={!awaitingNextTurn}
-        onClick={() => state._nextPlayerTurn()}
-        sx={awaitingNextTurn ? shownButtonSx : hiddenButtonSx}
-      >
-        Næste tur
-      </Button>
-    </ControlSlot>
+    <div
+      className={shown ? "game-screen__toggle" : "game-screen__toggle game-screen__toggle--away"}
+      inert={!shown}
+      aria-hidden={shown ? undefined : true}
+    >
+      {props.children}
+    </div>
   );
 }
+
+// Both buttons stay mounted through the match and take turns being shown.
+const BattleControls = memo(function BattleControls(props: { state: GameScreenState }) {
+  const { state } = props;
+  return (
+    <ControlSlot>
+      <ShownWhen state={state} read={readSalvoDone}>
+        <Button
+          variant="contained"
+          size="large"
+          onClick={() => void state._runOpponentTurn()}
+          sx={wideButtonSx}
+        >
+          Skift til computeren
+        </Button>
+      </ShownWhen>
+      <ShownWhen state={state} read={readAwaitingNextTurn}>
+        <Button
+          variant="contained"
+          size="large"
+          onClick={() => state._nextPlayerTurn()}
+          sx={wideButtonSx}
+        >
+          Næste tur
+        </Button>
+      </ShownWhen>
+    </ControlSlot>
+  );
+});
 
 const linesSx = { gridArea: "lines", textAlign: "center", color: "text.secondary" } as const;
 
@@ -478,20 +498,32 @@ const readHasOpponentShots = (s: GameScreenState) => s._opponentShots.length > 0
 const readOpponentShots = (s: GameScreenState) =>
   s._opponentShots.map((c) => c.toString()).join("|");
 
-function BattleLines(props: { state: GameScreenState }) {
+const BattleLines = memo(function BattleLines(props: { state: GameScreenState }) {
   const { state } = props;
-  const hasLastShot = useValue(state, readHasLastShot);
-  const hasShots = useValue(state, readHasOpponentShots);
   return (
     <Stack spacing={0.5} sx={linesSx}>
-      <Typography sx={hasLastShot ? shownSx : hiddenSx}>
-        <LiveText state={state} read={readLastShotLine} />
+      <Typography>
+        <SeenWhen state={state} read={readHasLastShot}>
+          <LiveText state={state} read={readLastShotLine} />
+        </SeenWhen>
       </Typography>
-      <Typography sx={hasShots ? shownSx : hiddenSx}>
-        <OpponentShots state={state} />
+      <Typography>
+        <SeenWhen state={state} read={readHasOpponentShots}>
+          <OpponentShots state={state} />
+        </SeenWhen>
       </Typography>
     </Stack>
   );
+});
+
+/** A line's text, kept in its place and out of sight until there is something to say. */
+function SeenWhen(props: {
+  state: GameScreenState;
+  read: (state: GameScreenState) => boolean;
+  children: ReactNode;
+}) {
+  const shown = useValue(props.state, props.read);
+  return <span className={shown ? undefined : "game-screen__unseen"}>{props.children}</span>;
 }
 
 // A square's text form never breaks over two lines.
@@ -545,19 +577,29 @@ export default function GameScreenPage(props: {
   close: Close<void>;
 }) {
   const navigator = useNavigator();
+  // The match is written, and a shot's sound started, after the frame that shows the shot:
+  // neither holds up the paint. Leaving the page makes a waiting write at once.
+  const [writes] = useState(() => new WriteAfterPaint());
   const [state] = useState(() => {
     const { saved } = props;
     const resumes = saved !== null && !saved.gameOver;
-    return new GameScreenState(
+    const sound = new SoundService();
+    const made: GameScreenState = new GameScreenState(
       props.profile,
       {
         delay: (ms) => realTimers.delay(ms),
         random: resumes ? new SeededRandom(saved.randomState) : SeededRandom.unseeded(),
         keeper: {
-          save: (m) => SavedMatchService.save(m),
-          forget: () => SavedMatchService.forget(),
+          // Taken when written: the match as it is then, which is never half-way through a change.
+          save: () => writes.ask(() => SavedMatchService.save(made.toSavedMatch())),
+          forget: () => writes.ask(() => SavedMatchService.forget()),
         },
-        sound: new SoundService(),
+        sound: {
+          preload: () => sound.preload(),
+          playHit: () => soundAfterPaint(() => sound.playHit()),
+          playMiss: () => soundAfterPaint(() => sound.playMiss()),
+          dispose: () => sound.dispose(),
+        },
         reportResult: (id, name, won) => ResultOutbox.report(id, name, won),
         showGameOver: (won) =>
           navigator.showDialog<GameOverChoice>((close) => (
@@ -568,10 +610,24 @@ export default function GameScreenPage(props: {
       },
       saved,
     );
+    return made;
   });
   useEffect(() => {
     state.start();
-    return () => state.dispose();
-  }, [state]);
+    const flush = () => writes.flush();
+    const onVisibility = () => document.visibilityState === "hidden" && flush();
+    addEventListener("pagehide", flush);
+    document.addEventListener("visibilitychange", onVisibility);
+    return () => {
+      removeEventListener("pagehide", flush);
+      document.removeEventListener("visibilitychange", onVisibility);
+      flush();
+      state.dispose();
+    };
+  }, [state, writes]);
   return <GameScreen state={state} onBack={() => navigator.back()} />;
+}
+
+function soundAfterPaint(play: () => Promise<void>): Promise<void> {
+  return new Promise((resolve) => afterPaint(() => void play().finally(resolve)));
 }

@@ -120,7 +120,7 @@ export class GameScreenState extends ScreenState {
     void this._sound.dispose().catch(() => undefined);
   }
 
-  /** Every change is kept before it is drawn; a finished and reported match is forgotten. */
+  /** Every change goes to the keeper as it is drawn; a finished and reported match is forgotten. */
   protected override redraw(): void {
     if (!this.mounted) return;
     if (this._gameOver && this._resultReported) this.deps.keeper.forget();

@@ -17,6 +17,7 @@ export function action({
   views,
   seatLimits,
   signal,
+  boards,
   push,
 }: RouteContext): Handler {
   /** Judged by the seat the token matches before any transaction is opened for it. */
@@ -45,14 +46,17 @@ export function action({
       await admit(request, reply, gameId, digest);
       const { outcome, me, before } = await store.transaction(async (tx) => {
         const { match, me } = await authorise(tx, gameId, digest);
-        const outcome = fire(touch(match, me, t), me, x, y, t);
+        const outcome = fire(touch(match, me, t), me, x, y, t, boards.take(match));
         await tx.insertShot(match.gameId, outcome.seq, outcome.shot);
-        await tx.updateMatch(outcome.match);
+        // A shot that ends the match changes more than the turn: the whole row is written then.
         if (outcome.finished) {
+          await tx.updateMatch(outcome.match);
           const booking = await settleOnlineResult(tx, outcome.match, t, address, allowances);
           if (!booking.counted) {
             note(request, "info", { gameId, result: "not counted", reason: booking.reason });
           }
+        } else {
+          await tx.updateAfterShot(outcome.match, me);
         }
         return { outcome, me, before: match };
       });
@@ -60,6 +64,8 @@ export function action({
       // Committed: both seats' next polls can be answered from these boards without a read.
       viewOf(views, outcome.match, otherPlayer(me), outcome.boards);
       const view = viewOf(views, outcome.match, me, outcome.boards);
+      // Only now, with the views drawn: the next shot at this match changes them in place.
+      if (!outcome.finished) boards.put(gameId, outcome.match.version, outcome.boards);
       return reply
         .type("application/json; charset=utf-8")
         .send(`${view.slice(0, -1)},"shot_result":${JSON.stringify(outcome.shot.result)}}`);

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Allowances } from "../limits/allowances";
 import type { PushSender } from "../push/sender";
 import type { SeatLimits } from "../limits/seat_limits";
+import type { BoardCache } from "../matches";
 import type { EventStreams } from "../live/event_streams";
 import type { MatchSignal } from "../live/signal";
 import type { Store } from "../store/store";
@@ -21,6 +22,8 @@ export interface RouteContext {
   pushHosts: readonly string[];
   /** Each seat's own limit, the wrong tokens' and the positions'. */
   seatLimits: SeatLimits;
+  /** The decoded boards of matches fired at lately, for the next shot. */
+  boards: BoardCache;
   /** Every server's committed match changes, and the heads they leave current. */
   signal: MatchSignal;
   /** The seats' event streams held by this process. */

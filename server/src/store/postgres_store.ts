@@ -163,6 +163,18 @@ const SQL = {
       .map((column, i) => `${column} = $${i + 2}`)
       .join(", ")} where game_id = $1`,
   },
+  afterShot1: {
+    name: "after_shot_1",
+    text: `update matches set current_player = $2, shots_remaining = $3, version = $4,
+             updated_at = $5, player1_seen_at = greatest(player1_seen_at, $6)
+           where game_id = $1`,
+  },
+  afterShot2: {
+    name: "after_shot_2",
+    text: `update matches set current_player = $2, shots_remaining = $3, version = $4,
+             updated_at = $5, player2_seen_at = greatest(coalesce(player2_seen_at, 0), $6)
+           where game_id = $1`,
+  },
   insertShot: {
     name: "insert_shot",
     text: `insert into shots (game_id, seq, player_no, x, y, result, fired_at)
@@ -290,6 +302,22 @@ class PostgresTransaction implements StoreTransaction {
 
   async updateMatch(match: MatchRecord): Promise<void> {
     await this.write({ ...SQL.updateMatch, values: matchValues(match) });
+    this.changes.push(`${match.gameId} ${match.version}`);
+  }
+
+  async updateAfterShot(match: MatchRecord, shooter: PlayerNo): Promise<void> {
+    const seat = shooter === 1 ? match.player1 : match.player2!;
+    await this.write({
+      ...(shooter === 1 ? SQL.afterShot1 : SQL.afterShot2),
+      values: [
+        match.gameId,
+        match.currentPlayer,
+        match.shotsRemaining,
+        match.version,
+        match.updatedAt,
+        seat.seenAt,
+      ],
+    });
     this.changes.push(`${match.gameId} ${match.version}`);
   }
 

@@ -115,6 +115,10 @@ class HotStatements {
   readonly shotsOf: Database.Statement<[string], ShotRow>;
   readonly head: Database.Statement<[string], HeadRow>;
   readonly updateMatch: Database.Statement<Record<string, unknown>>;
+  readonly afterShot: Record<
+    PlayerNo,
+    Database.Statement<[number, number, number, number, number, string]>
+  >;
   readonly insertShot: Database.Statement<Record<string, unknown>>;
   readonly touch: Record<PlayerNo, Database.Statement<[number, string]>>;
   readonly playerById: Database.Statement<[string], Selectable<PlayersTable>>;
@@ -146,6 +150,13 @@ class HotStatements {
     this.updateMatch = database.prepare(
       `update matches set ${columns.map((c) => `${c} = @${c}`).join(", ")} where game_id = @game_id`,
     );
+    const afterShot = (no: PlayerNo) =>
+      database.prepare<[number, number, number, number, number, string]>(
+        `update matches set current_player = ?, shots_remaining = ?, version = ?, updated_at = ?,
+           player${no}_seen_at = max(coalesce(player${no}_seen_at, 0), ?)
+         where game_id = ?`,
+      );
+    this.afterShot = { 1: afterShot(1), 2: afterShot(2) };
     this.insertShot = database.prepare(
       `insert into shots (game_id, seq, player_no, x, y, result, fired_at)
        values (@game_id, @seq, @player_no, @x, @y, @result, @fired_at)`,
@@ -309,6 +320,21 @@ class SqliteTransaction implements StoreTransaction {
 
   async updateMatch(match: MatchRecord): Promise<void> {
     this.hot.updateMatch.run(matchToRow(match) as unknown as Record<string, unknown>);
+    this.changes.push([match.gameId, match.version]);
+    const t = this.touched.get(match.gameId);
+    if (t !== undefined) t.version = match.version;
+  }
+
+  async updateAfterShot(match: MatchRecord, shooter: PlayerNo): Promise<void> {
+    const seat = shooter === 1 ? match.player1 : match.player2!;
+    this.hot.afterShot[shooter].run(
+      match.currentPlayer,
+      match.shotsRemaining,
+      match.version,
+      match.updatedAt,
+      seat.seenAt,
+      match.gameId,
+    );
     this.changes.push([match.gameId, match.version]);
     const t = this.touched.get(match.gameId);
     if (t !== undefined) t.version = match.version;

@@ -134,6 +134,12 @@ export interface StoreTransaction {
   deleteMatch(gameId: string): Promise<void>;
   /** Writes the match's own fields; shots are added with `insertShot`. */
   updateMatch(match: MatchRecord): Promise<void>;
+  /**
+   * Writes only what a shot that leaves the match in play changes: the turn, the shots left,
+   * the version, `updatedAt` and the shooter's presence (never moved back). Names, fleets
+   * and the other seat stay as they are in the row; the shot itself goes in with `insertShot`.
+   */
+  updateAfterShot(match: MatchRecord, shooter: PlayerNo): Promise<void>;
   insertShot(gameId: string, seq: number, shot: ShotRecord): Promise<void>;
   /** By the private id. */
   findPlayer(playerId: string): Promise<PlayerRecord | undefined>;

@@ -7,7 +7,7 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { publicPlayerId } from "@tordavik/rules";
-import { fire, join, newMatch, submitFleet } from "../matches";
+import { fire, join, newMatch, submitFleet, touch } from "../matches";
 import { newPlayer, withResult } from "../players";
 import type { MatchRecord, PlayerRecord } from "../records";
 import { randomFleet } from "../../test/test_support";
@@ -84,6 +84,39 @@ describe(`the ${storeKind} store`, () => {
     const found = await store.transaction((tx) => tx.findMatch(match.gameId));
     expect(found).toEqual(outcome.match);
     expect(found!.shots.map((s) => s.x)).toEqual([0, 1, 2]);
+  });
+
+  it("writes after a shot only the turn, the shots left, the version, the time and the shooter's presence", async () => {
+    const { store } = await open();
+    const match = matchInPlay();
+    await insert(store, match);
+    // The other seat polled meanwhile, outside the transaction: the shot must not undo that.
+    await store.touchSeat(match.gameId, 2, T0 + 50_000);
+    const heard: [string, number][] = [];
+    const feed = await store.watchChanges({
+      changed: (gameId, version) => void heard.push([gameId, version]),
+      forgetAll: () => {},
+      health: () => {},
+    });
+    const outcome = fire(touch(match, 1, T0 + 40_000), 1, 2, 0, T0 + 40_000);
+    await store.transaction(async (tx) => {
+      await tx.insertShot(match.gameId, outcome.seq, outcome.shot);
+      await tx.updateAfterShot(outcome.match, 1);
+    });
+    // The shot's new version is told like any other change, for the seats' event streams.
+    expect(await feed.fence()).toBe(true);
+    expect(heard).toContainEqual([match.gameId, outcome.match.version]);
+    await feed.close();
+    const expected = { ...outcome.match, player2: { ...match.player2!, seenAt: T0 + 50_000 } };
+    expect(await store.transaction((tx) => tx.findMatch(match.gameId))).toEqual(expected);
+    expect(await store.readMatch(match.gameId)).toEqual(expected);
+    // A shooter's presence never moves back either.
+    const next = fire(outcome.match, 2, 0, 0, T0 + 1);
+    await store.transaction(async (tx) => {
+      await tx.insertShot(match.gameId, next.seq, next.shot);
+      await tx.updateAfterShot(next.match, 2);
+    });
+    expect((await store.readMatch(match.gameId))!.player2!.seenAt).toBe(T0 + 50_000);
   });
 
   it("reads a poll's row and a whole match without a transaction, and never while one of its own is open", async () => {
