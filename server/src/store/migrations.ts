@@ -154,6 +154,14 @@ export const migrations: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    version: 3,
+    name: "how a finished match was booked, and the offer of another",
+    async up(db) {
+      await db.schema.alterTable("matches").addColumn("booking", "text").execute();
+      await db.schema.alterTable("matches").addColumn("rematch", "text").execute();
+    },
+  },
 ];
 
 /**

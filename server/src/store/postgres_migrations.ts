@@ -106,4 +106,12 @@ export const postgresMigrations: readonly PostgresMigration[] = [
       await client.query("create unique index players_public_id on players (public_id)");
     },
   },
+  {
+    version: 3,
+    name: "how a finished match was booked, and the offer of another",
+    statements: [
+      `alter table matches add column booking text`,
+      `alter table matches add column rematch text`,
+    ],
+  },
 ];
