@@ -29,7 +29,15 @@ function renderScreen(remembered: RememberedMatch | null = null) {
       playMiss: async () => {},
       dispose: async () => {},
     },
-    server: { createGame: request, joinGame: request, state: request, submitFleet: request, fire },
+    server: {
+      createGame: request,
+      joinGame: request,
+      state: request,
+      submitFleet: request,
+      fire,
+      rematch: request,
+      declineRematch: request,
+    },
     memory: { load: async () => remembered, remember: async () => {}, forget: async () => {} },
     page: {
       hidden: false,

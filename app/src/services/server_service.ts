@@ -161,6 +161,24 @@ export class ServerService {
     });
   }
 
+  /** Offers another match once this one is over, or takes up the opponent's offer. */
+  static rematch(gameId: string, token: string): Promise<ServerReply> {
+    return ServerService._post("action.php", {
+      game_id: gameId,
+      token,
+      action: { type: "rematch" },
+    });
+  }
+
+  /** Refuses the opponent's offer of another match, or withdraws this player's own. */
+  static declineRematch(gameId: string, token: string): Promise<ServerReply> {
+    return ServerService._post("action.php", {
+      game_id: gameId,
+      token,
+      action: { type: "rematch_decline" },
+    });
+  }
+
   /**
    * The entries in the order to list them (a reply without a list gives none), and, when
    * the asker's public id is given and that player is not among them, the player's own
