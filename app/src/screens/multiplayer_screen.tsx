@@ -1,6 +1,8 @@
 import AutoAwesomeIcon from "@mui/icons-material/AutoAwesome";
+import CloudOffIcon from "@mui/icons-material/CloudOff";
 import DragIndicatorIcon from "@mui/icons-material/DragIndicator";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import ReplayIcon from "@mui/icons-material/Replay";
 import SmsIcon from "@mui/icons-material/Sms";
 import SwapHorizIcon from "@mui/icons-material/SwapHoriz";
 import SwapVertIcon from "@mui/icons-material/SwapVert";
@@ -43,33 +45,83 @@ import { headingSx, ignoreTap, noHighlight, pairedButtonSx } from "./game_screen
 
 const wideButtonSx = { alignSelf: "center", minWidth: 220 } as const;
 
+// On its side the board takes the window's height and the rest stands beside it; upright,
+// one column. Short upright phones (568 units) keep "Klar til spil" on the first screen.
+const LANDSCAPE = "@media (orientation: landscape)";
+const SHORT_PORTRAIT = "@media (orientation: portrait) and (max-height: 640px)";
+
+const pageSx = {
+  "--mp-bar-height": "56px",
+  "--mp-pad-top": "16px",
+  "--mp-pad-bottom": "24px",
+  "--mp-gap": "16px",
+  [SHORT_PORTRAIT]: { "--mp-pad-top": "8px", "--mp-pad-bottom": "12px", "--mp-gap": "8px" },
+  [LANDSCAPE]: { "--mp-pad-top": "12px", "--mp-pad-bottom": "12px", "--mp-gap": "12px" },
+  minHeight: "100dvh",
+  display: "flex",
+  flexDirection: "column",
+} as const;
+
+const mainSx = {
+  flex: 1,
+  display: "grid",
+  gridTemplateColumns: "minmax(0, 1fr)",
+  alignContent: "start",
+  rowGap: "var(--mp-gap)",
+  pt: "var(--mp-pad-top)",
+  pb: "calc(var(--mp-pad-bottom) + env(safe-area-inset-bottom))",
+  pl: "calc(16px + env(safe-area-inset-left))",
+  pr: "calc(16px + env(safe-area-inset-right))",
+} as const;
+
+// Everything but the board stands in the right-hand column, top to bottom, on its side.
+const sidedSx = {
+  ...mainSx,
+  [LANDSCAPE]: {
+    gridTemplateColumns: "auto minmax(0, 420px)",
+    gridAutoRows: "min-content",
+    justifyContent: "center",
+    columnGap: "24px",
+    "& > *": { gridColumn: 2 },
+    "& > [data-board]": { gridColumn: 1, gridRow: "1 / span 20" },
+  },
+} as const;
+
+const boardBoxSx = {
+  width: "100%",
+  maxWidth: 440,
+  mx: "auto",
+  [SHORT_PORTRAIT]: {
+    maxWidth: "var(--mp-board-short, 440px)",
+  },
+  [LANDSCAPE]: {
+    width:
+      "min(560px, calc(100dvh - var(--mp-bar-height) - var(--mp-pad-top) - var(--mp-pad-bottom) - env(safe-area-inset-top) - env(safe-area-inset-bottom)))",
+    maxWidth: "none",
+    minWidth: 200,
+    alignSelf: "start",
+  },
+} as const;
+
 export function MultiplayerScreen(props: { state: MultiplayerScreenState; onBack: () => void }) {
   const { state } = props;
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const root = useRef<HTMLDivElement>(null);
   const status = useRef<HTMLElement>(null);
   useFocusRescue(root, status);
-  let section: ReactNode = null;
+  let section: ReactNode;
   if (state._gameId === null) section = <Lobby state={state} />;
   else if (!state._youReady && state._phase !== "finished") section = <Placement state={state} />;
   else if (state._youReady) section = <Battle state={state} />;
+  else section = <EndPanel state={state} />;
   return (
-    <Box ref={root} sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
+    <Box ref={root} sx={pageSx}>
       <PageBar title="Tordavik Multiplayer" onBack={props.onBack} />
-      <Stack
-        component="main"
-        spacing={2}
-        sx={{
-          flex: 1,
-          pt: 2,
-          pb: "calc(24px + env(safe-area-inset-bottom))",
-          pl: "calc(16px + env(safe-area-inset-left))",
-          pr: "calc(16px + env(safe-area-inset-right))",
-        }}
-      >
+      {state.connectionLost && <ConnectionBanner />}
+      <Box component="main" sx={state._gameId === null ? mainSx : sidedSx}>
         <StatusCard state={state} statusRef={status} />
         {section}
-      </Stack>
+      </Box>
     </Box>
   );
 }
@@ -127,13 +179,56 @@ function StatusCard(props: {
               : "Modstanderens tur"}
           </Typography>
         )}
+        <AbsenceLine state={state} />
       </Stack>
     </Card>
   );
 }
 
+function AbsenceLine(props: { state: MultiplayerScreenState }) {
+  const line = props.state.absenceLine;
+  if (line === null) return null;
+  return (
+    <Typography sx={{ fontWeight: 600, color: "warning.dark" }} aria-live="polite">
+      {line}
+    </Typography>
+  );
+}
+
+/** Over the page, under the title bar, so that nothing beneath it moves when it comes and goes. */
+function ConnectionBanner() {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        position: "fixed",
+        zIndex: (theme) => theme.zIndex.appBar - 1,
+        top: "calc(var(--mp-bar-height) + env(safe-area-inset-top))",
+        left: 0,
+        right: 0,
+        px: 2,
+        py: 1,
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        bgcolor: "error.main",
+        color: "error.contrastText",
+        fontWeight: 600,
+        boxShadow: 3,
+      }}
+    >
+      <CloudOffIcon aria-hidden fontSize="small" />
+      Ingen forbindelse til serveren – prøver igen
+    </Box>
+  );
+}
+
 function BoardBox(props: { children: ReactNode }) {
-  return <Box sx={{ width: "100%", maxWidth: 440, mx: "auto" }}>{props.children}</Box>;
+  return (
+    <Box data-board sx={boardBoxSx}>
+      {props.children}
+    </Box>
+  );
 }
 
 function Lobby(props: { state: MultiplayerScreenState }) {
@@ -200,7 +295,7 @@ function Placement(props: { state: MultiplayerScreenState }) {
   const type = state.currentShipType;
   const allPlaced = type === null;
   return (
-    <Stack spacing={2} sx={{ alignItems: "stretch" }}>
+    <>
       <Typography component="h2" sx={headingSx}>
         {allPlaced ? "Flåden er klar" : `Placer ${type.displayName} (${type.length})`}
       </Typography>
@@ -243,7 +338,7 @@ function Placement(props: { state: MultiplayerScreenState }) {
       >
         Klar til spil
       </Button>
-    </Stack>
+    </>
   );
 }
 
@@ -251,8 +346,10 @@ function Battle(props: { state: MultiplayerScreenState }) {
   const { state } = props;
   const enemy = state._showingEnemyWaters;
   const playing = state._phase === "playing";
+  const finished = state._phase === "finished";
+  const salvoLine = state.opponentSalvoLine;
   return (
-    <Stack spacing={2}>
+    <>
       <Typography component="h2" sx={headingSx}>
         {enemy ? "Modstanderens farvand" : "Din flåde"}
       </Typography>
@@ -262,6 +359,7 @@ function Battle(props: { state: MultiplayerScreenState }) {
             key="enemy"
             board={state._enemyBoard}
             showShips={false}
+            revealShips={finished}
             onCellTap={state.canFire ? (c) => void state._fire(c) : ignoreTap}
             highlighted={noHighlight}
             label="Modstanderens farvand"
@@ -273,10 +371,12 @@ function Battle(props: { state: MultiplayerScreenState }) {
             showShips
             onCellTap={ignoreTap}
             highlighted={noHighlight}
+            recent={state._opponentSalvo}
             label="Dit farvand"
           />
         )}
       </BoardBox>
+      {finished && <BoardSwitch state={state} />}
       {playing && !state._myTurn && (
         <Typography sx={{ textAlign: "center", color: "text.secondary" }}>
           Venter på modstanderens skud.
@@ -287,7 +387,123 @@ function Battle(props: { state: MultiplayerScreenState }) {
           Tryk OK i dialogen for at fortsætte.
         </Typography>
       )}
-    </Stack>
+      {salvoLine !== null && !finished && (
+        <Typography sx={{ textAlign: "center", color: "text.secondary" }}>{salvoLine}</Typography>
+      )}
+      {finished && <EndPanel state={state} />}
+    </>
+  );
+}
+
+/** After the match both boards may be looked at: the own fleet and where the opponent's lay. */
+function BoardSwitch(props: { state: MultiplayerScreenState }) {
+  const { state } = props;
+  const enemy = state._showingEnemyWaters;
+  return (
+    <Button
+      variant="outlined"
+      startIcon={<SwapHorizIcon />}
+      onClick={() => state._showBoard(!enemy)}
+      sx={{ alignSelf: "center", justifySelf: "center", whiteSpace: "nowrap" }}
+    >
+      {enemy ? "Vis din flåde" : "Vis modstanderens flåde"}
+    </Button>
+  );
+}
+
+/** The ending on the screen itself, for when the dialog has been closed beside it. */
+function EndPanel(props: { state: MultiplayerScreenState }) {
+  const { state } = props;
+  if (state._finishedOpen) return null;
+  const { title, text, points } = state.ending;
+  return (
+    <Card sx={{ px: 2, py: 1.5 }}>
+      <Stack spacing={1}>
+        <Typography component="h2" sx={{ fontSize: "1.125rem", fontWeight: 700 }}>
+          {title}
+        </Typography>
+        <Typography>{text}</Typography>
+        {points !== null && <PointsLine text={points} />}
+        <RematchPart state={state} />
+        <Stack direction="row" spacing={1} sx={{ justifyContent: "flex-end" }}>
+          <RematchButton state={state} />
+          <Button variant="contained" onClick={() => state._leaveFinished()}>
+            OK
+          </Button>
+        </Stack>
+      </Stack>
+    </Card>
+  );
+}
+
+function PointsLine(props: { text: string }) {
+  return <Typography sx={{ fontWeight: 700, fontSize: "1.0625rem" }}>{props.text}</Typography>;
+}
+
+/** What stands of an offer of another match, and the answer to the opponent's. */
+function RematchPart(props: { state: MultiplayerScreenState }) {
+  const { state } = props;
+  const name = state.opponentName;
+  switch (state._rematch) {
+    case "invited":
+      return (
+        <Stack spacing={1} role="group" aria-label="Omkamp">
+          <Typography sx={{ fontWeight: 600 }} aria-live="polite">
+            {`${name} vil spille igen`}
+          </Typography>
+          <Stack direction="row" spacing={1}>
+            <Button
+              variant="contained"
+              disabled={state._rematchBusy}
+              onClick={() => void state._offerRematch()}
+            >
+              Ja
+            </Button>
+            <Button
+              variant="outlined"
+              disabled={state._rematchBusy}
+              onClick={() => void state._declineRematch()}
+            >
+              Nej
+            </Button>
+          </Stack>
+        </Stack>
+      );
+    case "offered":
+      return <RematchNote text={`Venter på svar fra ${name}…`} />;
+    case "declined":
+      return <RematchNote text={`${name} vil ikke spille igen.`} />;
+    case "withdrawn":
+      return <RematchNote text={`${name} er gået fra spillet.`} />;
+    case "lapsed":
+      return <RematchNote text="Tilbuddet om omkamp er udløbet." />;
+    default:
+      return null;
+  }
+}
+
+function RematchNote(props: { text: string }) {
+  return (
+    <Typography sx={{ color: "text.secondary" }} aria-live="polite">
+      {props.text}
+    </Typography>
+  );
+}
+
+/** "Omkamp": offers another match; gone while the opponent's offer waits for Ja or Nej. */
+function RematchButton(props: { state: MultiplayerScreenState }) {
+  const { state } = props;
+  if (state._rematch === "invited" || state._rematch === "started") return null;
+  return (
+    <Button
+      variant="text"
+      startIcon={<ReplayIcon />}
+      disabled={state._rematchBusy || state._rematch === "offered"}
+      onClick={() => void state._offerRematch()}
+      sx={{ whiteSpace: "nowrap" }}
+    >
+      Omkamp
+    </Button>
   );
 }
 
@@ -368,11 +584,12 @@ export function TurnNotice(props: { myTurn: boolean; close: Close<void> }) {
 }
 
 export function FinishedDialog(props: {
-  won: boolean;
-  winnerName: string | null;
+  state: MultiplayerScreenState;
   close: Close<FinishedChoice>;
 }) {
-  const { won, winnerName, close } = props;
+  const { state, close } = props;
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { title, text, points } = state.ending;
   return (
     <Dialog
       open
@@ -380,13 +597,16 @@ export function FinishedDialog(props: {
       aria-labelledby="finished-title"
       slotProps={{ paper: { sx: { width: "calc(100% - 32px)", maxWidth: 360, m: 2 } } }}
     >
-      <DialogTitle id="finished-title">{won ? "Du vandt!" : "Spillet er slut"}</DialogTitle>
+      <DialogTitle id="finished-title">{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText>
-          {won ? "Modstanderens flåde er sænket." : `${winnerName ?? "Modstanderen"} vandt.`}
-        </DialogContentText>
+        <Stack spacing={1.5}>
+          <DialogContentText>{text}</DialogContentText>
+          {points !== null && <PointsLine text={points} />}
+          <RematchPart state={state} />
+        </Stack>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2.5 }}>
+        <RematchButton state={state} />
         <Button variant="contained" onClick={() => close("ok")}>
           OK
         </Button>
@@ -398,26 +618,26 @@ export function FinishedDialog(props: {
 /** The online page as the home screen opens it: the match state lives as long as the page. */
 export default function MultiplayerScreenPage(props: { profile: PlayerProfile }) {
   const navigator = useNavigator();
-  const [state] = useState(
-    () =>
-      new MultiplayerScreenState(props.profile, {
-        timers: realTimers,
-        random: new UnseededRandom(),
-        sound: new SoundService(),
-        server: ServerService,
-        memory: MatchMemoryService,
-        page: browserPage,
-        launchUrl: (uri) => browserUrlLauncher().launch(uri),
-        showTurnNotice: (myTurn) =>
-          navigator.showDialog<void>((close) => <TurnNotice myTurn={myTurn} close={close} />),
-        showFinished: (won, winnerName) =>
-          navigator.showDialog<FinishedChoice>((close) => (
-            <FinishedDialog won={won} winnerName={winnerName} close={close} />
-          )),
-        showSnackBar: (text) => navigator.showSnackBar(text),
-        leave: () => navigator.back(),
-      }),
-  );
+  const [state] = useState(() => {
+    const made: MultiplayerScreenState = new MultiplayerScreenState(props.profile, {
+      timers: realTimers,
+      random: new UnseededRandom(),
+      sound: new SoundService(),
+      server: ServerService,
+      memory: MatchMemoryService,
+      page: browserPage,
+      launchUrl: (uri) => browserUrlLauncher().launch(uri),
+      showTurnNotice: (myTurn) =>
+        navigator.showDialog<void>((close) => <TurnNotice myTurn={myTurn} close={close} />),
+      showFinished: () =>
+        navigator.showDialog<FinishedChoice>((close) => (
+          <FinishedDialog state={made} close={close} />
+        )),
+      showSnackBar: (text) => navigator.showSnackBar(text),
+      leave: () => navigator.back(),
+    });
+    return made;
+  });
   useEffect(() => () => state.dispose(), [state]);
   return <MultiplayerScreen state={state} onBack={() => navigator.back()} />;
 }

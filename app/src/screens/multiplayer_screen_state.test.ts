@@ -788,7 +788,7 @@ describe("the opponent's absence", () => {
 });
 
 describe("a lost connection", () => {
-  const offline = () => new ServerConnectionException("Failed to fetch");
+  const offline = () => new ServerConnectionException();
 
   it("shows the banner after two failed polls in a row, not after one, until one succeeds", async () => {
     const t = await inBattle(1);

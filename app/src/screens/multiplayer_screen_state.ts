@@ -422,6 +422,8 @@ export class MultiplayerScreenState extends ScreenState {
         this._myBoard.loadVisibleGrid(reply.my_board);
       if (Array.isArray(reply.enemy_board)) this._enemyBoard.loadVisibleGrid(reply.enemy_board);
       if (previousPhase !== "playing" && phase === "playing") this._showingEnemyWaters = isMyTurn;
+      // Over: the opponent's waters, now with every ship, are what there is left to see.
+      if (previousPhase !== "finished" && phase === "finished") this._showingEnemyWaters = true;
       this._takeEnding(reply);
       this._takeAbsence(reply);
       this._takeOpponentSalvo(reply, seenBefore);
@@ -527,6 +529,18 @@ export class MultiplayerScreenState extends ScreenState {
     const playerNo = asNumber(reply.rematch_player_no, 0);
     if (next === "started" && gameId !== null && token !== null && playerNo !== 0)
       this._enterRematch(gameId, token, playerNo);
+  }
+
+  /** After the match: the own fleet, or the opponent's waters with every ship shown. */
+  _showBoard(enemy: boolean): void {
+    if (this._phase !== "finished") return;
+    this._showingEnemyWaters = enemy;
+    this.redraw();
+  }
+
+  /** OK on the ending shown on the screen itself leaves, as the dialog's OK does. */
+  _leaveFinished(): void {
+    this.deps.leave();
   }
 
   /** Offers another match, or takes up the opponent's offer ("Omkamp", "Ja"). */
