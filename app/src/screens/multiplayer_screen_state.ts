@@ -18,6 +18,7 @@ import {
   textOrNone,
 } from "../services/server_service";
 import type { GameSounds } from "./game_screen_state";
+import { pointsLine, type ResultBooking } from "./game_screen_parts";
 import { ScreenState } from "./screen_state";
 
 export const POLL_MS = 2000;
@@ -67,14 +68,6 @@ export function endingTexts(
     title,
     text: won ? "Modstanderens flåde er sænket." : `${winnerName ?? "Modstanderen"} vandt.`,
   };
-}
-
-/** The points line under an ending: what the result did on the leaderboard. */
-export function pointsLine(booking: { counted: boolean; points?: number } | null): string | null {
-  if (booking === null) return null;
-  if (!booking.counted) return "Resultatet tæller ikke på ranglisten";
-  const points = booking.points ?? 0;
-  return points >= 0 ? `+${points} point` : `\u2212${-points} point`;
 }
 
 /** "3:41": minutes and seconds, rounded up so that 0:00 only shows when the time is up. */
@@ -174,7 +167,7 @@ export class MultiplayerScreenState extends ScreenState {
   /** Why the finished match ended; null before the end or when the server gives none. */
   _endReason: EndReason | null = null;
   /** This player's booking of the finished match, as the server reports it. */
-  _booking: { counted: boolean; points?: number } | null = null;
+  _booking: ResultBooking | null = null;
   /** The squares of the opponent's latest salvo while it is news: marked on the own board. */
   _opponentSalvo: Coordinate[] = [];
   /** Time left before the server decides the match for the absent opponent; null while present. */

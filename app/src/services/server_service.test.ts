@@ -454,22 +454,38 @@ describe("transport", () => {
     expect(await failure(ServerService.state("g", "t"))).toBeInstanceOf(ServerConnectionException);
   });
 
-  it.each<[string, () => Promise<number | void> | void, string]>([
+  it.each<[string, () => Promise<number | void> | void, string, object | null]>([
     [
       "an unreachable server",
       async () => void (ServerService.baseUrl = `http://127.0.0.1:${await freePort()}/api`),
       "Ingen forbindelse til serveren",
+      null,
     ],
-    ["a refusal", () => void (handler = reply(403, '{"ok":false}')), "Exception: Serverfejl"],
+    ["a refusal", () => void (handler = reply(403, '{"ok":false}')), "Exception: Serverfejl", null],
+    [
+      "a refusal as too many",
+      () => void (handler = reply(429, '{"ok":false,"error":"For mange resultater"}')),
+      "Exception: For mange resultater",
+      { counted: false },
+    ],
   ])(
     "reportResult against %s returns normally and leaves one debug line",
-    async (_name, arrange, text) => {
+    async (_name, arrange, text, booking) => {
       await arrange();
       const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
-      await expect(ServerService.reportResult("id", "navn", true)).resolves.toBeUndefined();
+      await expect(ServerService.reportResult("id", "navn", true)).resolves.toEqual(booking);
       expect(debug.mock.calls).toEqual([[`Kunne ikke gemme resultat: ${text}`]]);
     },
   );
+
+  it.each([
+    ['{"ok":true,"points":10}', { counted: true, points: 10 }],
+    ['{"ok":true,"points":-5}', { counted: true, points: -5 }],
+    ['{"ok":true}', null],
+  ])("reportResult answered %s tells the booking %j", async (body, booking) => {
+    handler = reply(200, body);
+    await expect(ServerService.reportResult("id", "navn", true)).resolves.toEqual(booking);
+  });
 });
 
 describe("leaderboard", () => {

@@ -211,17 +211,28 @@ export class ServerService {
     });
   }
 
-  /** Records a finished game against the computer; never fails, as nobody waits for it. */
-  static async reportResult(playerId: string, playerName: string, won: boolean): Promise<void> {
+  /**
+   * Records a finished game against the computer and tells how it was booked: the points
+   * it gained or lost, that the server did not count it (a refusal as too many), or null
+   * when that is not known. Never fails, as nobody waits for it.
+   */
+  static async reportResult(
+    playerId: string,
+    playerName: string,
+    won: boolean,
+  ): Promise<{ counted: true; points: number } | { counted: false } | null> {
     try {
-      await ServerService._post("report-result.php", {
+      const reply = await ServerService._post("report-result.php", {
         player_id: playerId,
         player_name: playerName,
         result: won ? "win" : "loss",
         mode: "single",
       });
+      const points = typeof reply.points === "number" ? Math.trunc(reply.points) : null;
+      return points === null ? null : { counted: true, points };
     } catch (error) {
       debugLog(`Kunne ikke gemme resultat: ${String(error)}`);
+      return error instanceof ServerException && error.status === 429 ? { counted: false } : null;
     }
   }
 
