@@ -253,6 +253,30 @@ export function forfeitIfAbandoned(
   return finish({ ...match, version: match.version + 1 }, present, "abandoned", now);
 }
 
+/** The other player is told of an opponent silent this long, and counted down to the forfeit. */
+export const ABSENCE_SHOWN_AFTER_MS = 60 * 1000;
+
+/**
+ * How long before the opponent of `present` forfeits, once they have surely been silent
+ * for `ABSENCE_SHOWN_AFTER_MS`; null while they may still be there or nothing is at stake.
+ * Counted the way `forfeitIsDue` counts, so the countdown ends when the forfeit is due.
+ */
+export function forfeitInMs(
+  match: Pick<MatchRecord, "phase" | "joinedAt"> & {
+    player1: { seenAt: number };
+    player2: { seenAt: number } | null;
+  },
+  present: PlayerNo,
+  now: number,
+): number | null {
+  if (match.phase !== "placement" && match.phase !== "playing") return null;
+  const opponent = present === 1 ? match.player2 : match.player1;
+  if (opponent === null) return null;
+  const silentSince = Math.max(opponent.seenAt + PRESENCE_WRITE_MS, match.joinedAt ?? 0);
+  if (now - silentSince < ABSENCE_SHOWN_AFTER_MS) return null;
+  return Math.max(0, silentSince + ABANDON_AFTER_MS - now);
+}
+
 /** Whether `forfeitIfAbandoned` would finish the match; the few fields a poll reads suffice. */
 export function forfeitIsDue(
   match: Pick<MatchRecord, "phase" | "joinedAt"> & {
