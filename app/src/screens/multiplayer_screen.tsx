@@ -43,7 +43,7 @@ import { type FinishedChoice, MultiplayerScreenState } from "./multiplayer_scree
 import { PageBar } from "../widgets/page_bar";
 import { headingSx, ignoreTap, noHighlight, pairedButtonSx } from "./game_screen_parts";
 
-const wideButtonSx = { alignSelf: "center", minWidth: 220 } as const;
+const wideButtonSx = { alignSelf: "center", justifySelf: "center", minWidth: 220 } as const;
 
 // On its side the board takes the window's height and the rest stands beside it; upright,
 // one column. Short upright phones (568 units) keep "Klar til spil" on the first screen.
@@ -56,7 +56,12 @@ const pageSx = {
   "--mp-pad-bottom": "24px",
   "--mp-gap": "16px",
   [SHORT_PORTRAIT]: { "--mp-pad-top": "8px", "--mp-pad-bottom": "12px", "--mp-gap": "8px" },
-  [LANDSCAPE]: { "--mp-pad-top": "12px", "--mp-pad-bottom": "12px", "--mp-gap": "12px" },
+  [LANDSCAPE]: {
+    "--mp-bar-height": "48px",
+    "--mp-pad-top": "12px",
+    "--mp-pad-bottom": "12px",
+    "--mp-gap": "12px",
+  },
   minHeight: "100dvh",
   display: "flex",
   flexDirection: "column",
@@ -87,12 +92,38 @@ const sidedSx = {
   },
 } as const;
 
+// Upright and short, placement fills the window exactly: the board takes the height that
+// the status, the tools and "Klar til spil" leave it.
+const placementPageSx = {
+  ...pageSx,
+  [SHORT_PORTRAIT]: { ...pageSx[SHORT_PORTRAIT], height: "100dvh" },
+};
+const placementMainSx = {
+  ...sidedSx,
+  [SHORT_PORTRAIT]: {
+    minHeight: 0,
+    gridTemplateRows: "auto auto auto minmax(0, 1fr) auto",
+  },
+} as const;
+
+const statusCardSx = { px: 2, py: 1.5, [SHORT_PORTRAIT]: { py: 1 } } as const;
+const shortHeadingSx = { ...headingSx, [SHORT_PORTRAIT]: { fontSize: "1.125rem" } } as const;
+
+const barSx = { [LANDSCAPE]: { minHeight: "48px !important" } } as const;
+
 const boardBoxSx = {
   width: "100%",
   maxWidth: 440,
   mx: "auto",
   [SHORT_PORTRAIT]: {
-    maxWidth: "var(--mp-board-short, 440px)",
+    "&[data-fit]": {
+      width: "auto",
+      height: "100%",
+      maxWidth: "100%",
+      aspectRatio: "1 / 1",
+      justifySelf: "center",
+      minHeight: 0,
+    },
   },
   [LANDSCAPE]: {
     width:
@@ -114,11 +145,15 @@ export function MultiplayerScreen(props: { state: MultiplayerScreenState; onBack
   else if (!state._youReady && state._phase !== "finished") section = <Placement state={state} />;
   else if (state._youReady) section = <Battle state={state} />;
   else section = <EndPanel state={state} />;
+  const placing = state._gameId !== null && !state._youReady && state._phase !== "finished";
   return (
-    <Box ref={root} sx={pageSx}>
-      <PageBar title="Tordavik Multiplayer" onBack={props.onBack} />
+    <Box ref={root} sx={placing ? placementPageSx : pageSx}>
+      <PageBar title="Tordavik Multiplayer" onBack={props.onBack} toolbarSx={barSx} />
       {state.connectionLost && <ConnectionBanner />}
-      <Box component="main" sx={state._gameId === null ? mainSx : sidedSx}>
+      <Box
+        component="main"
+        sx={state._gameId === null ? mainSx : placing ? placementMainSx : sidedSx}
+      >
         <StatusCard state={state} statusRef={status} />
         {section}
       </Box>
@@ -134,8 +169,8 @@ function StatusCard(props: {
   const showCode =
     state._inviteCode !== null && (state._phase === "lobby" || state._phase === "placement");
   return (
-    <Card sx={{ px: 2, py: 1.5 }}>
-      <Stack spacing={1}>
+    <Card sx={statusCardSx}>
+      <Stack spacing={1} sx={{ [SHORT_PORTRAIT]: { gap: 0.5 } }}>
         <Typography
           role="status"
           ref={props.statusRef}
@@ -149,6 +184,7 @@ function StatusCard(props: {
             <Typography
               sx={{
                 fontSize: "1.75rem",
+                [SHORT_PORTRAIT]: { fontSize: "1.375rem" },
                 fontWeight: 800,
                 letterSpacing: "0.04em",
                 userSelect: "text",
@@ -161,7 +197,7 @@ function StatusCard(props: {
               variant="outlined"
               startIcon={<SmsIcon />}
               onClick={() => void state._sendSmsInvitation()}
-              sx={{ alignSelf: "flex-start" }}
+              sx={{ alignSelf: "flex-start", [SHORT_PORTRAIT]: { py: 0.25 } }}
             >
               Send SMS-invitation
             </Button>
@@ -223,9 +259,9 @@ function ConnectionBanner() {
   );
 }
 
-function BoardBox(props: { children: ReactNode }) {
+function BoardBox(props: { children: ReactNode; fit?: boolean }) {
   return (
-    <Box data-board sx={boardBoxSx}>
+    <Box data-board data-fit={props.fit ? "" : undefined} sx={boardBoxSx}>
       {props.children}
     </Box>
   );
@@ -296,7 +332,7 @@ function Placement(props: { state: MultiplayerScreenState }) {
   const allPlaced = type === null;
   return (
     <>
-      <Typography component="h2" sx={headingSx}>
+      <Typography component="h2" sx={shortHeadingSx}>
         {allPlaced ? "Flåden er klar" : `Placer ${type.displayName} (${type.length})`}
       </Typography>
       <Stack direction="row" spacing={1.5}>
@@ -320,7 +356,7 @@ function Placement(props: { state: MultiplayerScreenState }) {
           Auto-placer
         </Button>
       </Stack>
-      <BoardBox>
+      <BoardBox fit>
         <BoardGrid
           board={state._myBoard}
           showShips
