@@ -19,18 +19,17 @@ function isFresh(built: string, sources: string[]): boolean {
 }
 
 const appBuilt = () =>
-  isFresh(
-    join(APP_DIR, "dist", "index.html"),
-    ["src", "public", "index.html", "vite.config.ts"].map((p) => join(APP_DIR, p)),
-  );
+  isFresh(join(APP_DIR, "dist", "index.html"), [
+    ...["src", "public", "index.html", "vite.config.ts"].map((p) => join(APP_DIR, p)),
+    join(REPO_DIR, "rules", "src"),
+  ]);
 
-// The server runs from its bundle, which also holds the rules it shares with the app.
+// The server runs from its bundle; it holds the shared rules, as the app's bundle does.
 const serverBuilt = () =>
   isFresh(join(REPO_DIR, "server", "dist", "main.js"), [
     join(REPO_DIR, "server", "src"),
     join(REPO_DIR, "server", "scripts", "build.ts"),
-    join(APP_DIR, "src", "game"),
-    join(APP_DIR, "src", "models"),
+    join(REPO_DIR, "rules", "src"),
   ]);
 
 /** Builds the app and the server unless each build is newer than its sources, then serves it. */

@@ -1,11 +1,10 @@
-import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CellState, Coordinate, SeededRandom } from "@tordavik/rules";
-import { theme } from "../platform/theme";
 import { FakeClock } from "../platform/timers";
 import { PlayerProfile } from "../services/player_service";
+import { renderInTheme, silentSound, square, status } from "../testing/screen_test_support";
 import { squareRenderProbe } from "../widgets/board_grid";
 import { GameOverDialog, GameScreen } from "./game_screen";
 import { GameScreenState } from "./game_screen_state";
@@ -18,30 +17,16 @@ function renderGame() {
     delay: (ms) => clock.delay(ms),
     random: new SeededRandom(3),
     keeper: { save: () => {}, forget: () => {} },
-    sound: {
-      preload: async () => {},
-      playHit: async () => {},
-      playMiss: async () => {},
-      dispose: async () => {},
-    },
+    sound: silentSound,
     reportResult: async () => {},
     showGameOver: () => new Promise(() => {}),
     showSnackBar: () => {},
     close: () => {},
   });
   const onBack = vi.fn();
-  render(
-    <ThemeProvider theme={theme}>
-      <GameScreen state={state} onBack={onBack} />
-    </ThemeProvider>,
-  );
-  return { state, clock, onBack, user: userEvent.setup() };
+  const user = renderInTheme(<GameScreen state={state} onBack={onBack} />);
+  return { state, clock, onBack, user };
 }
-
-const square = (x: number, y: number) =>
-  screen.getByRole("button", { name: new RegExp(`^Felt \\(${x}, ${y}\\)`) });
-
-const status = () => screen.getByRole("status");
 
 /** The innermost element whose whole text is `text`, even when it is split over several spans. */
 const wholeText = (text: string) => (_content: string, element: Element | null) =>

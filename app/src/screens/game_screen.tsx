@@ -30,6 +30,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { type Coordinate, SeededRandom } from "@tordavik/rules";
+import { useFocusKeeper } from "../platform/focus_keeper";
 import type { Close } from "../platform/navigation";
 import { useNavigator } from "../platform/navigator_view";
 import { realTimers } from "../platform/timers";
@@ -45,31 +46,6 @@ import { headingSx, ignoreTap, noHighlight, pairedButtonSx } from "./game_screen
 function boardTakesTaps(state: GameScreenState): boolean {
   if (state._placing) return true;
   return !state.showsOwnBoard && !state._gameOver && !state._salvoDone;
-}
-
-/**
- * When the focused control goes away (a button that vanishes or turns disabled, a board that
- * is swapped for the other), the focus would fall to the page's body: it goes to the board
- * when the board takes taps, else to the status line.
- */
-function useFocusKeeper(
-  state: GameScreenState,
-  status: RefObject<HTMLElement | null>,
-  boards: RefObject<HTMLElement | null>,
-) {
-  useEffect(() => {
-    const active = document.activeElement;
-    const lost =
-      active === null ||
-      active === document.body ||
-      (active instanceof HTMLButtonElement && active.disabled);
-    // An open dialog holds the focus itself and gives it back when it closes.
-    if (!lost || document.querySelector('[role="dialog"]') !== null) return;
-    const square = boardTakesTaps(state)
-      ? boards.current?.querySelector<HTMLElement>('[role="grid"] button[tabindex="0"]')
-      : null;
-    (square ?? status.current)?.focus({ preventScroll: true });
-  });
 }
 
 // Wider than tall (a phone on its side), the board takes the window's height and everything
@@ -162,28 +138,39 @@ const readVersion = (s: GameScreenState) => s.getSnapshot();
 export function GameScreen(props: { state: GameScreenState; onBack: () => void }) {
   const { state } = props;
   const placing = useValue(state, readPlacing);
+  const page = useRef<HTMLDivElement>(null);
   const status = useRef<HTMLElement>(null);
   const boards = useRef<HTMLElement>(null);
   return (
-    <Box sx={pageSx}>
+    <Box ref={page} sx={pageSx}>
       <TitleBar state={state} onBack={props.onBack} />
       <Box component="main" ref={boards} sx={placing ? placementLayoutSx : battleLayoutSx}>
         <StatusCard state={state} ref={status} />
         {placing ? <Placement state={state} /> : <Battle state={state} />}
       </Box>
-      <FocusKeeper state={state} status={status} boards={boards} />
+      <FocusKeeper state={state} page={page} status={status} boards={boards} />
     </Box>
   );
 }
 
-/** Draws nothing: after every change, puts back a focus that the change took away. */
+/**
+ * Draws nothing: after every change, puts back a focus that the change took away, on the
+ * board when the board takes taps, else on the status line.
+ */
 function FocusKeeper(props: {
   state: GameScreenState;
+  page: RefObject<HTMLElement | null>;
   status: RefObject<HTMLElement | null>;
   boards: RefObject<HTMLElement | null>;
 }) {
-  useValue(props.state, readVersion);
-  useFocusKeeper(props.state, props.status, props.boards);
+  const { state, status, boards } = props;
+  useValue(state, readVersion);
+  useFocusKeeper(props.page, () => {
+    const square = boardTakesTaps(state)
+      ? boards.current?.querySelector<HTMLElement>('[role="grid"] button[tabindex="0"]')
+      : null;
+    return square ?? status.current;
+  });
   return null;
 }
 

@@ -1,13 +1,12 @@
-import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { SeededRandom } from "@tordavik/rules";
-import { theme } from "../platform/theme";
 import { FakeClock, flushMicrotasks } from "../platform/timers";
 import type { RememberedMatch } from "../services/match_memory_service";
 import { PlayerProfile } from "../services/player_service";
 import type { ServerReply } from "../services/server_service";
+import { renderInTheme, silentSound, square, status } from "../testing/screen_test_support";
 import { FinishedDialog, MultiplayerScreen, TurnNotice } from "./multiplayer_screen";
 import { MultiplayerScreenState } from "./multiplayer_screen_state";
 
@@ -23,12 +22,7 @@ function renderScreen(remembered: RememberedMatch | null = null) {
   const state = new MultiplayerScreenState(profile, {
     timers: clock,
     random: new SeededRandom(2),
-    sound: {
-      preload: async () => {},
-      playHit: async () => {},
-      playMiss: async () => {},
-      dispose: async () => {},
-    },
+    sound: silentSound,
     server: {
       createGame: request,
       joinGame: request,
@@ -52,12 +46,8 @@ function renderScreen(remembered: RememberedMatch | null = null) {
     leave: () => {},
   });
   const onBack = vi.fn();
-  render(
-    <ThemeProvider theme={theme}>
-      <MultiplayerScreen state={state} onBack={onBack} />
-    </ThemeProvider>,
-  );
-  return { state, pending, fire, onBack, user: userEvent.setup() };
+  const user = renderInTheme(<MultiplayerScreen state={state} onBack={onBack} />);
+  return { state, pending, fire, onBack, user };
 }
 
 type Screen = ReturnType<typeof renderScreen>;
@@ -87,10 +77,6 @@ const playing = (fields: ServerReply = {}): ServerReply => ({
   enemy_board: grid("empty"),
   ...fields,
 });
-
-const status = () => screen.getByRole("status");
-const square = (x: number, y: number) =>
-  screen.getByRole("button", { name: new RegExp(`^Felt \\(${x}, ${y}\\)`) });
 
 describe("the online screen", { timeout: 20_000 }, () => {
   it("before a match shows only the status line and the lobby", () => {

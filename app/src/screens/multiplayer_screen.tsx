@@ -28,7 +28,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { UnseededRandom } from "@tordavik/rules";
-import { useFocusRescue } from "../platform/focus_rescue";
+import { useFocusKeeper } from "../platform/focus_keeper";
 import type { Close } from "../platform/navigation";
 import { useNavigator } from "../platform/navigator_view";
 import { browserPage } from "../platform/page_presence";
@@ -139,7 +139,7 @@ export function MultiplayerScreen(props: { state: MultiplayerScreenState; onBack
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const root = useRef<HTMLDivElement>(null);
   const status = useRef<HTMLElement>(null);
-  useFocusRescue(root, status);
+  useFocusKeeper(root, () => status.current);
   let section: ReactNode;
   if (state._gameId === null) section = <Lobby state={state} />;
   else if (!state._youReady && state._phase !== "finished") section = <Placement state={state} />;

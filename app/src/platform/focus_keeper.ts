@@ -2,12 +2,13 @@ import { type RefObject, useEffect, useLayoutEffect, useRef } from "react";
 
 /**
  * When the control that had the focus inside `root` goes away or is disabled (a section
- * replaced, a button greyed out while a request runs), the focus moves to `fallback`
- * instead of falling to the document's body, where a screen reader loses its place.
+ * replaced, a board swapped for the other, a button greyed out while a request runs), the
+ * focus moves to what `fallback` gives at that moment instead of falling to the document's
+ * body, where a screen reader loses its place.
  */
-export function useFocusRescue(
+export function useFocusKeeper(
   root: RefObject<HTMLElement | null>,
-  fallback: RefObject<HTMLElement | null>,
+  fallback: () => HTMLElement | null | undefined,
 ): void {
   const last = useRef<HTMLElement | null>(null);
   useEffect(() => {
@@ -27,7 +28,9 @@ export function useFocusRescue(
     if (!gone) return;
     const active = document.activeElement;
     if (active !== null && active !== document.body && active !== had) return;
+    // An open dialog holds the focus itself and gives it back when it closes.
+    if (document.querySelector('[role="dialog"]') !== null) return;
     last.current = null;
-    fallback.current?.focus({ preventScroll: true });
+    fallback()?.focus({ preventScroll: true });
   });
 }
