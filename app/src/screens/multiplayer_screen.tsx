@@ -94,7 +94,7 @@ const sidedSx = {
 
 // Upright and short, placement fills the window exactly: the board takes the height that
 // the status, the tools and "Klar til spil" leave it.
-const placementPageSx = {
+const fittedPageSx = {
   ...pageSx,
   [SHORT_PORTRAIT]: { ...pageSx[SHORT_PORTRAIT], height: "100dvh" },
 };
@@ -103,6 +103,16 @@ const placementMainSx = {
   [SHORT_PORTRAIT]: {
     minHeight: 0,
     gridTemplateRows: "auto auto auto minmax(0, 1fr) auto",
+  },
+} as const;
+// The same for the battle: a line that comes to the status card (the countdown) shrinks the
+// board a little instead of pushing the lines under it off the screen.
+const battleMainSx = {
+  ...sidedSx,
+  [SHORT_PORTRAIT]: {
+    minHeight: 0,
+    gridTemplateRows: "auto auto minmax(0, 1fr)",
+    gridAutoRows: "auto",
   },
 } as const;
 
@@ -146,13 +156,22 @@ export function MultiplayerScreen(props: { state: MultiplayerScreenState; onBack
   else if (state._youReady) section = <Battle state={state} />;
   else section = <EndPanel state={state} />;
   const placing = state._gameId !== null && !state._youReady && state._phase !== "finished";
+  const fighting = state._gameId !== null && state._youReady;
   return (
-    <Box ref={root} sx={placing ? placementPageSx : pageSx}>
+    <Box ref={root} sx={placing || fighting ? fittedPageSx : pageSx}>
       <PageBar title="Tordavik Multiplayer" onBack={props.onBack} toolbarSx={barSx} />
       {state.connectionLost && <ConnectionBanner />}
       <Box
         component="main"
-        sx={state._gameId === null ? mainSx : placing ? placementMainSx : sidedSx}
+        sx={
+          state._gameId === null
+            ? mainSx
+            : placing
+              ? placementMainSx
+              : fighting
+                ? battleMainSx
+                : sidedSx
+        }
       >
         <StatusCard state={state} statusRef={status} />
         {section}
@@ -389,7 +408,7 @@ function Battle(props: { state: MultiplayerScreenState }) {
       <Typography component="h2" sx={headingSx}>
         {enemy ? "Modstanderens farvand" : "Din flåde"}
       </Typography>
-      <BoardBox>
+      <BoardBox fit>
         {enemy ? (
           <BoardGrid
             key="enemy"
@@ -460,8 +479,14 @@ function EndPanel(props: { state: MultiplayerScreenState }) {
         </Typography>
         <Typography>{text}</Typography>
         {points !== null && <PointsLine text={points} />}
-        <RematchPart state={state} />
-        <Stack direction="row" spacing={1} sx={{ justifyContent: "flex-end" }}>
+        <RematchPart state={state} answers={false} />
+        <Stack
+          direction="row"
+          spacing={1}
+          useFlexGap
+          sx={{ justifyContent: "flex-end", flexWrap: "wrap" }}
+        >
+          {state._rematch === "invited" && <RematchAnswers state={state} />}
           <RematchButton state={state} />
           <Button variant="contained" onClick={() => state._leaveFinished()}>
             OK
@@ -476,8 +501,8 @@ function PointsLine(props: { text: string }) {
   return <Typography sx={{ fontWeight: 700, fontSize: "1.0625rem" }}>{props.text}</Typography>;
 }
 
-/** What stands of an offer of another match, and the answer to the opponent's. */
-function RematchPart(props: { state: MultiplayerScreenState }) {
+/** What stands of an offer of another match, and (in the dialog) the answer to the opponent's. */
+function RematchPart(props: { state: MultiplayerScreenState; answers?: boolean }) {
   const { state } = props;
   const name = state.opponentName;
   switch (state._rematch) {
@@ -487,22 +512,11 @@ function RematchPart(props: { state: MultiplayerScreenState }) {
           <Typography sx={{ fontWeight: 600 }} aria-live="polite">
             {`${name} vil spille igen`}
           </Typography>
-          <Stack direction="row" spacing={1}>
-            <Button
-              variant="contained"
-              disabled={state._rematchBusy}
-              onClick={() => void state._offerRematch()}
-            >
-              Ja
-            </Button>
-            <Button
-              variant="outlined"
-              disabled={state._rematchBusy}
-              onClick={() => void state._declineRematch()}
-            >
-              Nej
-            </Button>
-          </Stack>
+          {props.answers !== false && (
+            <Stack direction="row" spacing={1}>
+              <RematchAnswers state={state} />
+            </Stack>
+          )}
         </Stack>
       );
     case "offered":
@@ -516,6 +530,28 @@ function RematchPart(props: { state: MultiplayerScreenState }) {
     default:
       return null;
   }
+}
+
+function RematchAnswers(props: { state: MultiplayerScreenState }) {
+  const { state } = props;
+  return (
+    <>
+      <Button
+        variant="contained"
+        disabled={state._rematchBusy}
+        onClick={() => void state._offerRematch()}
+      >
+        Ja
+      </Button>
+      <Button
+        variant="outlined"
+        disabled={state._rematchBusy}
+        onClick={() => void state._declineRematch()}
+      >
+        Nej
+      </Button>
+    </>
+  );
 }
 
 function RematchNote(props: { text: string }) {
