@@ -10,6 +10,19 @@ const square = (page: Page, x: number, y: number) =>
 /** A page or dialog has just opened or closed: the next tap is a deliberate one after a pause. */
 const settle = (page: Page) => page.clock.runFor(TAP_GUARD_MS + 50);
 
+/** Stops the installed clock, which otherwise runs at real speed, just ahead of where it is. */
+async function pauseClock(page: Page): Promise<void> {
+  for (let ahead = 50; ; ahead *= 2) {
+    const at = await page.evaluate(() => Date.now());
+    try {
+      return await page.clock.pauseAt(at + ahead);
+    } catch (error) {
+      // The clock ran past the target while the call was on its way.
+      if (ahead > 5000 || !String(error).includes("to the past")) throw error;
+    }
+  }
+}
+
 /** Opens the game against the computer from the home screen. */
 async function openGame(page: Page): Promise<void> {
   await settle(page);
@@ -46,6 +59,11 @@ async function playToTheEnd(page: Page): Promise<void> {
       await page.locator(`[aria-label^="Felt (${next % 10}, ${Math.floor(next / 10)})"]`).click();
       next++;
     } else if (text === "Din salve er afsluttet") {
+      if (!watchedTurn) {
+        // The installed clock otherwise runs at real speed: on a busy machine the computer's
+        // 650 ms would pass between the click and the first look.
+        await pauseClock(page);
+      }
       await page.getByRole("button", { name: "Skift til computeren" }).click();
       await expect(status).toHaveText("Computeren skyder...");
       if (!watchedTurn) {
@@ -57,6 +75,7 @@ async function playToTheEnd(page: Page): Promise<void> {
         await page.clock.runFor(350);
         await expect(page.getByRole("button", { name: /markeret/ })).toHaveCount(0);
         await expect(page.getByText(/^Computeren skød på: \(\d, \d\)$/)).toBeVisible();
+        await page.clock.resume();
       }
       await page.clock.runFor(5000);
     } else if (text === "Computeren skyder...") {

@@ -20,7 +20,7 @@ import fs from "node:fs";
 import path from "node:path";
 import autocannon from "autocannon";
 import Database from "better-sqlite3";
-import { APP_HEADERS, Player, matchInPlay, randomFleet } from "../../server/src/test_support";
+import { APP_HEADERS, Player, matchInPlay, randomFleet } from "../../server/test/test_support";
 import { gzipStaticServer, lighthouseMedian, tapToPaint } from "./browser";
 import type { LoadOrder, LoadReport, PlayerSeat } from "./players";
 import {

@@ -21,7 +21,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import pg from "pg";
-import { APP_HEADERS, newPlayerId, post, randomFleet } from "../src/test_support";
+import { APP_HEADERS, newPlayerId, post, randomFleet } from "../test/test_support";
 
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 const REPO_DIR = path.resolve(SERVER_DIR, "..");

@@ -5,9 +5,9 @@
  *
  *   npx tsx server/scripts/farm.ts
  */
-import { DEFAULT_ALLOWANCES } from "../src/allowances";
-import { farmForAnHour } from "../src/farm_support";
-import { startServer } from "../src/test_support";
+import { DEFAULT_ALLOWANCES } from "../src/limits/allowances";
+import { farmForAnHour } from "../test/farm_support";
+import { startServer } from "../test/test_support";
 
 console.log(`Allowances: ${JSON.stringify(DEFAULT_ALLOWANCES)}`);
 for (const singleWinsFor of ["every id", "the puppet"] as const) {

@@ -5,8 +5,8 @@
  *   npx tsx server/scripts/fuzz.ts           (FUZZ_REQUESTS, 5000 unless told; FUZZ_SEED)
  */
 import { SeededRandom } from "@tordavik/rules";
-import { fuzzRequest, sendFuzz, type FuzzOutcome } from "../src/fuzz_requests";
-import { matchInPlay, startServer } from "../src/test_support";
+import { fuzzRequest, sendFuzz, type FuzzOutcome } from "../test/fuzz_requests";
+import { matchInPlay, startServer } from "../test/test_support";
 
 const REQUESTS = Number(process.env.FUZZ_REQUESTS ?? 5_000);
 const SEED = Number(process.env.FUZZ_SEED ?? 7);

@@ -16,7 +16,7 @@ import type { Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { APP_HEADERS, matchInPlay } from "../src/test_support";
+import { APP_HEADERS, matchInPlay } from "../test/test_support";
 
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 const POLL_MS = 2000;

@@ -7,7 +7,7 @@
  */
 import http from "node:http";
 import net from "node:net";
-import { startServer } from "../src/test_support";
+import { startServer } from "../test/test_support";
 
 const CONNECTIONS = Number(process.env.SLOW_CONNECTIONS ?? 1_000);
 

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { DEFAULT_ALLOWANCES } from "./allowances";
-import { farmForAnHour, playQuickMatch } from "./farm_support";
+import { describe, expect, it } from "vitest";
+import { DEFAULT_ALLOWANCES } from "./limits/allowances";
+import { farmForAnHour, playQuickMatch } from "../test/farm_support";
 import { IDLE_PLAYER_KEPT_FOR_MS } from "./players";
 import {
   FakeClock,
@@ -9,15 +9,12 @@ import {
   newPlayerId,
   post,
   randomFleet,
-  startServer,
   type TestServer,
-} from "./test_support";
+} from "../test/test_support";
+import { serversClosedAfterEach } from "../test/servers";
 
+const startServer = serversClosedAfterEach();
 let server: TestServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
 
 const HOUR = 60 * 60 * 1000;
 const PROXY = ["127.0.0.1"];

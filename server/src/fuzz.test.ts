@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { SeededRandom } from "@tordavik/rules";
-import { fuzzRequest, sendFuzz } from "./fuzz_requests";
-import { matchInPlay, startServer } from "./test_support";
+import { fuzzRequest, sendFuzz } from "../test/fuzz_requests";
+import { matchInPlay, startServer } from "../test/test_support";
 
 describe("broken requests of every kind", () => {
   it.each([1, 2, 3])(

@@ -1,23 +1,20 @@
 import { createHash } from "node:crypto";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { publicPlayerId } from "@tordavik/rules";
-import { playQuickMatch } from "./farm_support";
+import { playQuickMatch } from "../test/farm_support";
 import {
   Player,
   get,
   matchInPlay,
   post,
   randomFleet,
-  startServer,
   type Reply,
   type TestServer,
-} from "./test_support";
+} from "../test/test_support";
+import { serversClosedAfterEach } from "../test/servers";
 
+const startServer = serversClosedAfterEach();
 let server: TestServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
 
 type Entry = Record<string, unknown>;
 

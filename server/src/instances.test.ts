@@ -5,8 +5,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { createPostgresDatabase } from "./test_databases";
-import { startCluster, type Cluster } from "./test_cluster";
+import { createPostgresDatabase } from "../test/test_databases";
+import { startCluster, type Cluster } from "../test/test_cluster";
 import {
   Player,
   fleetSquares,
@@ -16,7 +16,7 @@ import {
   randomFleet,
   tempDir,
   type Reply,
-} from "./test_support";
+} from "../test/test_support";
 
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { publicPlayerId } from "@tordavik/rules";
-import { get, newPlayerId, post, startServer, type TestServer } from "./test_support";
+import { get, newPlayerId, post, startServer, type TestServer } from "../test/test_support";
 
 let server: TestServer;
 type Entry = Record<string, unknown>;

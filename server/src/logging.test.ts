@@ -1,21 +1,11 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { buildApp } from "./app";
 import type { Store } from "./store/store";
-import {
-  APP_HEADERS,
-  Player,
-  get,
-  matchInPlay,
-  post,
-  startServer,
-  type TestServer,
-} from "./test_support";
+import { APP_HEADERS, Player, get, matchInPlay, post, type TestServer } from "../test/test_support";
+import { serversClosedAfterEach } from "../test/servers";
 
+const startServer = serversClosedAfterEach();
 let server: TestServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
 
 describe("the log", () => {
   it("never holds a token, from the query or from a body, however the request went", async () => {

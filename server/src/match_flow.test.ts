@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { removeExpiredMatches } from "./app";
+import { describe, expect, it } from "vitest";
+import { removeExpiredMatches } from "./cleanup";
 import {
   ABANDON_AFTER_MS,
   FINISHED_KEPT_FOR_MS,
@@ -15,14 +15,12 @@ import {
   get,
   matchInPlay,
   randomFleet,
-  startServer,
   type TestServer,
-} from "./test_support";
+} from "../test/test_support";
+import { serversClosedAfterEach } from "../test/servers";
 
+const startServer = serversClosedAfterEach();
 let server: TestServer;
-afterEach(async () => {
-  await server?.close();
-});
 
 /** Squares of the board that none of the fleet's ships stands on, in reading order. */
 function waterOf(fleet: ReturnType<typeof randomFleet>): { x: number; y: number }[] {

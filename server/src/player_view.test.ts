@@ -10,7 +10,7 @@ import {
   randomFleet,
   startServer,
   type TestServer,
-} from "./test_support";
+} from "../test/test_support";
 
 const VIEW_MEMBERS = new Set([
   "ok",

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { APP_HEADERS, Player, matchInPlay, tempDir } from "./test_support";
+import { APP_HEADERS, Player, matchInPlay, tempDir } from "../test/test_support";
 
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 const children = new Set<ChildProcess>();

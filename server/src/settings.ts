@@ -1,7 +1,7 @@
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { DEFAULT_ALLOWANCES, type Allowances } from "./allowances";
+import { DEFAULT_ALLOWANCES, type Allowances } from "./limits/allowances";
 
 /** The repository this server lives in; defaults are placed under it. */
 export const REPO_ROOT = fileURLToPath(new URL("../../", import.meta.url));

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { buildApp } from "./app";
 import { SqliteStore } from "./store/sqlite_store";
 import type { Store } from "./store/store";
-import { post, tempDir } from "./test_support";
+import { post, tempDir } from "../test/test_support";
 
 describe("closing the server", () => {
   it("stops accepting, finishes the request in flight, then closes the database", async () => {

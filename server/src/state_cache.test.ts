@@ -1,19 +1,16 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ABANDON_AFTER_MS, PRESENCE_WRITE_MS } from "./matches";
 import {
   APP_HEADERS,
   Player,
   matchInPlay,
   randomFleet,
-  startServer,
   type TestServer,
-} from "./test_support";
+} from "../test/test_support";
+import { serversClosedAfterEach } from "../test/servers";
 
+const startServer = serversClosedAfterEach();
 let server: TestServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
 
 /** A poll as the phone's browser cache makes it: with the stored ETag, if it has one. */
 async function poll(player: Player, etag?: string) {

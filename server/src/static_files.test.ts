@@ -3,7 +3,7 @@ import http from "node:http";
 import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type TestServer, startServer, tempDir } from "./test_support";
+import { type TestServer, startServer, tempDir } from "../test/test_support";
 
 interface RawReply {
   status: number;

@@ -1,20 +1,12 @@
 import http from "node:http";
 import net from "node:net";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
-import { exchange, head } from "./raw_http";
-import { APP_HEADERS, Player, get, post, startServer, type TestServer } from "./test_support";
+import { describe, expect, it } from "vitest";
+import { exchange, head } from "../test/raw_http";
+import { serversClosedAfterEach } from "../test/servers";
+import { APP_HEADERS, Player, get, post, type TestServer } from "../test/test_support";
 
-const servers: TestServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
-
-async function serve(options: Parameters<typeof startServer>[0] = {}): Promise<TestServer> {
-  const server = await startServer(options);
-  servers.push(server);
-  return server;
-}
+const serve = serversClosedAfterEach();
 
 function portOf(server: TestServer): number {
   return Number(new URL(server.url).port);

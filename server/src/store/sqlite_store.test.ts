@@ -4,7 +4,7 @@ import { Kysely, SqliteDialect, sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { publicPlayerId } from "@tordavik/rules";
 import { newPlayer } from "../players";
-import { tempDir } from "../test_support";
+import { tempDir } from "../../test/test_support";
 import { migrations } from "./migrations";
 import { SqliteStore } from "./sqlite_store";
 

@@ -8,9 +8,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
-import { PostgresStore } from "./store/postgres_store";
-import { SqliteStore } from "./store/sqlite_store";
-import type { Store } from "./store/store";
+import { PostgresStore } from "../src/store/postgres_store";
+import { SqliteStore } from "../src/store/sqlite_store";
+import type { Store } from "../src/store/store";
 
 export type StoreKind = "sqlite" | "postgres";
 

@@ -5,14 +5,25 @@
 import http from "node:http";
 import net from "node:net";
 import type { Socket } from "node:net";
-import type { FastifyBaseLogger, FastifyHttpOptions } from "fastify";
-import { addressKey } from "./allowances";
-import type { TrustProxy, Transport } from "./settings";
+import type { FastifyBaseLogger, FastifyHttpOptions, FastifyRequest } from "fastify";
+import { addressKey } from "../limits/allowances";
+import type { TrustProxy, Transport } from "../settings";
 
 /** `::ffff:10.0.0.1` and `10.0.0.1` are one client; an IPv6 client is counted by its /64. */
 export function normalizeAddress(address: string | undefined): string {
   if (address === undefined || address === "") return "unknown";
   return addressKey(address);
+}
+
+/** The client's address as counted, for any request, routed or not. */
+export function clientAddress(request: FastifyRequest): string {
+  let ip: string | undefined;
+  try {
+    ip = request.ip;
+  } catch {
+    // A request Fastify could not route has no trust settings to read its address with.
+  }
+  return normalizeAddress(ip ?? request.raw?.socket?.remoteAddress);
 }
 
 const NAMED_RANGES: Record<string, [string, number, "ipv4" | "ipv6"][]> = {

@@ -4,10 +4,10 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { Board, type FleetJson, placeFleetRandomly, SeededRandom } from "@tordavik/rules";
-import type { Allowances } from "./allowances";
-import { buildApp } from "./app";
-import type { RateLimits, Transport, TrustProxy } from "./settings";
-import type { Store } from "./store/store";
+import type { Allowances } from "../src/limits/allowances";
+import { buildApp } from "../src/app";
+import type { RateLimits, Transport, TrustProxy } from "../src/settings";
+import type { Store } from "../src/store/store";
 import { freshDatabase, openStore } from "./test_databases";
 
 export class FakeClock {
@@ -76,6 +76,8 @@ export async function startServer(
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   if (typeof address !== "object" || address === null) throw new Error("no port");
+  // Closing twice (a test's own restart, then the file's clean-up) closes once.
+  let closed: Promise<void> | undefined;
   return {
     url: `http://127.0.0.1:${address.port}`,
     app,
@@ -83,7 +85,7 @@ export async function startServer(
     clock,
     dbFile,
     logs,
-    close: () => app.close(),
+    close: () => (closed ??= app.close()),
   };
 }
 

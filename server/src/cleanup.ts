@@ -1,0 +1,55 @@
+/** What the server removes on its own: expired matches, idle players, old address credits. */
+import type { FastifyInstance } from "fastify";
+import { ALLOWANCE_WINDOW_MS } from "./limits/allowances";
+import { FINISHED_KEPT_FOR_MS, LOBBY_EXPIRES_AFTER_MS } from "./matches";
+import { IDLE_PLAYER_KEPT_FOR_MS } from "./players";
+import type { Store } from "./store/store";
+
+/** Players who never finished a match and were not seen for a month, and old address credits. */
+export async function removeIdlePlayers(
+  store: Store,
+  now: number,
+): Promise<{ players: number; credits: number }> {
+  return store.transaction(async (tx) => ({
+    players: await tx.deleteIdlePlayers(now - IDLE_PLAYER_KEPT_FOR_MS),
+    credits: await tx.deleteAddressCredits(now - ALLOWANCE_WINDOW_MS),
+  }));
+}
+
+export async function removeExpiredMatches(store: Store, now: number): Promise<number> {
+  return store.transaction((tx) =>
+    tx.deleteExpiredMatches({
+      lobbyCreatedBy: now - LOBBY_EXPIRES_AFTER_MS,
+      finishedBy: now - FINISHED_KEPT_FOR_MS,
+      idleSince: now - FINISHED_KEPT_FOR_MS,
+    }),
+  );
+}
+
+/** Removes once when the server is ready and then every `intervalMs`, until it closes. */
+export function scheduleCleanup(
+  app: FastifyInstance,
+  store: Store,
+  now: () => number,
+  intervalMs: number,
+): void {
+  let cleanupTimer: NodeJS.Timeout | undefined;
+  const cleanup = async () => {
+    try {
+      const removed = await removeExpiredMatches(store, now());
+      if (removed > 0) app.log.info({ removed }, "expired matches removed");
+      const idle = await removeIdlePlayers(store, now());
+      if (idle.players > 0) app.log.info({ removed: idle.players }, "idle players removed");
+    } catch (error) {
+      app.log.error({ err: error }, "removing expired matches failed");
+    }
+  };
+  app.addHook("onReady", async () => {
+    await cleanup();
+    cleanupTimer = setInterval(() => void cleanup(), intervalMs);
+    cleanupTimer.unref();
+  });
+  app.addHook("onClose", async () => {
+    clearInterval(cleanupTimer);
+  });
+}

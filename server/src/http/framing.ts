@@ -1,0 +1,30 @@
+/** What every request must bring and every reply carries, whatever answers it. */
+import type { FastifyInstance } from "fastify";
+import { Refusal } from "../protocol";
+
+export function registerHostCheck(app: FastifyInstance): void {
+  app.addHook("onRequest", async (request) => {
+    const { httpVersionMajor, httpVersionMinor } = request.raw;
+    if (httpVersionMajor === 1 && httpVersionMinor >= 1 && !request.headers.host) {
+      throw new Refusal(400, "Forespørgslen mangler feltet Host");
+    }
+  });
+}
+
+export function registerReplyHeaders(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  app.addHook("onSend", async (request, reply) => {
+    // A reply finished while closing must not leave its connection alive: closing would
+    // otherwise wait out the client's keep-alive instead of ending with the last request.
+    // A refused client is made to reconnect, which its next request pays for in time.
+    if (closing || reply.statusCode === 429) reply.header("Connection", "close");
+    reply.header("X-Content-Type-Options", "nosniff");
+    // A handler that set its own caching (state.php's revalidation) keeps it.
+    if (request.url.startsWith("/api/") && !reply.hasHeader("Cache-Control")) {
+      reply.header("Cache-Control", "no-store");
+    }
+  });
+}

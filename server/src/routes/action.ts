@@ -1,0 +1,57 @@
+/** action.php: a seat's fleet or shot. */
+import { note } from "../http/request_log";
+import { addressKey } from "../limits/allowances";
+import { fire, otherPlayer, submitFleet, touch } from "../matches";
+import { playerView } from "../player_view";
+import { Refusal, readObject, readSquare, readString, requireBody } from "../protocol";
+import { settleOnlineResult } from "../results";
+import { authorise, tokenDigest } from "../seats";
+import type { Handler, RouteContext } from "./context";
+import { viewOf } from "./views";
+
+export function action({ store, now, allowances, views }: RouteContext): Handler {
+  return async (request, reply) => {
+    const body = requireBody(request.body);
+    const gameId = readString(body, "game_id");
+    const token = readString(body, "token");
+    const act = readObject(body, "action");
+    const type = readString(act, "type");
+    const t = now();
+    if (type === "fire") {
+      const address = addressKey(request.ip);
+      const x = readSquare(act, "x");
+      const y = readSquare(act, "y");
+      const digest = tokenDigest(request, token);
+      const { outcome, me } = await store.transaction(async (tx) => {
+        const { match, me } = await authorise(tx, gameId, digest);
+        const outcome = fire(touch(match, me, t), me, x, y, t);
+        await tx.insertShot(match.gameId, outcome.seq, outcome.shot);
+        await tx.updateMatch(outcome.match);
+        const counted =
+          !outcome.finished ||
+          (await settleOnlineResult(tx, outcome.match, t, address, allowances));
+        if (!counted) note(request, "info", { gameId, result: "not counted" });
+        return { outcome, me };
+      });
+      // Committed: both seats' next polls can be answered from these boards without a read.
+      viewOf(views, outcome.match, otherPlayer(me), outcome.boards);
+      const view = viewOf(views, outcome.match, me, outcome.boards);
+      return reply
+        .type("application/json; charset=utf-8")
+        .send(`${view.slice(0, -1)},"shot_result":${JSON.stringify(outcome.shot.result)}}`);
+    }
+    if (type === "submit_fleet") {
+      const fleet = act.fleet;
+      if (fleet === undefined || fleet === null) throw new Refusal(400, "Feltet fleet mangler");
+      if (!Array.isArray(fleet)) throw new Refusal(400, "Feltet fleet skal være en liste");
+      const digest = tokenDigest(request, token);
+      return store.transaction(async (tx) => {
+        const { match, me } = await authorise(tx, gameId, digest);
+        const next = submitFleet(touch(match, me, t), me, fleet, t);
+        await tx.updateMatch(next);
+        return { ok: true, ...playerView(next, me) };
+      });
+    }
+    throw new Refusal(400, "Ukendt handling i feltet type");
+  };
+}

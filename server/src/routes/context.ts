@@ -1,0 +1,19 @@
+/** What every endpoint's handler is given, and the shape it has. */
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Allowances } from "../limits/allowances";
+import type { Store } from "../store/store";
+import type { ViewCache } from "../view_cache";
+
+export interface RouteContext {
+  store: Store;
+  /** The clock, in ms since the epoch. */
+  now: () => number;
+  allowances: Allowances;
+  /** Rendered views, shared by state.php and action.php. */
+  views: ViewCache;
+}
+
+export type Handler = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<object | FastifyReply>;

@@ -1,0 +1,44 @@
+/** The protocol's endpoints under /api/, each answering only its own method. */
+import type { FastifyInstance } from "fastify";
+import type { RouteLimits } from "../limits/rate_limits";
+import { Refusal } from "../protocol";
+import { action } from "./action";
+import type { Handler, RouteContext } from "./context";
+import { create } from "./create";
+import { joinMatch } from "./join";
+import { leaderboard } from "./leaderboard";
+import { registerPlayer } from "./register_player";
+import { reportResult } from "./report_result";
+import { state } from "./state";
+
+type Method = "GET" | "POST";
+
+export function registerEndpoints(
+  app: FastifyInstance,
+  context: RouteContext,
+  limitsFor: RouteLimits,
+): void {
+  const endpoints: [string, Method, Handler][] = [
+    ["create.php", "POST", create(context)],
+    ["join.php", "POST", joinMatch(context)],
+    ["state.php", "GET", state(context)],
+    ["action.php", "POST", action(context)],
+    ["leaderboard.php", "GET", leaderboard(context)],
+    ["register-player.php", "POST", registerPlayer(context)],
+    ["report-result.php", "POST", reportResult(context)],
+  ];
+  for (const [file, method, handle] of endpoints) {
+    app.route({
+      method: ["GET", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
+      url: `/api/${file}`,
+      ...limitsFor(file),
+      handler: async (request, reply) => {
+        if (request.method !== method && !(method === "GET" && request.method === "HEAD")) {
+          reply.header("Allow", method === "GET" ? "GET, HEAD" : method);
+          throw new Refusal(405, `Forkert metode: ${file} tager kun ${method}`);
+        }
+        return handle(request, reply);
+      },
+    });
+  }
+}

@@ -1,0 +1,39 @@
+/** join.php: the second seat, by invitation code. */
+import { isInviteCode, normalizeInviteCode } from "../invitations";
+import { addressKey } from "../limits/allowances";
+import { isLobbyExpired, join } from "../matches";
+import { Refusal, readPlayerId, readPlayerName, readString, requireBody } from "../protocol";
+import { namedPlayer } from "../results";
+import { hashToken, newToken } from "../seats";
+import type { Handler, RouteContext } from "./context";
+
+export function joinMatch({ store, now, allowances }: RouteContext): Handler {
+  return async (request) => {
+    const body = requireBody(request.body);
+    const inviteCode = normalizeInviteCode(readString(body, "invite_code"));
+    const playerId = readPlayerId(body);
+    const playerName = readPlayerName(body);
+    const token = newToken();
+    const t = now();
+    const address = addressKey(request.ip);
+    const joined = await store.transaction(async (tx) => {
+      const found = isInviteCode(inviteCode)
+        ? await tx.findUnfinishedMatchByCode(inviteCode)
+        : undefined;
+      if (found === undefined || isLobbyExpired(found, t)) {
+        throw new Refusal(404, "Ukendt invitationskode");
+      }
+      const result = join(found, { playerId, playerName, tokenHash: hashToken(token) }, t);
+      await tx.savePlayer(await namedPlayer(tx, playerId, playerName, t, address, allowances));
+      await tx.updateMatch(result.match);
+      return result;
+    });
+    return {
+      ok: true,
+      game_id: joined.match.gameId,
+      token,
+      invite_code: joined.match.inviteCode,
+      player_no: joined.playerNo,
+    };
+  };
+}

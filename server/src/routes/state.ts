@@ -1,0 +1,78 @@
+/** state.php: a seat's poll, answered from one row and the view cache whenever it can be. */
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { note } from "../http/request_log";
+import { addressKey } from "../limits/allowances";
+import { PRESENCE_WRITE_MS, forfeitIfAbandoned, forfeitIsDue, seatOf, touch } from "../matches";
+import { Refusal, readQueryString } from "../protocol";
+import { settleOnlineResult } from "../results";
+import { GAME_ID, authorise, seatFor, tokenDigest } from "../seats";
+import { StoreUnavailable, type MatchHead } from "../store/store";
+import type { Handler, RouteContext } from "./context";
+import { answerState, viewOf } from "./views";
+
+export function state(context: RouteContext): Handler {
+  const { store, now, views } = context;
+  return async (request, reply) => {
+    const gameId = readQueryString(request.query, "game_id");
+    const token = readQueryString(request.query, "token");
+    const digest = tokenDigest(request, token);
+    const t = now();
+    // Most polls find nothing changed: they read one row, write nothing and build nothing.
+    const head: MatchHead | undefined = GAME_ID.test(gameId)
+      ? await store.matchHead(gameId)
+      : undefined;
+    if (head === undefined) throw new Refusal(404, "Ukendt spil");
+    const me = seatFor(head, digest);
+    if (forfeitIsDue(head, me, t)) {
+      return forfeitingState(context, request, reply, gameId, digest, t);
+    }
+    if (t - (me === 1 ? head.player1 : head.player2!).seenAt >= PRESENCE_WRITE_MS) {
+      try {
+        await store.touchSeat(gameId, me, t);
+      } catch (error) {
+        // The poll is still answered; the next one writes the presence.
+        if (!(error instanceof StoreUnavailable)) throw error;
+        note(request, "warn", { presence: "not written" });
+      }
+    }
+    return answerState(request, reply, me, head.version, () => {
+      const cached = views.get(gameId, me, head.version);
+      if (cached !== undefined) return cached;
+      return store.readMatch(gameId).then((match) => {
+        if (match === undefined) throw new Refusal(404, "Ukendt spil");
+        // A change between the two reads is simply the newer view; its token is checked again.
+        const seat = seatFor(match, digest);
+        return { version: match.version, body: viewOf(views, match, seat) };
+      });
+    });
+  };
+}
+
+/** The full poll, in a write transaction: only when it has a forfeit to book. */
+async function forfeitingState(
+  { store, allowances, views }: RouteContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  gameId: string,
+  digest: Buffer,
+  t: number,
+) {
+  const address = addressKey(request.ip);
+  const { match, me } = await store.transaction(async (tx) => {
+    const found = await authorise(tx, gameId, digest);
+    let next = found.match;
+    const forfeited = forfeitIfAbandoned(next, found.me, t);
+    if (forfeited !== null) {
+      next = forfeited;
+      if (!(await settleOnlineResult(tx, next, t, address, allowances))) {
+        note(request, "info", { gameId: next.gameId, result: "not counted" });
+      }
+    }
+    if (forfeited !== null || t - seatOf(found.match, found.me)!.seenAt >= PRESENCE_WRITE_MS) {
+      next = touch(next, found.me, t);
+      await tx.updateMatch(next);
+    }
+    return { match: next, me: found.me };
+  });
+  return answerState(request, reply, me, match.version, () => viewOf(views, match, me));
+}

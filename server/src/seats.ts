@@ -1,0 +1,71 @@
+/** Seat tokens: made here, stored only as hashes, and matched to a seat without telling which. */
+import crypto from "node:crypto";
+import type { FastifyRequest } from "fastify";
+import { Refusal } from "./protocol";
+import type { MatchRecord, PlayerNo } from "./records";
+import type { StoreTransaction } from "./store/store";
+
+export const GAME_ID = /^[0-9a-f]{24}$/;
+/** The only shape `newToken` makes; anything else is counted by address, not by seat. */
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{32}$/;
+
+export function newToken(): string {
+  return crypto.randomBytes(24).toString("base64url");
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+/** The token's hash, made once per request: the seat limiter and the handler both need it. */
+const tokenDigests = new WeakMap<FastifyRequest, { token: string; digest: Buffer }>();
+
+export function tokenDigest(request: FastifyRequest, token: string): Buffer {
+  const known = tokenDigests.get(request);
+  if (known !== undefined && known.token === token) return known.digest;
+  const digest = crypto.createHash("sha256").update(token, "utf8").digest();
+  tokenDigests.set(request, { token, digest });
+  return digest;
+}
+
+function tokenMatches(given: Buffer, storedHash: string): boolean {
+  const stored = Buffer.from(storedHash, "hex");
+  return stored.length === given.length && crypto.timingSafeEqual(given, stored);
+}
+
+/** The seat whose token this is; both are compared, so the time taken does not tell which. */
+export function seatFor(
+  match: { player1: { tokenHash: string }; player2: { tokenHash: string } | null },
+  digest: Buffer,
+): PlayerNo {
+  const first = tokenMatches(digest, match.player1.tokenHash);
+  const second = match.player2 !== null && tokenMatches(digest, match.player2.tokenHash);
+  if (first) return 1;
+  if (second) return 2;
+  throw new Refusal(403, "Ingen adgang");
+}
+
+/** Finds the match and the player the token belongs to, or refuses. */
+export async function authorise(
+  tx: StoreTransaction,
+  gameId: string,
+  digest: Buffer,
+): Promise<{ match: MatchRecord; me: PlayerNo }> {
+  const match = GAME_ID.test(gameId) ? await tx.findMatch(gameId) : undefined;
+  if (match === undefined) throw new Refusal(404, "Ukendt spil");
+  return { match, me: seatFor(match, digest) };
+}
+
+/** Endpoints that carry a seat's token and are counted per seat. */
+const SEAT_ENDPOINTS = new Set(["/api/state.php", "/api/action.php"]);
+
+export function isSeatEndpoint(url: string): boolean {
+  return SEAT_ENDPOINTS.has(url.split("?")[0]!);
+}
+
+/** The token a seat endpoint's request carries, when it has the shape of one. */
+export function seatToken(request: FastifyRequest): string | undefined {
+  const from = request.url.startsWith("/api/action.php") ? request.body : request.query;
+  const token = (from as Record<string, unknown> | null | undefined)?.token;
+  return typeof token === "string" && TOKEN_SHAPE.test(token) ? token : undefined;
+}
