@@ -6,7 +6,7 @@ import { ALLOWANCE_WINDOW_MS, type Allowances } from "./limits/allowances";
 import { otherPlayer, seatOf } from "./matches";
 import { POINTS, newPlayer, withName, withResult } from "./players";
 import { Refusal } from "./protocol";
-import type { MatchRecord, PlayerNo, PlayerRecord } from "./records";
+import type { Booking, MatchRecord, PlayerNo, PlayerRecord } from "./records";
 import type { StoreTransaction } from "./store/store";
 
 /**
@@ -60,6 +60,8 @@ export function creditWin(
  * either player already had a result counted within the interval (people cannot finish two
  * matches that fast), nor past the winner's address allowance. The match ends either way.
  * `address` is the winner's: the sinking shot and the forfeiting poll are both theirs.
+ * Gives the booking to keep with the match: each seat's change of points as booked (a loss
+ * stops at 0 points), or why nothing was.
  */
 export async function settleOnlineResult(
   tx: StoreTransaction,
@@ -67,7 +69,7 @@ export async function settleOnlineResult(
   now: number,
   address: string,
   allowances: Allowances,
-): Promise<boolean> {
+): Promise<Booking> {
   const winner = match.winnerPlayer as PlayerNo;
   const players = [];
   for (const no of [winner, otherPlayer(winner)]) {
@@ -81,9 +83,25 @@ export async function settleOnlineResult(
       p.lastOnlineResultAt !== null &&
       now - p.lastOnlineResultAt < allowances.onlineResultIntervalMs,
   );
-  if (tooSoon || !(await creditWin(tx, address, POINTS.online.win, now, allowances))) return false;
+  if (tooSoon) return { counted: false, reason: "interval" };
+  if (!(await creditWin(tx, address, POINTS.online.win, now, allowances)))
+    return { counted: false, reason: "address" };
+  const points: Record<PlayerNo, number> = { 1: 0, 2: 0 };
   for (const [i, player] of players.entries()) {
-    await tx.savePlayer(withResult(player, i === 0, "online", now));
+    const booked = withResult(player, i === 0, "online", now);
+    points[i === 0 ? winner : otherPlayer(winner)] = booked.points - player.points;
+    await tx.savePlayer(booked);
   }
-  return true;
+  return { counted: true, points };
+}
+
+/** The finished match with its booking, as it is to be stored. */
+export async function settled(
+  tx: StoreTransaction,
+  match: MatchRecord,
+  now: number,
+  address: string,
+  allowances: Allowances,
+): Promise<MatchRecord> {
+  return { ...match, booking: await settleOnlineResult(tx, match, now, address, allowances) };
 }

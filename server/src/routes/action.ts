@@ -1,11 +1,13 @@
 /** action.php: a seat's fleet or shot. */
 import { note } from "../http/request_log";
 import { addressKey } from "../limits/allowances";
-import { fire, otherPlayer, submitFleet, touch } from "../matches";
+import { freeInviteCode } from "../invitations";
+import { declineRematch, fire, offerRematch, otherPlayer, submitFleet, touch } from "../matches";
 import { playerView } from "../player_view";
 import { Refusal, readObject, readSquare, readString, requireBody } from "../protocol";
-import { settleOnlineResult } from "../results";
-import { authorise, tokenDigest } from "../seats";
+import type { MatchRecord } from "../records";
+import { settled } from "../results";
+import { authorise, hashToken, newGameId, rematchToken, tokenDigest } from "../seats";
 import type { Handler, RouteContext } from "./context";
 import { viewOf } from "./views";
 
@@ -24,13 +26,14 @@ export function action({ store, now, allowances, views }: RouteContext): Handler
       const digest = tokenDigest(request, token);
       const { outcome, me } = await store.transaction(async (tx) => {
         const { match, me } = await authorise(tx, gameId, digest);
-        const outcome = fire(touch(match, me, t), me, x, y, t);
+        const fired = fire(touch(match, me, t), me, x, y, t);
+        const outcome = fired.finished
+          ? { ...fired, match: await settled(tx, fired.match, t, address, allowances) }
+          : fired;
+        if (outcome.match.booking?.counted === false)
+          note(request, "info", { gameId, result: "not counted" });
         await tx.insertShot(match.gameId, outcome.seq, outcome.shot);
         await tx.updateMatch(outcome.match);
-        const counted =
-          !outcome.finished ||
-          (await settleOnlineResult(tx, outcome.match, t, address, allowances));
-        if (!counted) note(request, "info", { gameId, result: "not counted" });
         return { outcome, me };
       });
       // Committed: both seats' next polls can be answered from these boards without a read.
@@ -52,6 +55,38 @@ export function action({ store, now, allowances, views }: RouteContext): Handler
         return { ok: true, ...playerView(next, me) };
       });
     }
+    if (type === "rematch") {
+      const digest = tokenDigest(request, token);
+      const next = rematchToken(token);
+      const { match, me } = await store.transaction(async (tx) => {
+        const { match, me } = await authorise(tx, gameId, digest);
+        const ids = { gameId: newGameId(), inviteCode: await freeInviteCode(tx) };
+        const step = offerRematch(match, me, hashToken(next), ids, t);
+        if (step.kind === "started") await tx.insertMatch(step.next);
+        if (step.kind !== "unchanged") await tx.updateMatch(step.match);
+        return { match: step.match, me };
+      });
+      return withRematchToken({ ok: true, ...playerView(match, me) }, match, token);
+    }
+    if (type === "rematch_decline") {
+      const digest = tokenDigest(request, token);
+      const { match, me } = await store.transaction(async (tx) => {
+        const { match, me } = await authorise(tx, gameId, digest);
+        const next = declineRematch(match, me, t);
+        if (next !== match) await tx.updateMatch(next);
+        return { match: next, me };
+      });
+      return withRematchToken({ ok: true, ...playerView(match, me) }, match, token);
+    }
     throw new Refusal(400, "Ukendt handling i feltet type");
   };
+}
+
+/** Once the next match exists, the asking seat's token in it: the one reply member made per token. */
+export function withRematchToken<T extends object>(
+  view: T,
+  match: MatchRecord,
+  token: string,
+): T & { rematch_token?: string } {
+  return match.rematch.gameId === null ? view : { ...view, rematch_token: rematchToken(token) };
 }

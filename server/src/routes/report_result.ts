@@ -19,7 +19,7 @@ export function reportResult({ store, now, allowances }: RouteContext): Handler 
     }
     const t = now();
     const address = addressKey(request.ip);
-    await store.transaction(async (tx) => {
+    const points = await store.transaction(async (tx) => {
       const player = await namedPlayer(tx, playerId, playerName, t, address, allowances);
       if (player.lastResultAt !== null && t - player.lastResultAt < RESULT_INTERVAL_MS) {
         throw new Refusal(429, "For mange resultater");
@@ -27,8 +27,11 @@ export function reportResult({ store, now, allowances }: RouteContext): Handler 
       if (result === "win" && !(await creditWin(tx, address, POINTS.single.win, t, allowances))) {
         throw new Refusal(429, "For mange sejre fra din adresse – prøv igen senere");
       }
-      await tx.savePlayer(withResult(player, result === "win", "single", t));
+      const booked = withResult(player, result === "win", "single", t);
+      await tx.savePlayer(booked);
+      return booked.points - player.points;
     });
-    return { ok: true };
+    // What the result did to the player's points, for the line under the app's end dialog.
+    return { ok: true, points };
   };
 }
