@@ -11,6 +11,7 @@ const ON_EVERY_STORE = [
   "src/identity.test.ts",
   "src/leaderboard.test.ts",
   "src/state_cache.test.ts",
+  "src/endings.test.ts",
   "src/store/store_contract.test.ts",
 ];
 /** Several server processes on one database: PostgreSQL only. */
