@@ -5,6 +5,7 @@
  */
 import { mkdtempSync } from "node:fs";
 import { createRequire } from "node:module";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, devices, expect, type Page, test, type TestInfo } from "@playwright/test";
@@ -29,7 +30,9 @@ async function phone(browser: Browser, name: string, expectedErrors: RegExp[] = 
   const context = await browser.newContext({
     ...devices["Pixel 7"],
     viewport: SIZES[0],
-    serviceWorkers: "block",
+    // The installed app keeps its files: a dialog or message first shown while the server is
+    // down must not need a file from it.
+    serviceWorkers: "allow",
   });
   await context.addInitScript((n) => localStorage.setItem("tordavik_player_name", n), name);
   const page = await context.newPage();
@@ -299,4 +302,69 @@ test("the waiting phone counts an absent opponent down and wins by the forfeit",
   await shootAll(anna, info, "9-forfeit-won");
   expect(anna.errors).toEqual([]);
   await anna.page.context().close();
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address !== null ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+test("the server stopped and started under a waiting phone: a banner after two failed polls, and a shot fired again", async ({
+  browser,
+}, info) => {
+  test.setTimeout(120_000);
+  const port = await freePort();
+  const file = join(mkdtempSync(join(tmpdir(), "tordavik-restart-")), "tordavik.sqlite");
+  const settings = { DATABASE_URL: file, PORT: String(port) };
+  let own = await startServer(settings);
+  const offline = [/Failed to load resource/, /ERR_CONNECTION_REFUSED/];
+  const tag = String(Date.now() % 1_000_000);
+  const anna = await phone(browser, `Anna ${tag}`, offline);
+  const bo = await phone(browser, `Bo ${tag}`, offline);
+  try {
+    const { boShips } = await intoBattle(anna, bo, own.url);
+    await expect(bo.page.getByText("Venter på modstanderens skud.")).toBeVisible();
+    await expect(anna.page.getByText("Din tur · 3 skud tilbage")).toBeVisible();
+    const failed: number[] = [];
+    bo.page.on("requestfailed", (r) => void (r.url().includes("state.php") && failed.push(1)));
+    await own.stop();
+
+    const banner = bo.page.getByRole("alert").filter({
+      hasText: "Ingen forbindelse til serveren – prøver igen",
+    });
+    await expect.poll(() => failed.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+    if (failed.length === 1) await expect(banner).toHaveCount(0);
+    await expect.poll(() => failed.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    await expect(banner).toBeVisible();
+    await shootAll(bo, info, "10-no-connection");
+
+    // Anna's shot finds no server: it is told, and the square can be fired at again.
+    const target = boShips[0]!;
+    await square(anna.page, target.x, target.y).tap();
+    await expect(
+      anna.page.getByText("Ingen forbindelse til serveren", { exact: true }),
+    ).toBeVisible();
+    await expect(square(anna.page, target.x, target.y)).toHaveAccessibleName(/, vand$/);
+
+    own = await startServer(settings);
+    await expect(banner).toHaveCount(0, { timeout: 15_000 });
+    await square(anna.page, target.x, target.y).tap();
+    await expect(square(anna.page, target.x, target.y)).toHaveAccessibleName(/, (ramt|sænket)$/);
+    // Bo, still waiting, sees the hit on his fleet as the latest shot.
+    await expect(square(bo.page, target.x, target.y)).toHaveAccessibleName(
+      /, (ramt|sænket), seneste skud$/,
+    );
+    expect([...anna.errors, ...bo.errors]).toEqual([]);
+  } finally {
+    await own.stop();
+    await anna.page.context().close();
+    await bo.page.context().close();
+  }
 });

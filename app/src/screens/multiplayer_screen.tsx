@@ -156,7 +156,8 @@ export function MultiplayerScreen(props: { state: MultiplayerScreenState; onBack
   else if (state._youReady) section = <Battle state={state} />;
   else section = <EndPanel state={state} />;
   const placing = state._gameId !== null && !state._youReady && state._phase !== "finished";
-  const fighting = state._gameId !== null && state._youReady;
+  // After the end the page may scroll again: the ending comes first, the boards under it.
+  const fighting = state._gameId !== null && state._youReady && state._phase !== "finished";
   return (
     <Box ref={root} sx={placing || fighting ? fittedPageSx : pageSx}>
       <PageBar title="Tordavik Multiplayer" onBack={props.onBack} toolbarSx={barSx} />
@@ -405,6 +406,7 @@ function Battle(props: { state: MultiplayerScreenState }) {
   const salvoLine = state.opponentSalvoLine;
   return (
     <>
+      {finished && <EndPanel state={state} />}
       <Typography component="h2" sx={headingSx}>
         {enemy ? "Modstanderens farvand" : "Din flåde"}
       </Typography>
@@ -445,7 +447,6 @@ function Battle(props: { state: MultiplayerScreenState }) {
       {salvoLine !== null && !finished && (
         <Typography sx={{ textAlign: "center", color: "text.secondary" }}>{salvoLine}</Typography>
       )}
-      {finished && <EndPanel state={state} />}
     </>
   );
 }
