@@ -16,7 +16,7 @@ export default defineConfig({
           name: "view",
           environment: "jsdom",
           include: ["src/**/*.test.tsx"],
-          setupFiles: ["./src/test_setup.ts"],
+          setupFiles: ["./src/testing/test_setup.ts"],
         },
       },
     ],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeHistory } from "./fake_history";
+import { FakeHistory } from "../testing/fake_history";
 import { Navigator } from "./navigation";
 import { FakeClock, flushMicrotasks } from "./timers";
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { FakeHistory } from "./fake_history";
+import { FakeHistory } from "../testing/fake_history";
 import { Navigator } from "./navigation";
 import { NavigatorView } from "./navigator_view";
 import { TAP_GUARD_MS, TapGuard } from "./tap_guard";

@@ -1,4 +1,4 @@
-import type { HistoryPort, PopStateSource } from "./navigation";
+import type { HistoryPort, PopStateSource } from "../platform/navigation";
 
 /** Session history as a browser keeps it: steps are reported later, as popstate events. */
 export class FakeHistory implements HistoryPort, PopStateSource {
