@@ -106,6 +106,27 @@ async function expectMatchOverDialog(page: Page): Promise<void> {
   await expect(
     dialog.getByText(won ? "Modstanderens flåde er sænket." : "Din flåde er sænket."),
   ).toBeVisible();
+  // What the server booked: the points, or that a result so soon after another did not count.
+  await expect(
+    dialog.getByText(
+      won
+        ? /^(\+10 point|Resultatet tæller ikke på ranglisten)$/
+        : /^(\u22125 point|Resultatet tæller ikke på ranglisten)$/,
+    ),
+  ).toBeVisible();
+  const phone = page.viewportSize()!;
+  for (const size of [
+    { width: 412, height: 915 },
+    { width: 320, height: 568 },
+    { width: 915, height: 412 },
+  ]) {
+    await page.setViewportSize(size);
+    await page.screenshot({
+      path: test.info().outputPath(`game-over-${size.width}x${size.height}.png`),
+      animations: "disabled",
+    });
+  }
+  await page.setViewportSize(phone);
 }
 
 test.beforeEach(async ({ page }) => {
