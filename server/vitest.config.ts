@@ -12,6 +12,8 @@ const ON_EVERY_STORE = [
   "src/leaderboard.test.ts",
   "src/state_cache.test.ts",
   "src/endings.test.ts",
+  "src/live/signal.test.ts",
+  "src/live/events.test.ts",
   "src/store/store_contract.test.ts",
 ];
 /** Several server processes on one database: PostgreSQL only. */

@@ -15,11 +15,15 @@ import { capConnectionsPerAddress, isTrustedPeer } from "./http/transport";
 import { DEFAULT_ALLOWANCES, type Allowances } from "./limits/allowances";
 import { Counting } from "./limits/counting";
 import { registerRateLimits } from "./limits/rate_limits";
+import { EventStreams, STREAM_LIFETIME_MS, heartbeatFor } from "./live/event_streams";
+import { MatchSignal } from "./live/signal";
 import { registerEndpoints } from "./routes/endpoints";
 import {
   DEFAULT_RATE_LIMITS,
+  DEFAULT_STREAMS,
   DEFAULT_TRANSPORT,
   type RateLimits,
+  type StreamSettings,
   type Transport,
   type TrustProxy,
 } from "./settings";
@@ -46,6 +50,8 @@ export interface AppOptions {
   allowances?: Allowances;
   /** How many seats' rendered views this process keeps. */
   viewCacheSize?: number;
+  /** Bounds on the seats' event streams; the defaults when absent. */
+  streams?: Partial<StreamSettings>;
 }
 
 /** About 2 kB a seat: the views of 10,000 players in play fit in some 40 MB. */
@@ -74,7 +80,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const views = new ViewCache(options.viewCacheSize ?? VIEW_CACHE_SIZE);
   const allowances = options.allowances ?? DEFAULT_ALLOWANCES;
-  registerEndpoints(app, { store, now, allowances, views }, limitsFor);
+  const signal = await MatchSignal.start(store);
+  app.decorate("liveSignal", signal);
+  const streams = new EventStreams(
+    signal,
+    {
+      ...DEFAULT_STREAMS,
+      ...options.streams,
+      heartbeatMs: heartbeatFor(transport.idleTimeoutMs),
+      lifetimeMs: STREAM_LIFETIME_MS,
+    },
+    now,
+  );
+  // Streams never end on their own: closing would wait for them until its grace ran out.
+  app.addHook("preClose", async () => streams.closeAll());
+  registerEndpoints(app, { store, now, allowances, views, signal, streams }, limitsFor);
   await registerSite(app, options.staticDir ?? null, counting);
 
   capConnectionsPerAddress(
@@ -85,6 +105,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   scheduleCleanup(app, store, now, options.cleanupIntervalMs ?? 3_600_000);
   app.addHook("onClose", async () => {
+    await signal.close();
     await store.close();
   });
   return app;

@@ -61,6 +61,7 @@ describe("the log", () => {
       matchHead: () => Promise.reject(new Error("disken er væk")),
       readMatch: () => Promise.reject(new Error("disken er væk")),
       touchSeat: () => Promise.reject(new Error("disken er væk")),
+      watchChanges: () => Promise.reject(new Error("disken er væk")),
       close: async () => {},
     };
     const app = await buildApp({ store: broken, logStream: { write: (l) => void logs.push(l) } });

@@ -28,6 +28,7 @@ async function main(): Promise<void> {
     rateLimits: settings.rateLimits,
     allowances: settings.allowances,
     transport: settings.transport,
+    streams: settings.streams,
     logLevel: settings.logLevel,
   });
   background.log = (error) => app.log.warn({ err: error }, "database connection lost");

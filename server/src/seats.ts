@@ -75,7 +75,7 @@ export async function authorise(
 }
 
 /** Endpoints that carry a seat's token and are counted per seat. */
-const SEAT_ENDPOINTS = new Set(["/api/state.php", "/api/action.php"]);
+const SEAT_ENDPOINTS = new Set(["/api/state.php", "/api/action.php", "/api/events.php"]);
 
 export function isSeatEndpoint(url: string): boolean {
   return SEAT_ENDPOINTS.has(url.split("?")[0]!);

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { REPO_ROOT, readSettings } from "./settings";
+import { REPO_ROOT, SettingsError, readSettings } from "./settings";
 
 describe("settings from the environment", () => {
   it("defaults to loopback on 8080, the repository's data folder and the built app", () => {
@@ -115,5 +115,14 @@ describe("settings from the environment", () => {
       maxConnectionsPerAddress: 3,
     });
     expect(s.rateLimits.seatMax).toBe(7);
+  });
+
+  it("bounds the event streams, below the connection cap by default", () => {
+    expect(readSettings({}).streams).toEqual({ perSeat: 2, perAddress: 64, total: 20_000 });
+    expect(
+      readSettings({ STREAMS_PER_SEAT: "1", STREAMS_PER_ADDRESS: "0", STREAMS_MAX: "5" }).streams,
+    ).toEqual({ perSeat: 1, perAddress: 0, total: 5 });
+    expect(() => readSettings({ STREAMS_PER_SEAT: "0" })).toThrow(SettingsError);
+    expect(() => readSettings({ STREAMS_MAX: "many" })).toThrow(SettingsError);
   });
 });

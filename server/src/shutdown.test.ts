@@ -30,6 +30,7 @@ describe("closing the server", () => {
       matchHead: (gameId) => real.matchHead(gameId),
       readMatch: (gameId) => real.readMatch(gameId),
       touchSeat: (gameId, no, at) => real.touchSeat(gameId, no, at),
+      watchChanges: (listener) => real.watchChanges(listener),
       close: async () => {
         events.push("store closed");
         await real.close();

@@ -6,7 +6,7 @@ import type { FastifyInstance } from "fastify";
 import { Board, type FleetJson, placeFleetRandomly, SeededRandom } from "@tordavik/rules";
 import type { Allowances } from "../src/limits/allowances";
 import { buildApp } from "../src/app";
-import type { RateLimits, Transport, TrustProxy } from "../src/settings";
+import type { RateLimits, StreamSettings, Transport, TrustProxy } from "../src/settings";
 import type { Store } from "../src/store/store";
 import { freshDatabase, openStore } from "./test_databases";
 
@@ -57,6 +57,7 @@ export async function startServer(
     staticDir?: string | null;
     transport?: Partial<Transport>;
     trustProxy?: TrustProxy;
+    streams?: Partial<StreamSettings>;
   } = {},
 ): Promise<TestServer> {
   const dbFile = options.dbFile ?? (await freshDatabase());
@@ -71,6 +72,7 @@ export async function startServer(
     allowances: options.allowances ?? GENEROUS_ALLOWANCES,
     ...(options.transport ? { transport: options.transport } : {}),
     ...(options.trustProxy !== undefined ? { trustProxy: options.trustProxy } : {}),
+    ...(options.streams ? { streams: options.streams } : {}),
     logStream: { write: (line) => void logs.push(line) },
   });
   await app.listen({ port: 0, host: "127.0.0.1" });

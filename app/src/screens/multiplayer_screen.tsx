@@ -708,6 +708,7 @@ export default function MultiplayerScreenPage(props: { profile: PlayerProfile })
         )),
       showSnackBar: (text) => navigator.showSnackBar(text),
       leave: () => navigator.back(),
+      live: (gameId, token, handlers) => ServerService.events(gameId, token, handlers),
     });
     return made;
   });

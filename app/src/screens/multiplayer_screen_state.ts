@@ -19,6 +19,7 @@ import {
 } from "../services/server_service";
 import type { GameSounds } from "./game_screen_state";
 import { pointsLine, type ResultBooking } from "./game_screen_parts";
+import { LiveRefresh, type LiveChannel } from "./live_refresh";
 import { ScreenState } from "./screen_state";
 
 export const POLL_MS = 2000;
@@ -120,6 +121,8 @@ export interface MultiplayerDeps {
   showSnackBar(text: string): void;
   /** The top layer's back step: the screen, or a dialog still open above it. */
   leave(): void;
+  /** The seat's event stream, as `ServerService.events` opens it; without it only polls run. */
+  live?: LiveChannel;
 }
 
 /** The text field's value as the player types it. */
@@ -190,6 +193,7 @@ export class MultiplayerScreenState extends ScreenState {
   private readonly _stopWatchingPage: () => void;
   private _stopCountdown: (() => void) | null = null;
   private _salvoKeys = new Set<string>(); // the opponent's shots already played and marked
+  private readonly _live: LiveRefresh;
 
   constructor(
     readonly profile: PlayerProfile,
@@ -199,6 +203,12 @@ export class MultiplayerScreenState extends ScreenState {
     this._random = deps.random;
     this._sound = deps.sound;
     this._stopWatchingPage = deps.page.onVisibilityChange(() => this._pageVisibilityChanged());
+    this._live = new LiveRefresh({
+      channel: deps.live,
+      timers: deps.timers,
+      refresh: () => void this._refresh(),
+      over: () => this._phase === "finished",
+    });
     void this._sound.preload().catch(() => undefined);
     void this._loadRemembered();
   }
@@ -211,6 +221,7 @@ export class MultiplayerScreenState extends ScreenState {
     this._stopCountdown?.();
     this._stopCountdown = null;
     this._withdrawRematch();
+    this._live.stop();
     this._stopWatchingPage();
     this._restoreTitle();
     void this._sound.dispose().catch(() => undefined);
@@ -355,6 +366,7 @@ export class MultiplayerScreenState extends ScreenState {
     this._pollTimer = null;
     void this._refresh();
     this._schedulePolls();
+    if (this._gameId !== null && this._token !== null) this._live.follow(this._gameId, this._token);
   }
 
   async _refresh(): Promise<void> {
@@ -611,6 +623,7 @@ export class MultiplayerScreenState extends ScreenState {
     void this.deps.memory
       .remember({ gameId, token, inviteCode: null, playerNo })
       .catch(() => undefined);
+    this._live.follow(gameId, token);
     this.redraw();
   }
 

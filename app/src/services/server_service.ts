@@ -1,6 +1,11 @@
 import type { FleetJson } from "@tordavik/rules";
 import { debugLog } from "../platform/debug_log";
 import {
+  browserEventStream,
+  type EventStreamHandlers,
+  type EventStreamOpener,
+} from "../platform/event_stream";
+import {
   HttpTimeoutError,
   httpRequest,
   pageOrigin,
@@ -144,6 +149,18 @@ export class ServerService {
   static state(gameId: string, token: string): Promise<ServerReply> {
     return ServerService._get("state.php", { game_id: gameId, token });
   }
+
+  /**
+   * Opens the seat's stream of events: one short event each time the match changes. The
+   * token travels as it does to `state.php`; what changed is then asked of `state.php`.
+   */
+  static events(gameId: string, token: string, handlers: EventStreamHandlers): () => void {
+    const query = new URLSearchParams({ game_id: gameId, token }).toString();
+    return ServerService.eventStream(`${ServerService.baseUrl}/events.php?${query}`, handlers);
+  }
+
+  /** How streams are opened; tests hand in their own. */
+  static eventStream: EventStreamOpener = browserEventStream;
 
   static submitFleet(gameId: string, token: string, fleet: FleetJson): Promise<ServerReply> {
     return ServerService._post("action.php", {

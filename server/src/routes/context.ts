@@ -1,6 +1,8 @@
 /** What every endpoint's handler is given, and the shape it has. */
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Allowances } from "../limits/allowances";
+import type { EventStreams } from "../live/event_streams";
+import type { MatchSignal } from "../live/signal";
 import type { Store } from "../store/store";
 import type { ViewCache } from "../view_cache";
 
@@ -11,6 +13,10 @@ export interface RouteContext {
   allowances: Allowances;
   /** Rendered views, shared by state.php and action.php. */
   views: ViewCache;
+  /** Every server's committed match changes, and the heads they leave current. */
+  signal: MatchSignal;
+  /** The seats' event streams held by this process. */
+  streams: EventStreams;
 }
 
 export type Handler = (

@@ -5,6 +5,7 @@ import { Refusal } from "../protocol";
 import { action } from "./action";
 import type { Handler, RouteContext } from "./context";
 import { create } from "./create";
+import { events } from "./events";
 import { joinMatch } from "./join";
 import { leaderboard } from "./leaderboard";
 import { registerPlayer } from "./register_player";
@@ -22,6 +23,7 @@ export function registerEndpoints(
     ["create.php", "POST", create(context)],
     ["join.php", "POST", joinMatch(context)],
     ["state.php", "GET", state(context)],
+    ["events.php", "GET", events(context)],
     ["action.php", "POST", action(context)],
     ["leaderboard.php", "GET", leaderboard(context)],
     ["register-player.php", "POST", registerPlayer(context)],

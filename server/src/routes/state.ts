@@ -20,20 +20,25 @@ import type { Handler, RouteContext } from "./context";
 import { answerState, viewOf } from "./views";
 
 export function state(context: RouteContext): Handler {
-  const { store, now, views } = context;
+  const { store, now, views, signal } = context;
   return async (request, reply) => {
     const gameId = readQueryString(request.query, "game_id");
     const token = readQueryString(request.query, "token");
     const digest = tokenDigest(request, token);
     const t = now();
-    // Most polls find nothing changed: they read one row, write nothing and build nothing.
-    const head: MatchHead | undefined = GAME_ID.test(gameId)
-      ? await store.matchHead(gameId)
-      : undefined;
+    // Most polls find nothing changed: they read one row (none while the signal vouches for
+    // the one in memory), write nothing and build nothing.
+    let head: MatchHead | undefined = GAME_ID.test(gameId) ? await signal.head(gameId) : undefined;
     if (head === undefined) throw new Refusal(404, "Ukendt spil");
-    const me = seatFor(head, digest);
+    let me = seatFor(head, digest);
     if (forfeitIsDue(head, me, t)) {
-      return forfeitingState(context, request, reply, gameId, digest, t);
+      // Presence moves without a change of version: the opponent's in memory may be old.
+      head = await signal.head(gameId, true);
+      if (head === undefined) throw new Refusal(404, "Ukendt spil");
+      me = seatFor(head, digest);
+      if (forfeitIsDue(head, me, t)) {
+        return forfeitingState(context, request, reply, gameId, digest, t);
+      }
     }
     if (head.phase === "finished") {
       return finishedState(context, request, reply, gameId, digest, token, t);
@@ -41,14 +46,16 @@ export function state(context: RouteContext): Handler {
     if (t - (me === 1 ? head.player1 : head.player2!).seenAt >= PRESENCE_WRITE_MS) {
       try {
         await store.touchSeat(gameId, me, t);
+        signal.notePresence(gameId, me, t);
       } catch (error) {
         // The poll is still answered; the next one writes the presence.
         if (!(error instanceof StoreUnavailable)) throw error;
         note(request, "warn", { presence: "not written" });
       }
     }
+    const version = head.version;
     const body = () => {
-      const cached = views.get(gameId, me, head.version);
+      const cached = views.get(gameId, me, version);
       if (cached !== undefined) return cached;
       return store.readMatch(gameId).then((match) => {
         if (match === undefined) throw new Refusal(404, "Ukendt spil");
@@ -57,7 +64,12 @@ export function state(context: RouteContext): Handler {
         return { version: match.version, body: viewOf(views, match, seat) };
       });
     };
-    const away = forfeitInMs(head, me, t);
+    // Presence in memory may be older than the database's: an absence is read again to be sure.
+    let away = forfeitInMs(head, me, t);
+    if (away !== null) {
+      const fresh = await signal.head(gameId, true);
+      away = fresh === undefined ? null : forfeitInMs(fresh, me, t);
+    }
     if (away !== null) {
       // Changes with every poll while it lasts: never answered from a cache, never a 304.
       const made = await body();
@@ -67,7 +79,7 @@ export function state(context: RouteContext): Handler {
         .type("application/json; charset=utf-8")
         .send(`${text.slice(0, -1)},"opponent_away":{"forfeit_in_ms":${away}}}`);
     }
-    return answerState(request, reply, me, head.version, body);
+    return answerState(request, reply, me, version, body);
   };
 }
 

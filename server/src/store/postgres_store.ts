@@ -1,5 +1,6 @@
 import pg from "pg";
 import type { MatchRecord, Phase, PlayerNo, PlayerRecord, ShotRecord } from "../records";
+import { CHANGES_CHANNEL, FORGET_ALL, PostgresChangeFeed } from "./postgres_changes";
 import { postgresMigrations } from "./postgres_migrations";
 import {
   MATCH_COLUMNS,
@@ -17,6 +18,8 @@ import {
   StoreUnavailable,
   type AddressCredit,
   type ExpiryCutoffs,
+  type ChangeFeed,
+  type ChangeListener,
   type MatchHead,
   type Standing,
   type Store,
@@ -142,6 +145,10 @@ const SQL = {
     text: `insert into matches (${MATCH_COLUMNS.join(", ")})
            values (${placeholders(MATCH_COLUMNS.length)})`,
   },
+  notifyChanges: {
+    name: "notify_changes",
+    text: "select pg_notify($1, change) from unnest($2::text[]) as change",
+  },
   updateMatch: {
     name: "update_match",
     text: `update matches set ${MATCH_COLUMNS.slice(1)
@@ -221,6 +228,8 @@ function matchValues(m: MatchRecord): unknown[] {
 class PostgresTransaction implements StoreTransaction {
   /** Whether anything was written; a transaction that only locked has nothing to make durable. */
   wrote = false;
+  /** What the commit tells every server: `game_id version` of each match moved, `*` for a clean-up. */
+  readonly changes: string[] = [];
 
   constructor(private readonly client: pg.PoolClient) {}
 
@@ -257,6 +266,7 @@ class PostgresTransaction implements StoreTransaction {
 
   async updateMatch(match: MatchRecord): Promise<void> {
     await this.write({ ...SQL.updateMatch, values: matchValues(match) });
+    this.changes.push(`${match.gameId} ${match.version}`);
   }
 
   async insertShot(gameId: string, seq: number, shot: ShotRecord): Promise<void> {
@@ -293,6 +303,7 @@ class PostgresTransaction implements StoreTransaction {
              and (player2_seen_at is null or player2_seen_at <= $3))`,
       values: [cutoffs.lobbyCreatedBy, cutoffs.finishedBy, cutoffs.idleSince],
     });
+    if ((result.rowCount ?? 0) > 0) this.changes.push(FORGET_ALL);
     return result.rowCount ?? 0;
   }
 
@@ -356,7 +367,28 @@ class PostgresTransaction implements StoreTransaction {
  * players booking their results at once) are retried a bounded number of times.
  */
 export class PostgresStore implements Store {
-  private constructor(private readonly pool: pg.Pool) {}
+  private changes: PostgresChangeFeed | undefined;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly options: PostgresOptions,
+  ) {}
+
+  async watchChanges(listener: ChangeListener): Promise<ChangeFeed> {
+    this.changes = new PostgresChangeFeed(
+      {
+        connectionString: this.options.url,
+        connectionTimeoutMillis: this.options.statementTimeoutMs,
+        keepAlive: true,
+        application_name: "tordavik-listen",
+      },
+      listener,
+      // A poll waits for its fence: a listening connection that hangs costs it a second at most.
+      Math.min(1_000, this.options.statementTimeoutMs),
+    );
+    await this.changes.start();
+    return this.changes;
+  }
 
   static async open(options: PostgresOptions, now: number = Date.now()): Promise<PostgresStore> {
     const pool = new pg.Pool({
@@ -378,7 +410,7 @@ export class PostgresStore implements Store {
     // A connection lost while checked out, between two statements, is reported on the
     // connection itself; its next statement then fails and the request answers 503.
     pool.on("connect", (client) => client.on("error", () => undefined));
-    const store = new PostgresStore(pool);
+    const store = new PostgresStore(pool, options);
     try {
       await store.migrate(now);
     } catch (error) {
@@ -464,10 +496,15 @@ export class PostgresStore implements Store {
       begun = true;
       const tx = new PostgresTransaction(client);
       const result = await work(tx);
+      // Sent by the commit itself, or not at all: no server can miss a change that happened.
+      if (tx.changes.length > 0) {
+        await client.query({ ...SQL.notifyChanges, values: [CHANGES_CHANNEL, tx.changes] });
+      }
       // Most polls only lock the match and read it. Their commit need not wait for the log
       // to reach the disk: there is nothing in it to lose, and that wait is what would bound
       // how many polls a second the database takes from all servers together.
       await client.query(tx.wrote ? "commit" : "set local synchronous_commit = off; commit");
+      for (const change of tx.changes) this.changes?.heard(change);
       return result;
     } catch (error) {
       if (isUnavailable(error)) {
@@ -578,6 +615,7 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.changes?.close();
     await this.pool.end();
   }
 }

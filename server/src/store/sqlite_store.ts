@@ -28,6 +28,8 @@ import {
   StoreUnavailable,
   type AddressCredit,
   type ExpiryCutoffs,
+  type ChangeFeed,
+  type ChangeListener,
   type MatchHead,
   type Standing,
   type Store,
@@ -182,6 +184,11 @@ class SqliteTransaction implements StoreTransaction {
     { read: readonly ShotRecord[] | null; added: ShotRecord[]; version: number }
   >();
 
+  /** The versions this transaction wrote, told to the store's listener after the commit. */
+  readonly changes: [gameId: string, version: number][] = [];
+  /** Matches went without a word each. */
+  forgot = false;
+
   constructor(
     private readonly db: Db,
     private readonly hot: HotStatements,
@@ -226,6 +233,7 @@ class SqliteTransaction implements StoreTransaction {
 
   async updateMatch(match: MatchRecord): Promise<void> {
     this.hot.updateMatch.run(matchToRow(match) as unknown as Record<string, unknown>);
+    this.changes.push([match.gameId, match.version]);
     const t = this.touched.get(match.gameId);
     if (t !== undefined) t.version = match.version;
   }
@@ -276,7 +284,9 @@ class SqliteTransaction implements StoreTransaction {
         ]),
       )
       .executeTakeFirst();
-    return Number(result.numDeletedRows);
+    const removed = Number(result.numDeletedRows);
+    if (removed > 0) this.forgot = true;
+    return removed;
   }
 
   // The transaction holds SQLite's write lock, so nobody counts in between.
@@ -502,8 +512,47 @@ export class SqliteStore implements Store {
     }
     for (const { waiting, tx, result } of done) {
       tx.committed();
+      // Told before anyone is answered: no poll can meet the old version once this returns.
+      if (tx.forgot) this.listener?.forgetAll();
+      for (const [gameId, version] of tx.changes) this.listener?.changed(gameId, version);
       waiting.resolve(result);
     }
+  }
+
+  private listener: ChangeListener | undefined;
+  /** Moves when another connection (another process on the file) commits. */
+  private dataVersion = 0;
+
+  /**
+   * This process commits every change it makes itself and tells of it at once. Another
+   * process on the same file is noticed by SQLite's data version, which moves with every
+   * commit of another connection: then nothing known can be trusted until read again.
+   */
+  async watchChanges(listener: ChangeListener): Promise<ChangeFeed> {
+    this.listener = listener;
+    this.dataVersion = this.readDataVersion();
+    listener.health(true);
+    return {
+      healthy: true,
+      fence: () => {
+        const now = this.readDataVersion();
+        if (now !== this.dataVersion) {
+          this.dataVersion = now;
+          listener.forgetAll();
+        }
+        return true;
+      },
+      close: async () => {
+        this.listener = undefined;
+      },
+    };
+  }
+
+  private dataVersionStatement: Database.Statement | undefined;
+
+  private readDataVersion(): number {
+    this.dataVersionStatement ??= this.database.prepare("pragma data_version").pluck();
+    return this.dataVersionStatement.get() as number;
   }
 
   /**

@@ -29,6 +29,36 @@ export interface Store {
    * be lost in a crash without harm, so this need not wait for the disk.
    */
   touchSeat(gameId: string, no: PlayerNo, at: number): Promise<void>;
+  /**
+   * Tells `listener` of every committed change of a match's version from now on: those of
+   * this process, and on a database that can say so those of every other process too. One
+   * listener per store; the feed ends with `close`.
+   */
+  watchChanges(listener: ChangeListener): Promise<ChangeFeed>;
+  close(): Promise<void>;
+}
+
+/** Told of committed match changes by the store's feed. */
+export interface ChangeListener {
+  /** The match's version is now `version` (or a later one), committed. */
+  changed(gameId: string, version: number): void;
+  /**
+   * Matches may have changed or gone without a word for each (a clean-up, a feed that was
+   * deaf for a while): nothing known about any match can be trusted any longer.
+   */
+  forgetAll(): void;
+  /** Whether every change committed by any process is being heard right now. */
+  health(healthy: boolean): void;
+}
+
+export interface ChangeFeed {
+  /** Every change committed by any process reaches the listener while this holds. */
+  readonly healthy: boolean;
+  /**
+   * True once every change committed before this call has reached the listener, so that
+   * what it knows is current; false when the feed cannot say so (it is deaf right now).
+   */
+  fence(): boolean | Promise<boolean>;
   close(): Promise<void>;
 }
 
