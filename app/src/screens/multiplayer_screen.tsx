@@ -241,13 +241,15 @@ function StatusCard(props: {
   );
 }
 
+// A dark orange that keeps 6:1 against the status card, where the theme's warning tone would not.
+const ABSENCE_COLOR = "#8A3000";
+
 function AbsenceLine(props: { state: MultiplayerScreenState }) {
   const line = props.state.absenceLine;
   if (line === null) return null;
   return (
-    <Typography sx={{ fontWeight: 600, color: "warning.dark" }} aria-live="polite">
-      {line}
-    </Typography>
+    // Not a live region: read out every second, it would drown everything else.
+    <Typography sx={{ fontWeight: 600, color: ABSENCE_COLOR }}>{line}</Typography>
   );
 }
 
