@@ -8,6 +8,7 @@ import { defineConfig } from "vitest/config";
 const ON_EVERY_STORE = [
   "src/match_flow.test.ts",
   "src/refusals.test.ts",
+  "src/resign_and_results.test.ts",
   "src/identity.test.ts",
   "src/leaderboard.test.ts",
   "src/state_cache.test.ts",

@@ -154,7 +154,7 @@ test("two phones play a whole match with an invitation, turn notices and a resum
   await expect(anna.page.getByText("Kunne ikke åbne telefonens SMS-app.")).toBeVisible();
   const uris = await anna.page.evaluate(() => (window as unknown as { smsUris: string[] }).smsUris);
   expect(uris).toEqual([
-    `sms:?body=Du+er+inviteret+til+Tordavik+mod+Anna+${tag}.+%C3%85bn+Tordavik%2C+v%C3%A6lg+Multiplayer+og+indtast+koden%3A+${code}`,
+    `sms:?body=Du+er+inviteret+til+Tordavik+mod+Anna+${tag}.+%C3%85bn+Tordavik%2C+v%C3%A6lg+Multiplayer+og+indtast+koden%3A+${code}+${encodeURIComponent(`${serverUrl()}/k/${code}`)}`,
   ]);
   await expect(anna.page.getByText(`Anna ${tag} mod venter...`)).toBeVisible();
   await anna.shoot("2-created");
@@ -230,14 +230,8 @@ test("two phones play a whole match with an invitation, turn notices and a resum
       !(await look(bo.page)).myTurn
     ) {
       resumed = true;
+      // A reload comes back to the screen that was open, straight into the match.
       await bo.page.reload();
-      await bo.page.getByRole("button", { name: "Multiplayer" }).tap();
-      await expect(
-        bo.page.getByRole("button", { name: `Fortsæt spillet (${code})` }),
-      ).toBeVisible();
-      await bo.shoot("5-resume");
-      await waitOutTapGuard(bo.page);
-      await bo.page.getByRole("button", { name: `Fortsæt spillet (${code})` }).tap();
       await expect(
         bo.page.getByRole("heading", { name: /^(Din flåde|Modstanderens farvand)$/ }),
       ).toBeVisible();
@@ -331,8 +325,10 @@ test("the phone's back action leaves the online screen, and nothing polls after 
   await expect.poll(() => polls.length).toBe(1);
   await page.goBack();
   await expect(page.getByRole("button", { name: "Multiplayer" })).toBeFocused();
+  // The home screen reads the running match once for its card; nothing polls after that.
+  await expect.poll(() => polls.length).toBe(2);
   await page.clock.runFor(10_000);
-  expect(polls).toHaveLength(1);
+  expect(polls).toHaveLength(2);
 
   // The unfinished match is offered again, and the app bar's back control leaves too.
   await page.getByRole("button", { name: "Multiplayer" }).tap();

@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { TAP_GUARD_MS } from "../src/platform/tap_guard";
 import { startServer } from "./support";
 
 test("without the server the home screen falls back and the game still works", async ({ page }) => {
@@ -15,6 +16,15 @@ test("without the server the home screen falls back and the game still works", a
   await page.reload();
   await expect(page.getByText("Spiller", { exact: true })).toBeVisible();
   await expect(page.getByText("Gast · 1000 point")).toBeVisible();
+
+  // The service worker answers an invitation link with the app too.
+  await page.goto(`${server.url}/k/ABC234`);
+  await expect(page.getByRole("textbox", { name: "Dit navn" })).toBeVisible();
+  await page.getByRole("button", { name: "Spring over" }).click();
+  await expect(page.getByRole("textbox", { name: "Invitationskode" })).toHaveValue("ABC234");
+  await page.goBack();
+  await expect(page.getByText("Gast · 1000 point")).toBeVisible();
+  await page.clock.runFor(TAP_GUARD_MS + 50);
 
   const cachedApi = await page.evaluate(async () => {
     const urls: string[] = [];

@@ -66,8 +66,10 @@ test("the app plays under its security policy without a single violation", async
   await page.getByRole("button", { name: "Leaderboard" }).click();
   await expect(page.getByRole("heading", { name: "Leaderboard" })).toBeVisible();
   await page.goBack();
-  // A reload comes back into the unfinished match, drawn under the same policy.
+  // After a reload the unfinished match goes on from the home screen, under the same policy.
   await page.reload();
+  await waitOutTapGuard(page);
+  await page.getByRole("button", { name: "Spil mod computeren" }).click();
   await expect(page.getByText(/^Sidste skud:/)).toBeVisible();
 
   expect(problems).toEqual([]);

@@ -49,6 +49,10 @@ export async function startServer(settings: Record<string, string> = {}): Promis
       // many of them against one server: far more than one real address makes in an hour.
       ALLOWANCE_NEW_PLAYERS_PER_HOUR: "100000",
       ALLOWANCE_WIN_POINTS_PER_HOUR: "100000",
+      // Likewise every phone of every test speaks from 127.0.0.1: one address for the whole
+      // suite, whose requests in a minute far outnumber what one real address sends.
+      RATE_LIMIT_MAX: "100000",
+      RATE_LIMIT_JOIN_MAX: "10000",
       ...settings,
     },
     // Its own process group, so that stopping it also stops what npm started under it.

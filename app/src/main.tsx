@@ -4,12 +4,22 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { lazy, type ReactNode, Suspense } from "react";
 import { createRoot } from "react-dom/client";
+import {
+  invitationCodeInAddress,
+  leaveInvitationAddress,
+  onBackOnline,
+} from "./platform/app_address";
 import { Navigator } from "./platform/navigation";
 import { NavigatorView } from "./platform/navigator_view";
 import { theme } from "./platform/theme";
 import { HomeScreenPage } from "./screens/home_screen";
 import { HomeScreenState } from "./screens/home_screen_state";
+import type { MultiplayerEntry } from "./screens/multiplayer_screen_state";
+import { MatchMemoryService } from "./services/match_memory_service";
+import { type OpenScreen, OpenScreenService } from "./services/open_screen_service";
 import { type PlayerProfile, PlayerService } from "./services/player_service";
+import { PointsMemoryService } from "./services/points_memory_service";
+import { ResultOutbox } from "./services/result_outbox_service";
 import { SavedMatchService } from "./services/saved_match_service";
 import { ServerService } from "./services/server_service";
 
@@ -31,23 +41,46 @@ function lazyPage(page: ReactNode): ReactNode {
   return <Suspense fallback={<PageLoading />}>{page}</Suspense>;
 }
 
+/** How the app was entered: the screen open when it last went away, or an invitation link. */
+export type AppStart =
+  | { readonly kind: "home" }
+  | { readonly kind: "screen"; readonly screen: OpenScreen }
+  | { readonly kind: "invitation"; readonly code: string };
+
+/**
+ * A game screen is remembered while it is open, so that a reload or the app opened again
+ * returns to it; however it closes, the app starts at home again.
+ */
+async function whileOpen(screen: OpenScreen, open: () => Promise<unknown>): Promise<void> {
+  await OpenScreenService.remember(screen);
+  try {
+    await open();
+  } finally {
+    await OpenScreenService.forget();
+  }
+}
+
 /** The root of the app: the theme, and the page stack with the home screen at its bottom. */
-export function TordavikApp(props: { navigator: Navigator }) {
+export function TordavikApp(props: { navigator: Navigator; start: Promise<AppStart> }) {
   const { navigator } = props;
   const createHomeState = () =>
     new HomeScreenState({
       loadProfile: () => PlayerService.load(),
       registerPlayer: (id, name) => ServerService.registerPlayer(id, name),
       leaderboard: (publicId) => ServerService.leaderboard(publicId),
-      openGame: async (profile) => {
-        const saved = await SavedMatchService.load();
-        await navigator.push<void>((close) =>
-          lazyPage(<GameScreenPage profile={profile} saved={saved} close={close} />),
-        );
-      },
-      openMultiplayer: async (profile) => {
-        await navigator.push<void>(() => lazyPage(<MultiplayerScreenPage profile={profile} />));
-      },
+      openGame: (profile) =>
+        whileOpen("game", async () => {
+          const saved = await SavedMatchService.load();
+          await navigator.push<void>((close) =>
+            lazyPage(<GameScreenPage profile={profile} saved={saved} close={close} />),
+          );
+        }),
+      openMultiplayer: (profile, entry?: MultiplayerEntry) =>
+        whileOpen("multiplayer", () =>
+          navigator.push<void>(() =>
+            lazyPage(<MultiplayerScreenPage profile={profile} entry={entry} />),
+          ),
+        ),
       openLeaderboard: async (profile) => {
         await navigator.push<void>(() => lazyPage(<LeaderboardScreenPage profile={profile} />));
       },
@@ -55,10 +88,16 @@ export function TordavikApp(props: { navigator: Navigator }) {
         navigator.push<PlayerProfile>((close) =>
           lazyPage(<PlayerScreenPage profile={profile} close={close} />),
         ),
+      rememberedMatch: () => MatchMemoryService.load(),
+      forgetMatch: () => MatchMemoryService.forget(),
+      matchState: (gameId, token) => ServerService.state(gameId, token),
+      lastPoints: (playerId) => PointsMemoryService.load(playerId),
+      keepPoints: (playerId, points) => PointsMemoryService.save(playerId, points),
+      flushResults: () => ResultOutbox.flush(),
     });
   const createHomeAndResume = () => {
     const home = createHomeState();
-    void resumeUnfinishedMatch(home);
+    void props.start.then((start) => enterAtStart(home, start));
     return home;
   };
   return (
@@ -73,27 +112,50 @@ export function TordavikApp(props: { navigator: Navigator }) {
 }
 
 /**
- * A reload (or a phone that dropped the tab in the background) in the middle of a match
- * against the computer takes the player straight back into it, as soon as the profile is read.
+ * Opens what the app was entered for, as soon as the profile is read: the game screen that was
+ * open when the page went away, or the online screen at an invitation's code.
  */
-async function resumeUnfinishedMatch(home: HomeScreenState): Promise<void> {
-  const saved = await SavedMatchService.load();
-  if (saved === null || saved.gameOver || !home.mounted) return;
+async function enterAtStart(home: HomeScreenState, start: AppStart): Promise<void> {
+  if (start.kind === "home") return;
+  const askName = start.kind === "invitation" && !(await PlayerService.hasName().catch(() => true));
+  const open = () => {
+    if (start.kind === "invitation") void home._openInvitation(start.code, askName);
+    else if (start.screen === "game") void home._openGame();
+    else void home._openMultiplayer({ kind: "resume" });
+  };
+  if (!home.mounted) return;
   if (home._profile !== null) {
-    void home._openGame();
+    open();
     return;
   }
   const stop = home.subscribe(() => {
     if (home._profile === null) return;
     stop();
-    void home._openGame();
+    open();
   });
 }
 
+/** An invitation link wins over the screen that was open; the link leaves the address bar. */
+async function appStart(): Promise<AppStart> {
+  const code = invitationCodeInAddress();
+  if (code !== null) {
+    leaveInvitationAddress();
+    return { kind: "invitation", code };
+  }
+  const screen = await OpenScreenService.load();
+  return screen === null ? { kind: "home" } : { kind: "screen", screen };
+}
+
 function main(): void {
+  const start = appStart();
   const navigator = new Navigator(window.history, window);
   navigator.start();
-  createRoot(document.getElementById("root")!).render(<TordavikApp navigator={navigator} />);
+  // Results of games won offline go as soon as the browser is back on the network.
+  void ResultOutbox.flush();
+  onBackOnline(() => void ResultOutbox.flush());
+  createRoot(document.getElementById("root")!).render(
+    <TordavikApp navigator={navigator} start={start} />,
+  );
 }
 
 main();

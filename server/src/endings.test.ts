@@ -86,6 +86,23 @@ describe("the finished state says why and how it was booked", () => {
     });
   });
 
+  it("giving up: the other player wins, booked as any result, and both are told so", async () => {
+    const server = await startServer();
+    const [anna, bo] = await matchInPlay(server.url);
+    expect((await act(bo, "resign")).body).toMatchObject({
+      phase: "finished",
+      winner_player: 1,
+      end_reason: "resigned",
+      booking: { counted: true, points: -15 },
+      status_text: "Du gav op – Anna vandt",
+    });
+    expect((await anna.state()).body).toMatchObject({
+      end_reason: "resigned",
+      booking: { counted: true, points: 25 },
+      status_text: "Modstanderen gav op",
+    });
+  });
+
   it("a loss floored at 0 points is booked as what it took", async () => {
     const server = await startServer();
     const { bo } = await finishedMatch(server.url);

@@ -238,6 +238,18 @@ export function fire(
 }
 
 /**
+ * A player gives the match up: the other seat wins, as if the resigner's fleet were sunk.
+ * Only a match both players are in can be given up; a lobby has nobody to win it.
+ */
+export function resign(match: MatchRecord, no: PlayerNo, now: number): MatchRecord {
+  if (match.phase === "finished") throw new Refusal(409, "Spillet er slut");
+  if (match.phase !== "placement" && match.phase !== "playing") {
+    throw new Refusal(409, "Spillet er ikke begyndt endnu");
+  }
+  return finish({ ...match, version: match.version + 1 }, otherPlayer(no), "resigned", now);
+}
+
+/**
  * Called when `present` polls: an opponent who has been silent for five minutes of
  * placement or play forfeits. Absence is counted from the join at the earliest, so a
  * creator who waited long in the lobby is not forfeited the moment someone joins. A stored

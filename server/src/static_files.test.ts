@@ -85,6 +85,7 @@ describe("static files of the built app", () => {
     ["/index.html", "no-cache", "text/html"],
     ["/", "no-cache", "text/html"],
     ["/spil/online", "no-cache", "text/html"],
+    ["/k/SBD52N", "no-cache", "text/html"],
     ["/sw.js", "no-cache", "javascript"],
     ["/registerSW.js", "no-cache", "javascript"],
   ])("%s is cached as %j", async (url, cacheControl, type) => {
@@ -94,9 +95,12 @@ describe("static files of the built app", () => {
     expect(reply.headers["content-type"]).toContain(type);
   });
 
-  it("sends the page itself for an address of the app, compressed", async () => {
-    const reply = await rawGet(`${server.url}/spil/online`, { "Accept-Encoding": "br" });
-    expect(reply.headers["content-encoding"]).toBe("br");
-    expect(decoded(reply)).toBe(files["index.html"]);
-  });
+  it.each(["/spil/online", "/k/SBD52N"])(
+    "sends the page itself for the app's address %s, compressed",
+    async (url) => {
+      const reply = await rawGet(`${server.url}${url}`, { "Accept-Encoding": "br" });
+      expect(reply.headers["content-encoding"]).toBe("br");
+      expect(decoded(reply)).toBe(files["index.html"]);
+    },
+  );
 });

@@ -14,6 +14,8 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: string;
+  /** The request outlives the page: a report sent just before the tab closes still arrives. */
+  keepalive?: boolean;
   /** Limit from sending until the whole reply body has been read. */
   timeLimitMs: number;
   timers?: TimerFunctions;
@@ -57,6 +59,7 @@ export async function httpRequest(request: HttpRequest): Promise<HttpReply> {
       signal: controller.signal,
     };
     if (request.body !== undefined) init.body = request.body;
+    if (request.keepalive === true) init.keepalive = true;
     const response = await fetch(request.url, init);
     const body = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, contentType: response.headers.get("content-type"), body };

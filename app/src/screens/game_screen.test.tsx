@@ -23,6 +23,7 @@ function renderGame() {
     showSnackBar: () => {},
     close: () => {},
   });
+  state.start();
   const onBack = vi.fn();
   const user = renderInTheme(<GameScreen state={state} onBack={onBack} />);
   return { state, clock, onBack, user };

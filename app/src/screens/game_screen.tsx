@@ -36,7 +36,7 @@ import { useNavigator } from "../platform/navigator_view";
 import { realTimers } from "../platform/timers";
 import type { PlayerProfile } from "../services/player_service";
 import { type SavedMatch, SavedMatchService } from "../services/saved_match_service";
-import { ServerService } from "../services/server_service";
+import { ResultOutbox } from "../services/result_outbox_service";
 import { SoundService } from "../services/sound_service";
 import { BoardGrid } from "../widgets/board_grid";
 import { type GameOverChoice, GameScreenState } from "./game_screen_state";
@@ -569,7 +569,7 @@ export default function GameScreenPage(props: {
           forget: () => SavedMatchService.forget(),
         },
         sound: new SoundService(),
-        reportResult: (id, name, won) => ServerService.reportResult(id, name, won),
+        reportResult: (id, name, won) => ResultOutbox.report(id, name, won),
         showGameOver: (won) =>
           navigator.showDialog<GameOverChoice>((close) => (
             <GameOverDialog won={won} state={made} close={close} />
@@ -581,6 +581,9 @@ export default function GameScreenPage(props: {
     );
     return made;
   });
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
   return <GameScreen state={state} onBack={() => navigator.back()} />;
 }

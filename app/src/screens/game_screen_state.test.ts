@@ -63,6 +63,7 @@ function setUp(
     },
     saved,
   );
+  state.start();
   let redraws = 0;
   state.subscribe(() => redraws++);
   return {

@@ -83,6 +83,8 @@ export class GameScreenState extends ScreenState {
   _lastShot: Coordinate | null = null;
   readonly _targeting = new CoordinateSet();
   readonly _opponentShots: Coordinate[] = [];
+  private _unreported: boolean | null = null; // a kept finished match's result, sent on start
+  private _started = false;
 
   /**
    * With `saved`, an unfinished match goes on where it was left, in the computer's turn too;
@@ -99,10 +101,24 @@ export class GameScreenState extends ScreenState {
     if (saved !== null && !saved.gameOver) {
       this._restore(saved);
     } else {
-      if (saved !== null && !saved.resultReported) this._report(saved.opponentBoard.allShipsSunk());
+      if (saved !== null && !saved.resultReported)
+        this._unreported = saved.opponentBoard.allShipsSunk();
       this._resetGame();
     }
     void this._sound.preload().catch(() => undefined);
+  }
+
+  /**
+   * Starts what must happen once per shown screen: the report of a kept match that ended
+   * unreported, and a computer's turn that a reload broke off. Called once the screen is
+   * shown, not on creation: a render thrown away would otherwise report twice or play a
+   * second computer's turn on the same boards.
+   */
+  start(): void {
+    if (!this.mounted || this._started) return;
+    this._started = true;
+    if (this._unreported !== null) this._report(this._unreported);
+    this._unreported = null;
     if (this._opponentTurn) void this._opponentShoots();
   }
 

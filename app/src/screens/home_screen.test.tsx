@@ -22,6 +22,12 @@ it("shows the player and the rank, and leads to the four pages", async () => {
     openMultiplayer: vi.fn(async () => {}),
     openLeaderboard: vi.fn(async () => {}),
     editPlayer: vi.fn(async () => undefined),
+    rememberedMatch: async () => null,
+    forgetMatch: async () => {},
+    matchState: async () => ({}),
+    lastPoints: async () => null,
+    keepPoints: async () => {},
+    flushResults: async () => {},
   };
   const state = new HomeScreenState(deps);
   render(

@@ -8,6 +8,7 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { colorScheme } from "../platform/theme";
+import { RunningMatchCard } from "../widgets/running_match_card";
 import { HomeScreenState } from "./home_screen_state";
 
 const white = "#ffffff";
@@ -79,6 +80,14 @@ export function HomeScreen(props: { state: HomeScreenState }) {
         </Typography>
       </Box>
       <Stack spacing={1.5} sx={{ mt: 4, width: "100%", maxWidth: 300, [SIDEWAYS]: { mt: 0 } }}>
+        {state._runningMatch !== null && (
+          <RunningMatchCard
+            opponentName={state._runningMatch.opponentName}
+            turnLine={state._runningMatch.turnLine}
+            disabled={noProfile}
+            onOpen={() => void state._openRunningMatch()}
+          />
+        )}
         <Button
           variant="contained"
           size="large"

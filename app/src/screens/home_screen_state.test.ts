@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { publicPlayerId } from "@tordavik/rules";
 import { flushMicrotasks } from "../platform/timers";
 import { PlayerProfile } from "../services/player_service";
-import type { Leaderboard, ServerReply } from "../services/server_service";
+import type { RememberedMatch } from "../services/match_memory_service";
+import {
+  type Leaderboard,
+  ServerConnectionException,
+  ServerException,
+  type ServerReply,
+} from "../services/server_service";
 import { type HomeDeps, HomeScreenState } from "./home_screen_state";
 
 const profile = new PlayerProfile("aaaaaaaaaaaaaaaaaaaaaaaa", "Bølgen");
@@ -26,6 +32,10 @@ function fakeDeps(
     registerFails?: boolean;
     leaderboardFails?: boolean;
     profileFails?: boolean;
+    remembered?: RememberedMatch;
+    /** The state reply of the remembered match, or the failure of its request. */
+    matchState?: ServerReply | Error;
+    lastPoints?: number;
   } = {},
 ) {
   const calls: string[] = [];
@@ -38,6 +48,12 @@ function fakeDeps(
     return page.promise;
   };
   let stored = profile;
+  const kept: { points: Array<[string, number]>; forgotten: number; flushes: number } = {
+    points: [],
+    forgotten: 0,
+    flushes: 0,
+  };
+  const entries: Array<unknown> = [];
   const deps: HomeDeps = {
     loadProfile: async () => {
       calls.push("load");
@@ -55,15 +71,28 @@ function fakeDeps(
       return { entries: options.entries ?? [], me: options.me ?? null };
     },
     openGame: async () => void (await openPage("game")),
-    openMultiplayer: async () => void (await openPage("multiplayer")),
+    openMultiplayer: async (_p, entry) => {
+      entries.push(entry);
+      await openPage("multiplayer");
+    },
     openLeaderboard: async () => void (await openPage("leaderboard")),
     editPlayer: async (p) => {
       const saved = await openPage(`player ${p.name}`);
       if (saved !== undefined) stored = saved;
       return saved;
     },
+    rememberedMatch: async () => options.remembered ?? null,
+    forgetMatch: async () => void kept.forgotten++,
+    matchState: async () => {
+      const answer = options.matchState ?? { ok: true };
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+    lastPoints: async () => options.lastPoints ?? null,
+    keepPoints: async (id, points) => void kept.points.push([id, points]),
+    flushResults: async () => void kept.flushes++,
   };
-  return { deps, calls, askedIds, pages };
+  return { deps, calls, askedIds, pages, kept, entries };
 }
 
 async function loaded(options: Parameters<typeof fakeDeps>[0] = {}) {
@@ -263,5 +292,102 @@ describe("returning to the home screen", () => {
     await state._openMultiplayer();
     await state._editPlayer();
     expect(calls).toEqual(["load"]);
+  });
+});
+
+describe("the points when the leaderboard cannot be read", () => {
+  it("are the ones last read, kept after each read", async () => {
+    const read = await loaded({ entries: [{ player_id: pub, points: 990 }] });
+    expect(read.kept.points).toEqual([[profile.id, 990]]);
+    const offline = await loaded({ leaderboardFails: true, lastPoints: 990 });
+    expect(offline.state.rankLine).toBe("Skibshund · 990 point");
+    const unregistered = await loaded({ registerFails: true, lastPoints: 1460 });
+    expect(unregistered.state.rankLine).toBe("Løjtnant · 1460 point");
+  });
+
+  it("are 1000 for a player never read, and a player not on the board keeps nothing", async () => {
+    const never = await loaded({ leaderboardFails: true });
+    expect(never.state.rankLine).toBe("Gast · 1000 point");
+    const missing = await loaded({ entries: [other], lastPoints: 990 });
+    expect([missing.state.rankLine, missing.kept.points]).toEqual(["Gast · 1000 point", []]);
+  });
+
+  it("send the waiting results once the server took the registration", async () => {
+    expect((await loaded()).kept.flushes).toBe(1);
+    expect((await loaded({ registerFails: true })).kept.flushes).toBe(0);
+  });
+});
+
+describe("the running online match", () => {
+  const remembered: RememberedMatch = {
+    gameId: "g1",
+    token: "t1",
+    inviteCode: "ABC234",
+    playerNo: 2,
+  };
+  const names = { player1_name: "Anna", player2_name: "Bo" };
+
+  it.each<[string, ServerReply | Error, { opponentName: string | null; turnLine: string | null }]>([
+    [
+      "on this player's turn",
+      { phase: "playing", current_player: 2, ...names },
+      { opponentName: "Anna", turnLine: "Din tur" },
+    ],
+    [
+      "on the opponent's turn",
+      { phase: "playing", current_player: 1, ...names },
+      { opponentName: "Anna", turnLine: "Modstanderens tur" },
+    ],
+    [
+      "while placing",
+      { phase: "placement", you_ready: false, ...names },
+      { opponentName: "Anna", turnLine: "Placer din flåde" },
+    ],
+    [
+      "with the fleet handed in",
+      { phase: "placement", you_ready: true, ...names },
+      { opponentName: "Anna", turnLine: "Venter på modstanderens flåde" },
+    ],
+    [
+      "without a connection",
+      new ServerConnectionException(),
+      { opponentName: null, turnLine: null },
+    ],
+  ])("is shown %s", async (_name, matchState, card) => {
+    const { state, kept } = await loaded({ remembered, matchState });
+    expect(state._runningMatch).toEqual(card);
+    expect(kept.forgotten).toBe(0);
+  });
+
+  it("waits for an opponent while its creator is alone in it", async () => {
+    const { state } = await loaded({
+      remembered: { ...remembered, playerNo: 1 },
+      matchState: { phase: "lobby", player1_name: "Anna", player2_name: "" },
+    });
+    expect(state._runningMatch).toEqual({ opponentName: null, turnLine: null });
+  });
+
+  it.each<[string, ServerReply | Error]>([
+    ["a finished match", { phase: "finished", ...names }],
+    ["a seat the server no longer knows", new ServerException("Ukendt spil", 404)],
+  ])("is let go for %s", async (_name, matchState) => {
+    const { state, kept } = await loaded({ remembered, matchState });
+    expect([state._runningMatch, kept.forgotten]).toEqual([null, 1]);
+  });
+
+  it("takes one tap back into the match", async () => {
+    const { state, entries, calls } = await loaded({
+      remembered,
+      matchState: { phase: "playing", current_player: 1, ...names },
+    });
+    void state._openRunningMatch();
+    await flushMicrotasks();
+    expect([calls.at(-1), entries]).toEqual(["multiplayer", [{ kind: "resume" }]]);
+  });
+
+  it("is no card without a remembered match, and opens nothing then", async () => {
+    const { state, calls } = await loaded();
+    await state._openRunningMatch();
+    expect([state._runningMatch, calls.includes("multiplayer")]).toEqual([null, false]);
   });
 });

@@ -151,6 +151,7 @@ describe("the online screen with a live channel", () => {
         rematch: () => new Promise(() => {}),
         declineRematch: () => new Promise(() => {}),
         fire: () => new Promise(() => {}),
+        resign: () => new Promise(() => {}),
       },
       memory: { load: async () => null, remember: async () => {}, forget: async () => {} },
       page: {
@@ -165,7 +166,15 @@ describe("the online screen with a live channel", () => {
       showSnackBar: () => {},
       leave: () => {},
       live: live?.open,
+      invitationLink: (code) => `https://tordavik.test/k/${code}`,
+      sharer: { canShare: false, share: async () => "copied" },
+      showQrCode: async () => {},
+      confirmResign: async () => false,
+      askRunningMatch: async () => undefined,
+      saveName: async (name) => new PlayerProfile("0123456789abcdef01234567", name),
+      registerPlayer: async () => {},
     });
+    state.start();
     return { state, clock, states, create: (reply: ServerReply) => create(reply) };
   }
 

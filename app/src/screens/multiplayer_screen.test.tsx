@@ -8,43 +8,60 @@ import { PlayerProfile } from "../services/player_service";
 import type { ServerReply } from "../services/server_service";
 import { renderInTheme, silentSound, square, status } from "../testing/screen_test_support";
 import { FinishedDialog, MultiplayerScreen, TurnNotice } from "./multiplayer_screen";
-import { MultiplayerScreenState } from "./multiplayer_screen_state";
+import { type MultiplayerEntry, MultiplayerScreenState } from "./multiplayer_screen_state";
 
 const profile = new PlayerProfile("0123456789abcdef01234567", "Åse");
 
 const grid = (value: string) => Array.from({ length: 10 }, () => Array(10).fill(value));
 
-function renderScreen(remembered: RememberedMatch | null = null) {
+function renderScreen(
+  remembered: RememberedMatch | null = null,
+  canShare = true,
+  entry?: MultiplayerEntry,
+) {
   const clock = new FakeClock();
   const pending: Array<(reply: ServerReply) => void> = [];
   const request = () => new Promise<ServerReply>((resolve) => pending.push(resolve));
   const fire = vi.fn(request);
-  const state = new MultiplayerScreenState(profile, {
-    timers: clock,
-    random: new SeededRandom(2),
-    sound: silentSound,
-    server: {
-      createGame: request,
-      joinGame: request,
-      state: request,
-      submitFleet: request,
-      fire,
-      rematch: request,
-      declineRematch: request,
+  const state = new MultiplayerScreenState(
+    profile,
+    {
+      timers: clock,
+      random: new SeededRandom(2),
+      sound: silentSound,
+      server: {
+        createGame: request,
+        joinGame: request,
+        state: request,
+        submitFleet: request,
+        fire,
+        resign: request,
+        rematch: request,
+        declineRematch: request,
+      },
+      memory: { load: async () => remembered, remember: async () => {}, forget: async () => {} },
+      page: {
+        hidden: false,
+        title: "Tordavik",
+        onVisibilityChange: () => () => {},
+        vibrate: () => {},
+      },
+      launchUrl: async () => true,
+      showTurnNotice: () => new Promise(() => {}),
+      showFinished: () => new Promise(() => {}),
+      showSnackBar: () => {},
+      leave: () => {},
+      invitationLink: (code) => `https://tordavik.test/k/${code}`,
+      sharer: { canShare, share: async () => "shared" },
+      showQrCode: async () => {},
+      confirmResign: async () => false,
+      askRunningMatch: async () => undefined,
+      saveName: async (name) => new PlayerProfile(profile.id, name),
+      registerPlayer: async () => {},
     },
-    memory: { load: async () => remembered, remember: async () => {}, forget: async () => {} },
-    page: {
-      hidden: false,
-      title: "Tordavik",
-      onVisibilityChange: () => () => {},
-      vibrate: () => {},
-    },
-    launchUrl: async () => true,
-    showTurnNotice: () => new Promise(() => {}),
-    showFinished: () => new Promise(() => {}),
-    showSnackBar: () => {},
-    leave: () => {},
-  });
+    entry,
+  );
+  state.start();
   const onBack = vi.fn();
   const user = renderInTheme(<MultiplayerScreen state={state} onBack={onBack} />);
   return { state, pending, fire, onBack, user };
@@ -126,11 +143,17 @@ describe("the online screen", { timeout: 20_000 }, () => {
       ["Din flåde", "Modstanderens tur"],
     ],
     [
-      "a fleet accepted before play",
+      "a fleet accepted before play, to the player who joined",
       2,
       { phase: "placement", you_ready: true, player1_name: "Åse", player2_name: "Bo" },
-      ["Kode: K7PQ2X", "Åse mod Bo", "Din flåde"],
-      ["Venter på modstanderens skud.", "Tryk OK i dialogen for at fortsætte."],
+      ["Åse mod Bo", "Din flåde"],
+      [
+        "Venter på modstanderens skud.",
+        "Tryk OK i dialogen for at fortsætte.",
+        "Kode: K7PQ2X",
+        "Send SMS-invitation",
+        "Del invitation",
+      ],
     ],
     [
       "this player's turn",
@@ -272,5 +295,39 @@ describe("the dialogs", () => {
     expect(within(dialog).queryByRole("button", { name: "Omkamp" })).toBeNull();
     await userEvent.click(within(dialog).getByRole("button", { name: "Nej" }));
     expect(within(dialog).getByRole("button", { name: "Ja" })).toBeDisabled();
+  });
+});
+
+describe("the invitation and giving up", () => {
+  it.each([
+    [true, "Del invitation"],
+    [false, "Kopiér link"],
+  ])("offers SMS, %s sharing as %s, and the QR code to the creator", (canShare, label) => {
+    const t = renderScreen(null, canShare);
+    inMatch(t, 1, { phase: "lobby", player1_name: "Åse", player2_name: "" });
+    for (const name of ["Send SMS-invitation", label, "Vis QR-kode"])
+      expect(screen.getByRole("button", { name })).toBeEnabled();
+  });
+
+  it.each<[string, number, ServerReply, boolean]>([
+    ["the lobby, where nobody is there to win", 1, { phase: "lobby" }, false],
+    ["placement", 2, { phase: "placement" }, true],
+    ["play", 1, { phase: "playing", current_player: 1, you_ready: true }, true],
+    ["the end", 1, { phase: "finished", you_ready: true }, false],
+  ])('has "Giv op" in the title bar in %s: %s', (_case, me, reply, shown) => {
+    const t = renderScreen();
+    inMatch(t, me, reply);
+    expect(screen.queryAllByRole("button", { name: "Giv op" })).toHaveLength(shown ? 1 : 0);
+  });
+
+  it("asks a first-time player from a link for a name, with the code ready to join", async () => {
+    const t = renderScreen(null, true, { kind: "invitation", code: "K7PQ2X", askName: true });
+    expect(screen.getByRole("textbox", { name: "Dit navn" })).toHaveFocus();
+    expect(screen.queryByRole("button", { name: "Deltag" })).not.toBeInTheDocument();
+    await t.user.type(screen.getByRole("textbox", { name: "Dit navn" }), "Bo");
+    await t.user.click(screen.getByRole("button", { name: "Gem og fortsæt" }));
+    expect(await screen.findByRole("button", { name: "Deltag" })).toBeEnabled();
+    expect(screen.getByRole("textbox", { name: "Invitationskode" })).toHaveValue("K7PQ2X");
+    expect(t.state.profile.name).toBe("Bo");
   });
 });

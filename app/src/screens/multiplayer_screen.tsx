@@ -3,7 +3,6 @@ import CloudOffIcon from "@mui/icons-material/CloudOff";
 import DragIndicatorIcon from "@mui/icons-material/DragIndicator";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import ReplayIcon from "@mui/icons-material/Replay";
-import SmsIcon from "@mui/icons-material/Sms";
 import SwapHorizIcon from "@mui/icons-material/SwapHoriz";
 import SwapVertIcon from "@mui/icons-material/SwapVert";
 import Box from "@mui/material/Box";
@@ -19,6 +18,7 @@ import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import {
+  lazy,
   type PointerEvent,
   type ReactNode,
   type RefObject,
@@ -31,15 +31,30 @@ import { UnseededRandom } from "@tordavik/rules";
 import { useFocusKeeper } from "../platform/focus_keeper";
 import type { Close } from "../platform/navigation";
 import { useNavigator } from "../platform/navigator_view";
+import { invitationLink } from "../platform/app_address";
 import { browserPage } from "../platform/page_presence";
+import { browserSharer } from "../platform/share";
 import { realTimers } from "../platform/timers";
 import { browserUrlLauncher } from "../platform/url_launcher";
 import { MatchMemoryService } from "../services/match_memory_service";
-import type { PlayerProfile } from "../services/player_service";
+import { type PlayerProfile, PlayerService } from "../services/player_service";
 import { ServerService } from "../services/server_service";
 import { SoundService } from "../services/sound_service";
 import { BoardGrid } from "../widgets/board_grid";
-import { type FinishedChoice, MultiplayerScreenState } from "./multiplayer_screen_state";
+import {
+  type FinishedChoice,
+  type MultiplayerEntry,
+  MultiplayerScreenState,
+  type RunningMatchChoice,
+} from "./multiplayer_screen_state";
+import {
+  InvitationButtons,
+  NameStep,
+  resignTitleSx,
+  ResignAction,
+  ResignDialog,
+  RunningMatchDialog,
+} from "./multiplayer_invitation";
 import { PageBar } from "../widgets/page_bar";
 import { headingSx, ignoreTap, noHighlight, pairedButtonSx } from "./game_screen_parts";
 
@@ -144,6 +159,9 @@ const boardBoxSx = {
   },
 } as const;
 
+// The QR encoder is fetched only when a code is shown.
+const QrCodeDialog = lazy(() => import("./qr_code_dialog"));
+
 export function MultiplayerScreen(props: { state: MultiplayerScreenState; onBack: () => void }) {
   const { state } = props;
   useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -151,7 +169,8 @@ export function MultiplayerScreen(props: { state: MultiplayerScreenState; onBack
   const status = useRef<HTMLElement>(null);
   useFocusKeeper(root, () => status.current);
   let section: ReactNode;
-  if (state._gameId === null) section = <Lobby state={state} />;
+  if (state._gameId === null)
+    section = state._askingName ? <NameStep state={state} /> : <Lobby state={state} />;
   else if (!state._youReady && state._phase !== "finished") section = <Placement state={state} />;
   else if (state._youReady) section = <Battle state={state} />;
   else section = <EndPanel state={state} />;
@@ -160,7 +179,13 @@ export function MultiplayerScreen(props: { state: MultiplayerScreenState; onBack
   const fighting = state._gameId !== null && state._youReady && state._phase !== "finished";
   return (
     <Box ref={root} sx={placing || fighting ? fittedPageSx : pageSx}>
-      <PageBar title="Tordavik Multiplayer" onBack={props.onBack} toolbarSx={barSx} />
+      <PageBar
+        title="Tordavik Multiplayer"
+        onBack={props.onBack}
+        actions={<ResignAction state={state} />}
+        titleSx={resignTitleSx}
+        toolbarSx={barSx}
+      />
       {state.connectionLost && <ConnectionBanner />}
       <Box
         component="main"
@@ -213,14 +238,7 @@ function StatusCard(props: {
             >
               {`Kode: ${state._inviteCode}`}
             </Typography>
-            <Button
-              variant="outlined"
-              startIcon={<SmsIcon />}
-              onClick={() => void state._sendSmsInvitation()}
-              sx={{ alignSelf: "flex-start", [SHORT_PORTRAIT]: { py: 0.25 } }}
-            >
-              Send SMS-invitation
-            </Button>
+            <InvitationButtons state={state} />
           </>
         )}
         {state._player1Name !== "" && (
@@ -691,29 +709,53 @@ export function FinishedDialog(props: {
 }
 
 /** The online page as the home screen opens it: the match state lives as long as the page. */
-export default function MultiplayerScreenPage(props: { profile: PlayerProfile }) {
+export default function MultiplayerScreenPage(props: {
+  profile: PlayerProfile;
+  entry?: MultiplayerEntry;
+}) {
   const navigator = useNavigator();
   const [state] = useState(() => {
-    const made: MultiplayerScreenState = new MultiplayerScreenState(props.profile, {
-      timers: realTimers,
-      random: new UnseededRandom(),
-      sound: new SoundService(),
-      server: ServerService,
-      memory: MatchMemoryService,
-      page: browserPage,
-      launchUrl: (uri) => browserUrlLauncher().launch(uri),
-      showTurnNotice: (myTurn) =>
-        navigator.showDialog<void>((close) => <TurnNotice myTurn={myTurn} close={close} />),
-      showFinished: () =>
-        navigator.showDialog<FinishedChoice>((close) => (
-          <FinishedDialog state={made} close={close} />
-        )),
-      showSnackBar: (text) => navigator.showSnackBar(text),
-      leave: () => navigator.back(),
-      live: (gameId, token, handlers) => ServerService.events(gameId, token, handlers),
-    });
+    const made: MultiplayerScreenState = new MultiplayerScreenState(
+      props.profile,
+      {
+        timers: realTimers,
+        random: new UnseededRandom(),
+        sound: new SoundService(),
+        server: ServerService,
+        memory: MatchMemoryService,
+        page: browserPage,
+        launchUrl: (uri) => browserUrlLauncher().launch(uri),
+        showTurnNotice: (myTurn) =>
+          navigator.showDialog<void>((close) => <TurnNotice myTurn={myTurn} close={close} />),
+        showFinished: () =>
+          navigator.showDialog<FinishedChoice>((close) => (
+            <FinishedDialog state={made} close={close} />
+          )),
+        showSnackBar: (text) => navigator.showSnackBar(text),
+        leave: () => navigator.back(),
+        invitationLink,
+        sharer: browserSharer(),
+        showQrCode: (link, code) =>
+          navigator.showDialog<void>((close) => (
+            <QrCodeDialog link={link} code={code} close={close} />
+          )),
+        confirmResign: () =>
+          navigator.showDialog<boolean>((close) => <ResignDialog close={close} />),
+        askRunningMatch: (opponentName) =>
+          navigator.showDialog<RunningMatchChoice>((close) => (
+            <RunningMatchDialog opponentName={opponentName} close={close} />
+          )),
+        saveName: (name) => PlayerService.saveName(name),
+        registerPlayer: (id, name) => ServerService.registerPlayer(id, name),
+        live: (gameId, token, handlers) => ServerService.events(gameId, token, handlers),
+      },
+      props.entry,
+    );
     return made;
   });
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
   return <MultiplayerScreen state={state} onBack={() => navigator.back()} />;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CellState, Coordinate, SeededRandom, ShipType } from "@tordavik/rules";
 import type { PagePresence } from "../platform/page_presence";
+import type { ShareData, ShareOutcome } from "../platform/share";
 import { FakeClock, flushMicrotasks } from "../platform/timers";
 import type { RememberedMatch } from "../services/match_memory_service";
 import { PlayerProfile } from "../services/player_service";
@@ -13,6 +14,8 @@ import {
   type FinishedChoice,
   HIDDEN_POLL_MS,
   HIT_VIBRATION_MS,
+  type MultiplayerEntry,
+  type RunningMatchChoice,
   invitationUri,
   type MatchMemory,
   MultiplayerScreenState,
@@ -44,6 +47,7 @@ class FakeServer implements OnlineServer {
   fire = (...args: unknown[]) => this.request("fire", args);
   rematch = (...args: unknown[]) => this.request("rematch", args);
   declineRematch = (...args: unknown[]) => this.request("decline", args);
+  resign = (...args: unknown[]) => this.request("resign", args);
   of(op: string): Call[] {
     return this.calls.filter((c) => c.op === op);
   }
@@ -102,7 +106,16 @@ function matchState(fields: Record<string, unknown> = {}): ServerReply {
   };
 }
 
-function setUp(options: { remembered?: RememberedMatch | null; hidden?: boolean } = {}) {
+function setUp(
+  options: {
+    remembered?: RememberedMatch | null;
+    hidden?: boolean;
+    entry?: MultiplayerEntry;
+    canShare?: boolean;
+    /** False for a state made but not (yet) shown. */
+    start?: boolean;
+  } = {},
+) {
   const clock = new FakeClock();
   const server = new FakeServer();
   const page = new FakePage();
@@ -121,32 +134,69 @@ function setUp(options: { remembered?: RememberedMatch | null; hidden?: boolean 
     remember: async (m) => void (remembered = m),
     forget: async () => void (remembered = null),
   };
-  const state = new MultiplayerScreenState(profile, {
-    timers: clock,
-    random: new SeededRandom(5),
-    sound: {
-      preload: async () => void log.push("preload"),
-      playHit: async () => void log.push("hit"),
-      playMiss: async () => void log.push("miss"),
-      dispose: async () => void log.push("dispose"),
+  const shared: ShareData[] = [];
+  let shareOutcome: () => Promise<ShareOutcome> = async () => "shared";
+  const qrCodes: string[] = [];
+  const asked: Array<{ question: string; answer(value: unknown): void }> = [];
+  const ask = <T>(question: string) =>
+    new Promise<T | undefined>((resolve) =>
+      asked.push({ question, answer: (v) => resolve(v as T | undefined) }),
+    );
+  const savedNames: string[] = [];
+  const registered: string[] = [];
+  const state = new MultiplayerScreenState(
+    profile,
+    {
+      timers: clock,
+      random: new SeededRandom(5),
+      sound: {
+        preload: async () => void log.push("preload"),
+        playHit: async () => void log.push("hit"),
+        playMiss: async () => void log.push("miss"),
+        dispose: async () => void log.push("dispose"),
+      },
+      server,
+      memory,
+      page,
+      launchUrl: (uri) => {
+        launched.push(uri);
+        return launchResult();
+      },
+      showTurnNotice: (myTurn) =>
+        new Promise<void>((resolve) => notices.push({ myTurn, close: resolve })),
+      showFinished: (won, winnerName) => {
+        finished.push({ won, winnerName });
+        return new Promise((resolve) => (answerFinished = resolve));
+      },
+      showSnackBar: (text) => snacks.push(text),
+      leave: () => leaves++,
+      invitationLink: (code) => `https://tordavik.test/k/${code}`,
+      sharer: {
+        canShare: options.canShare ?? true,
+        share: (data) => {
+          shared.push(data);
+          return shareOutcome();
+        },
+      },
+      showQrCode: async (link) => void qrCodes.push(link),
+      confirmResign: () => ask<boolean>("resign"),
+      askRunningMatch: (opponent) => ask<RunningMatchChoice>(`running ${opponent}`),
+      saveName: async (name) => {
+        savedNames.push(name);
+        return new PlayerProfile(profile.id, name.trim());
+      },
+      registerPlayer: async (id, name) => void registered.push(`${id} ${name}`),
     },
-    server,
-    memory,
-    page,
-    launchUrl: (uri) => {
-      launched.push(uri);
-      return launchResult();
-    },
-    showTurnNotice: (myTurn) =>
-      new Promise<void>((resolve) => notices.push({ myTurn, close: resolve })),
-    showFinished: (won, winnerName) => {
-      finished.push({ won, winnerName });
-      return new Promise((resolve) => (answerFinished = resolve));
-    },
-    showSnackBar: (text) => snacks.push(text),
-    leave: () => leaves++,
-  });
+    options.entry,
+  );
+  if (options.start !== false) state.start();
   return {
+    shared,
+    setShareOutcome: (outcome: () => Promise<ShareOutcome>) => (shareOutcome = outcome),
+    qrCodes,
+    asked,
+    savedNames,
+    registered,
     state,
     clock,
     server,
@@ -642,8 +692,8 @@ describe("placement", () => {
 
 describe("the SMS invitation", () => {
   it("is sms:?body= with the message form-encoded", () => {
-    expect(invitationUri("Åse Ø", "K7PQ2X")).toBe(
-      "sms:?body=Du+er+inviteret+til+Tordavik+mod+%C3%85se+%C3%98.+%C3%85bn+Tordavik%2C+v%C3%A6lg+Multiplayer+og+indtast+koden%3A+K7PQ2X",
+    expect(invitationUri("Åse Ø", "K7PQ2X", "https://tordavik.test/k/K7PQ2X")).toBe(
+      "sms:?body=Du+er+inviteret+til+Tordavik+mod+%C3%85se+%C3%98.+%C3%85bn+Tordavik%2C+v%C3%A6lg+Multiplayer+og+indtast+koden%3A+K7PQ2X+https%3A%2F%2Ftordavik.test%2Fk%2FK7PQ2X",
     );
   });
 
@@ -660,7 +710,9 @@ describe("the SMS invitation", () => {
     await created(t);
     t.setLaunchResult(result);
     await t.state._sendSmsInvitation();
-    expect(t.launched).toEqual([invitationUri(profile.name, "K7PQ2X")]);
+    expect(t.launched).toEqual([
+      invitationUri(profile.name, "K7PQ2X", "https://tordavik.test/k/K7PQ2X"),
+    ]);
     expect(t.snacks).toEqual(snacks);
   });
 
@@ -983,5 +1035,225 @@ describe("another match with the same opponent", () => {
     const t = await inBattle(1);
     await t.state._offerRematch();
     expect(t.server.of("rematch")).toHaveLength(0);
+  });
+});
+
+describe("sharing the invitation", () => {
+  const link = "https://tordavik.test/k/K7PQ2X";
+
+  it.each<[string, () => Promise<ShareOutcome>, string[]]>([
+    ["handed to the share sheet", async () => "shared", []],
+    ["put on the clipboard", async () => "copied", ["Link kopieret"]],
+    ["left by the player", async () => "cancelled", []],
+    [
+      "refused by the clipboard too",
+      () => Promise.reject(new Error("nej")),
+      ["Kunne ikke kopiere linket."],
+    ],
+  ])("tells only what the player needs when %s", async (_case, outcome, snacks) => {
+    const t = setUp();
+    await created(t);
+    t.setShareOutcome(outcome);
+    await t.state._shareInvitation();
+    expect(t.shared).toEqual([
+      {
+        title: "Tordavik",
+        text: `Du er inviteret til Tordavik mod Åse Ø. Åbn Tordavik, vælg Multiplayer og indtast koden: K7PQ2X ${link}`,
+        url: link,
+      },
+    ]);
+    expect(t.snacks).toEqual(snacks);
+  });
+
+  it("shows the link as a QR code", async () => {
+    const t = setUp();
+    await created(t);
+    await t.state._showQrCode();
+    expect(t.qrCodes).toEqual([link]);
+  });
+
+  it("is never offered to the player who joined, whatever the reply carries", async () => {
+    const t = setUp();
+    await created(t, 2);
+    expect([t.state._inviteCode, t.state.invitationLink]).toEqual([null, null]);
+    await t.state._shareInvitation();
+    await t.state._showQrCode();
+    await t.state._sendSmsInvitation();
+    expect([t.shared, t.qrCodes, t.launched]).toEqual([[], [], []]);
+  });
+});
+
+describe("an invitation link", () => {
+  it("fills in the code, and the name step stores and registers the name", async () => {
+    const t = setUp({ entry: { kind: "invitation", code: "K7PQ2X", askName: true } });
+    expect([t.state._codeController.text, t.state._askingName]).toEqual(["K7PQ2X", true]);
+    t.state._setName("  Bo ");
+    await t.state._saveName();
+    expect([t.savedNames, t.registered]).toEqual([["  Bo "], [`${profile.id} Bo`]]);
+    expect([t.state._askingName, t.state._statusText]).toEqual([
+      false,
+      "Tryk Deltag for at komme med i spillet",
+    ]);
+    const done = t.state._join();
+    expect(t.server.last("join").args).toEqual(["K7PQ2X", profile.id, "Bo"]);
+    t.server.last("join").resolve(credentials(2));
+    await done;
+    expect(t.state._gameId).toBe("g1");
+  });
+
+  it("can be taken without a name", async () => {
+    const t = setUp({ entry: { kind: "invitation", code: "K7PQ2X", askName: true } });
+    t.state._skipName();
+    expect([t.state._askingName, t.savedNames]).toEqual([false, []]);
+    void t.state._join();
+    expect(t.server.last("join").args).toEqual(["K7PQ2X", profile.id, profile.name]);
+  });
+
+  it.each([
+    [409, "Spillet er allerede fuldt", "Spillet fra invitationen er allerede fuldt."],
+    [
+      404,
+      "Ukendt invitationskode",
+      "Invitationen gælder ikke længere: spillet er slut eller udløbet. Bed om en ny kode.",
+    ],
+  ])("to a match that cannot be joined (%i) says so on the screen", async (status, error, text) => {
+    const t = setUp({ entry: { kind: "invitation", code: "K7PQ2X", askName: false } });
+    const done = t.state._join();
+    t.server.last("join").reject(new ServerException(error, status));
+    await done;
+    expect([t.state._statusText, t.snacks, t.state._gameId]).toEqual([text, [], null]);
+  });
+});
+
+describe("giving up", () => {
+  it("asks first, and a yes hands the match to the opponent", async () => {
+    const t = await inBattle();
+    const asking = t.state._confirmResign();
+    expect(t.asked.map((a) => a.question)).toEqual(["resign"]);
+    t.asked[0]!.answer(true);
+    await flushMicrotasks();
+    expect(t.server.last("resign").args).toEqual(["g1", "t1"]);
+    t.server
+      .last("resign")
+      .resolve(
+        matchState({ phase: "finished", current_player: 0, winner_player: 2, winner_name: "Bo" }),
+      );
+    await asking;
+    expect(t.finished).toEqual([{ won: false, winnerName: "Bo" }]);
+    expect(t.remembered).toBeNull();
+  });
+
+  it.each([false, undefined])("does nothing when the answer is %s", async (answer) => {
+    const t = await inBattle();
+    const asking = t.state._confirmResign();
+    t.asked[0]!.answer(answer);
+    await asking;
+    expect(t.server.of("resign")).toHaveLength(0);
+  });
+});
+
+describe("a new match while another is unfinished", () => {
+  const remembered: RememberedMatch = { gameId: "g9", token: "t9", inviteCode: null, playerNo: 2 };
+
+  /** A lobby with the remembered match read: against Anna, in the given phase. */
+  async function withRunning(phase = "playing") {
+    const t = setUp({ remembered });
+    await flushMicrotasks();
+    t.server
+      .last("state")
+      .resolve(matchState({ phase, player1_name: "Anna", player2_name: "Åse Ø" }));
+    await flushMicrotasks();
+    return t;
+  }
+
+  it("asks first, naming the opponent, and can go back into it", async () => {
+    const t = await withRunning();
+    const creating = t.state._create();
+    expect(t.asked.map((a) => a.question)).toEqual(["running Anna"]);
+    t.asked[0]!.answer("continue");
+    await flushMicrotasks();
+    t.server.last("state").resolve(matchState());
+    await creating;
+    expect([t.state._gameId, t.server.of("create").length]).toEqual(["g9", 0]);
+  });
+
+  it.each([
+    ["create", (t: T) => t.state._create()],
+    ["join", (t: T) => joinWith(t, "K7PQ2X")],
+  ])("gives the old one up before it goes on to %s", async (op, start) => {
+    const t = await withRunning();
+    const starting = start(t);
+    t.asked[0]!.answer("resign");
+    await flushMicrotasks();
+    expect(t.server.last("resign").args).toEqual(["g9", "t9"]);
+    expect(t.server.of(op)).toHaveLength(0);
+    t.server.last("resign").resolve(matchState({ phase: "finished" }));
+    await flushMicrotasks();
+    expect(t.remembered).toBeNull();
+    t.server.last(op).resolve(credentials(op === "create" ? 1 : 2));
+    await starting;
+    expect(t.state._gameId).toBe("g1");
+  });
+
+  it("starts nothing when the old match cannot be given up for want of a connection", async () => {
+    const t = await withRunning();
+    const creating = t.state._create();
+    t.asked[0]!.answer("resign");
+    await flushMicrotasks();
+    t.server.last("resign").reject(new ServerConnectionException());
+    await creating;
+    expect([t.server.of("create").length, t.snacks, t.remembered]).toEqual([
+      0,
+      ["Ingen forbindelse til serveren"],
+      remembered,
+    ]);
+  });
+
+  it("lets a match still in its lobby go without asking the server", async () => {
+    const t = await withRunning("lobby");
+    const creating = t.state._create();
+    t.asked[0]!.answer("resign");
+    await flushMicrotasks();
+    expect(t.server.of("resign")).toHaveLength(0);
+    t.server.last("create").resolve(credentials(1));
+    await creating;
+    expect(t.remembered).toEqual({ gameId: "g1", token: "t1", inviteCode: "K7PQ2X", playerNo: 1 });
+  });
+
+  it("does nothing when the question is dismissed", async () => {
+    const t = await withRunning();
+    const creating = t.state._create();
+    t.asked[0]!.answer(undefined);
+    await creating;
+    expect([t.server.of("create").length, t.server.of("resign").length]).toEqual([0, 0]);
+  });
+
+  it("forgets a remembered match that has finished meanwhile, and asks nothing", async () => {
+    const t = setUp({ remembered });
+    await flushMicrotasks();
+    t.server.last("state").resolve(matchState({ phase: "finished" }));
+    await flushMicrotasks();
+    expect([t.state._resumable, t.remembered]).toEqual([null, null]);
+    void t.state._create();
+    expect([t.asked, t.server.of("create").length]).toEqual([[], 1]);
+  });
+
+  it("does nothing for a screen made but never shown, until it is started", async () => {
+    const t = setUp({ remembered, entry: { kind: "resume" }, start: false });
+    await flushMicrotasks();
+    await t.clock.advance(POLL_MS * 3);
+    expect([t.server.calls, t.page.watched]).toEqual([[], 0]);
+    t.state.start();
+    await flushMicrotasks();
+    expect(t.server.of("state")).toHaveLength(1);
+  });
+
+  it("goes straight back into it when entered from the home screen's card", async () => {
+    const t = setUp({ remembered, entry: { kind: "resume" } });
+    await flushMicrotasks();
+    expect(t.server.of("state")).toHaveLength(1);
+    t.server.last("state").resolve(matchState({ current_player: 2 }));
+    await flushMicrotasks();
+    expect([t.state._gameId, t.state._showingEnemyWaters]).toEqual(["g9", true]);
   });
 });

@@ -8,6 +8,7 @@ import {
   ShipType,
 } from "@tordavik/rules";
 import type { PagePresence } from "../platform/page_presence";
+import type { ShareData, ShareOutcome } from "../platform/share";
 import type { Timers } from "../platform/timers";
 import type { RememberedMatch } from "../services/match_memory_service";
 import type { PlayerProfile } from "../services/player_service";
@@ -43,6 +44,7 @@ export interface OnlineServer {
   state(gameId: string, token: string): Promise<ServerReply>;
   submitFleet(gameId: string, token: string, fleet: FleetJson): Promise<ServerReply>;
   fire(gameId: string, token: string, x: number, y: number): Promise<ServerReply>;
+  resign(gameId: string, token: string): Promise<ServerReply>;
   /** Offers another match once this one is over, or takes up the opponent's offer. */
   rematch(gameId: string, token: string): Promise<ServerReply>;
   /** Says no to the opponent's offer of another match, or withdraws this player's own. */
@@ -95,6 +97,14 @@ const REMATCH_STATUSES: ReadonlySet<string> = new Set([
   "started",
 ]);
 
+/** How the online screen is entered besides its lobby. */
+export type MultiplayerEntry =
+  | { readonly kind: "resume" }
+  | { readonly kind: "invitation"; readonly code: string; readonly askName: boolean };
+
+/** The answer to "Du har et spil i gang": back into it, or give it up for the new one. */
+export type RunningMatchChoice = "continue" | "resign";
+
 /** Where the unfinished match is kept between visits, as `MatchMemoryService` does it. */
 export interface MatchMemory {
   load(): Promise<RememberedMatch | null>;
@@ -121,6 +131,18 @@ export interface MultiplayerDeps {
   showSnackBar(text: string): void;
   /** The top layer's back step: the screen, or a dialog still open above it. */
   leave(): void;
+  /** The link that opens the app at the invitation with this code. */
+  invitationLink(code: string): string;
+  sharer: { readonly canShare: boolean; share(data: ShareData): Promise<ShareOutcome> };
+  /** Shows the link as a QR code and resolves when that is closed. */
+  showQrCode(link: string, code: string): Promise<unknown>;
+  /** Asks "Giv op?"; true only for a confirmed yes. */
+  confirmResign(): Promise<boolean | undefined>;
+  /** Asks what to do with the unfinished match before a new one; undefined when dismissed. */
+  askRunningMatch(opponentName: string | null): Promise<RunningMatchChoice | undefined>;
+  /** Stores the typed name (as the name screen does) and gives the new profile. */
+  saveName(name: string): Promise<PlayerProfile>;
+  registerPlayer(playerId: string, playerName: string): Promise<void>;
   /** The seat's event stream, as `ServerService.events` opens it; without it only polls run. */
   live?: LiveChannel;
 }
@@ -130,10 +152,24 @@ export class TextFieldController {
   text = "";
 }
 
+/** The invitation's text; the link after the code opens the app with the code filled in. */
+export function invitationText(playerName: string, code: string, link: string): string {
+  return `Du er inviteret til Tordavik mod ${playerName}. Åbn Tordavik, vælg Multiplayer og indtast koden: ${code} ${link}`;
+}
+
 /** The SMS that carries the invitation: `sms:` with no recipient and the form-encoded body. */
-export function invitationUri(playerName: string, code: string): string {
-  const message = `Du er inviteret til Tordavik mod ${playerName}. Åbn Tordavik, vælg Multiplayer og indtast koden: ${code}`;
+export function invitationUri(playerName: string, code: string, link: string): string {
+  const message = invitationText(playerName, code, link);
   return `sms:?${new URLSearchParams({ body: message }).toString()}`;
+}
+
+/** What the status card says when the match of an invitation link cannot be joined. */
+function refusedInvitationText(error: unknown): string | null {
+  if (!(error instanceof ServerException)) return null;
+  if (error.status === 409) return "Spillet fra invitationen er allerede fuldt.";
+  if (error.status === 404)
+    return "Invitationen gælder ikke længere: spillet er slut eller udløbet. Bed om en ny kode.";
+  return null;
 }
 
 /** The server no longer knows this match or this seat: no later request can succeed. */
@@ -142,6 +178,8 @@ function isRefusedMatch(error: unknown): error is ServerException {
 }
 
 export class MultiplayerScreenState extends ScreenState {
+  /** The profile in use; the name step of an invitation link replaces it. */
+  profile: PlayerProfile;
   readonly _codeController = new TextFieldController();
   readonly _random: RandomSource;
   readonly _sound: GameSounds;
@@ -185,24 +223,44 @@ export class MultiplayerScreenState extends ScreenState {
 
   /** The unfinished match of an earlier visit, offered in the lobby until a match is entered. */
   _resumable: RememberedMatch | null = null;
+  /** The remembered match's opponent and phase, as one state request showed them. */
+  _resumableOpponent: string | null = null;
+  _resumablePhase: string | null = null;
+  /** A first-time player who came by an invitation link is asked for a name first. */
+  _askingName = false;
+  readonly _nameController = new TextFieldController();
+  _savingName = false;
+  /** The code came with an invitation link: a refusal to join is told on the status card. */
+  _fromLink = false;
+  private _resumeAtOnce = false; // entered to go back into the remembered match
   private _requestNo = 0; // numbers every state request and action in the order sent
   private _appliedNo = 0; // the number of the newest reply taken in; older ones are dropped
   private _stateSeen = false; // a reply of this match has been taken in before
   private _titleBeforeTurn: string | null = null;
   private _memoryForgotten = false; // a refused seat answers every poll the same way
-  private readonly _stopWatchingPage: () => void;
+  private _stopWatchingPage: (() => void) | null = null; // set once started
   private _stopCountdown: (() => void) | null = null;
   private _salvoKeys = new Set<string>(); // the opponent's shots already played and marked
   private readonly _live: LiveRefresh;
 
   constructor(
-    readonly profile: PlayerProfile,
+    profile: PlayerProfile,
     private readonly deps: MultiplayerDeps,
+    entry?: MultiplayerEntry,
   ) {
     super();
+    this.profile = profile;
+    if (entry?.kind === "resume") this._resumeAtOnce = true;
+    if (entry?.kind === "invitation") {
+      this._codeController.text = entry.code;
+      this._fromLink = true;
+      this._askingName = entry.askName;
+      this._statusText = entry.askName
+        ? "Skriv dit navn, så din modspiller kan se, hvem du er"
+        : "Tryk Deltag for at komme med i spillet";
+    }
     this._random = deps.random;
     this._sound = deps.sound;
-    this._stopWatchingPage = deps.page.onVisibilityChange(() => this._pageVisibilityChanged());
     this._live = new LiveRefresh({
       channel: deps.live,
       timers: deps.timers,
@@ -210,6 +268,16 @@ export class MultiplayerScreenState extends ScreenState {
       over: () => this._phase === "finished",
     });
     void this._sound.preload().catch(() => undefined);
+  }
+
+  /**
+   * Starts the work that outlives a call: watching the page and going back into a remembered
+   * match. Called once the screen is shown, not on creation: a view may make a state that it
+   * never shows (a render thrown away), and such a state must not poll or open notices.
+   */
+  start(): void {
+    if (!this.mounted || this._stopWatchingPage !== null) return;
+    this._stopWatchingPage = this.deps.page.onVisibilityChange(() => this._pageVisibilityChanged());
     void this._loadRemembered();
   }
 
@@ -222,7 +290,7 @@ export class MultiplayerScreenState extends ScreenState {
     this._stopCountdown = null;
     this._withdrawRematch();
     this._live.stop();
-    this._stopWatchingPage();
+    this._stopWatchingPage?.();
     this._restoreTitle();
     void this._sound.dispose().catch(() => undefined);
   }
@@ -297,27 +365,194 @@ export class MultiplayerScreenState extends ScreenState {
   }
 
   _create(): Promise<void> {
-    return this._run(async () => {
-      const reply = await this.deps.server.createGame(this.profile.id, this.profile.name);
-      this._acceptSession(reply);
-    });
+    return this._afterRunningMatch(() =>
+      this._run(async () => {
+        const reply = await this.deps.server.createGame(this.profile.id, this.profile.name);
+        this._acceptSession(reply);
+      }),
+    );
   }
 
   _join(): Promise<void> {
     const code = this._codeController.text;
     if (code.trim() === "") return Promise.resolve();
+    return this._afterRunningMatch(() => this._joinNow(code));
+  }
+
+  private _joinNow(code: string): Promise<void> {
     return this._run(async () => {
-      const reply = await this.deps.server.joinGame(code, this.profile.id, this.profile.name);
+      let reply: ServerReply;
+      try {
+        reply = await this.deps.server.joinGame(code, this.profile.id, this.profile.name);
+      } catch (error) {
+        const told = this._fromLink && this.mounted ? refusedInvitationText(error) : null;
+        if (told === null) throw error;
+        this._statusText = told;
+        return;
+      }
       this._acceptSession(reply);
     });
+  }
+
+  /** Starts `next` at once, or after the question about the unfinished match cleared the way. */
+  private _afterRunningMatch(next: () => Promise<void>): Promise<void> {
+    if (this._resumable === null || this._gameId !== null) return next();
+    return this._clearRunningMatch().then((clear) => (clear && this.mounted ? next() : undefined));
+  }
+
+  /**
+   * Before a new match: an unfinished one is not left behind without a word, or its opponent
+   * waits for shots that never come. True when the way is clear for the new match.
+   */
+  private async _clearRunningMatch(): Promise<boolean> {
+    const running = this._resumable;
+    if (running === null || this._gameId !== null) return true;
+    if (this._busy) return false;
+    const choice = await this.deps.askRunningMatch(this._resumableOpponent);
+    if (!this.mounted || this._resumable !== running) return false;
+    if (choice === "continue") {
+      await this._resume();
+      return false;
+    }
+    if (choice !== "resign") return false;
+    // Nobody has joined a match still in its lobby: there is nobody to hand the win to.
+    if (this._resumablePhase === "lobby") {
+      this._dropResumable();
+      return true;
+    }
+    let cleared = false;
+    await this._run(async () => {
+      try {
+        await this.deps.server.resign(running.gameId, running.token);
+      } catch (error) {
+        // Over already, or no longer this device's seat: nothing left to give up.
+        const over = error instanceof ServerException && [403, 404, 409].includes(error.status);
+        if (!over) throw error;
+      }
+      cleared = true;
+    });
+    if (!this.mounted || !cleared) return false;
+    this._dropResumable();
+    return true;
+  }
+
+  private _dropResumable(): void {
+    this._resumable = null;
+    this._resumableOpponent = null;
+    this._resumablePhase = null;
+    this._memoryForgotten = false;
+    this._forgetRemembered();
+    this.redraw();
+  }
+
+  /** "Giv op" in the title bar: asks first, then gives the match to the opponent. */
+  async _confirmResign(): Promise<void> {
+    if (!this.canResign) return;
+    const sure = await this.deps.confirmResign();
+    if (!this.mounted || sure !== true || !this.canResign) return;
+    await this._resign();
+  }
+
+  /** A match can be given up once both players are in it and until it is over. */
+  get canResign(): boolean {
+    return (
+      this._gameId !== null &&
+      this._token !== null &&
+      (this._phase === "placement" || this._phase === "playing")
+    );
+  }
+
+  async _resign(): Promise<void> {
+    const gameId = this._gameId;
+    const token = this._token;
+    if (gameId === null || token === null || this._busy) return;
+    await this._run(async () => {
+      const no = ++this._requestNo;
+      const reply = await this.deps.server.resign(gameId, token);
+      if (!this.mounted) return;
+      this._applyIfNewer(no, reply);
+    });
+  }
+
+  _setName(text: string): void {
+    this._nameController.text = text;
+    this.redraw();
+  }
+
+  /** The invitation's name step: the name is stored and registered as the name screen does. */
+  async _saveName(): Promise<void> {
+    if (!this._askingName || this._savingName) return;
+    this._savingName = true;
+    this.redraw();
+    try {
+      const profile = await this.deps.saveName(this._nameController.text);
+      if (!this.mounted) return;
+      this.profile = profile;
+      // As on the name screen: a registration that fails is made again at the next home screen.
+      await this.deps.registerPlayer(profile.id, profile.name).catch(() => undefined);
+    } catch (error) {
+      if (this.mounted) this.deps.showSnackBar(`Kunne ikke gemme navnet: ${String(error)}`);
+    } finally {
+      if (this.mounted) {
+        this._savingName = false;
+        this._endNameStep();
+      }
+    }
+  }
+
+  /** The name step left out: the player joins as "Spiller" and can change it later. */
+  _skipName(): void {
+    if (!this._askingName || this._savingName) return;
+    this._endNameStep();
+  }
+
+  private _endNameStep(): void {
+    this._askingName = false;
+    if (this._gameId === null) this._statusText = "Tryk Deltag for at komme med i spillet";
+    this.redraw();
+  }
+
+  /** The link of this match's invitation, or null while there is no code to share. */
+  get invitationLink(): string | null {
+    const code = this._inviteCode;
+    return code === null || code === "" ? null : this.deps.invitationLink(code);
+  }
+
+  /** True when the phone has a share sheet ("Del invitation"), else the link is copied. */
+  get canShare(): boolean {
+    return this.deps.sharer.canShare;
+  }
+
+  async _shareInvitation(): Promise<void> {
+    const code = this._inviteCode;
+    const link = this.invitationLink;
+    if (code === null || link === null) return;
+    try {
+      const outcome = await this.deps.sharer.share({
+        title: "Tordavik",
+        text: invitationText(this.profile.name, code, link),
+        url: link,
+      });
+      if (this.mounted && outcome === "copied") this.deps.showSnackBar("Link kopieret");
+    } catch {
+      if (this.mounted) this.deps.showSnackBar("Kunne ikke kopiere linket.");
+    }
+  }
+
+  async _showQrCode(): Promise<void> {
+    const code = this._inviteCode;
+    const link = this.invitationLink;
+    if (code === null || link === null) return;
+    await this.deps.showQrCode(link, code);
   }
 
   _acceptSession(reply: ServerReply): void {
     if (!this.mounted) return;
     const gameId = textOrNone(reply.game_id);
     const token = textOrNone(reply.token);
-    const inviteCode = textOrNone(reply.invite_code);
     const playerNo = asNumber(reply.player_no, 0);
+    // The match is full once the second player is in: only its creator has anyone to invite.
+    const inviteCode = playerNo === 1 ? textOrNone(reply.invite_code) : null;
     this._gameId = gameId;
     this._token = token;
     this._inviteCode = inviteCode;
@@ -325,6 +560,7 @@ export class MultiplayerScreenState extends ScreenState {
     this._statusText = playerNo === 1 ? "Del koden med modspilleren" : "Placer din flåde";
     if (gameId !== null && token !== null) {
       this._resumable = null;
+      this._fromLink = false;
       this._memoryForgotten = false;
       void this.deps.memory.remember({ gameId, token, inviteCode, playerNo }).catch(() => {
         // Without storage the match only cannot be resumed after a reload.
@@ -721,7 +957,8 @@ export class MultiplayerScreenState extends ScreenState {
     const code = this._inviteCode;
     if (code === null || code === "") return;
     try {
-      const opened = await this.deps.launchUrl(invitationUri(this.profile.name, code));
+      const link = this.deps.invitationLink(code);
+      const opened = await this.deps.launchUrl(invitationUri(this.profile.name, code, link));
       if (this.mounted && !opened) this.deps.showSnackBar("Kunne ikke åbne telefonens SMS-app.");
     } catch (error) {
       if (this.mounted) this.deps.showSnackBar(`Kunne ikke åbne SMS: ${String(error)}`);
@@ -774,6 +1011,26 @@ export class MultiplayerScreenState extends ScreenState {
     if (!this.mounted || match === null || this._gameId !== null) return;
     this._resumable = match;
     this.redraw();
+    if (this._resumeAtOnce) {
+      await this._resume();
+      return;
+    }
+    // Whom the match is against, for the question before a new one; a finished one is let go.
+    try {
+      const reply = await this.deps.server.state(match.gameId, match.token);
+      if (!this.mounted || this._resumable !== match) return;
+      const phase = textOrNone(reply.phase) ?? "lobby";
+      if (phase === "finished") {
+        this._dropResumable();
+        return;
+      }
+      const opponent = textOrNone(match.playerNo === 1 ? reply.player2_name : reply.player1_name);
+      this._resumableOpponent = opponent === "" ? null : opponent;
+      this._resumablePhase = phase;
+      this.redraw();
+    } catch (error) {
+      if (this.mounted && this._resumable === match && isRefusedMatch(error)) this._dropResumable();
+    }
   }
 
   private _forgetRemembered(): void {

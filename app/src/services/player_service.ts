@@ -40,6 +40,12 @@ export class PlayerService {
     return new PlayerProfile(id, name ?? DEFAULT_PLAYER_NAME);
   }
 
+  /** True once the player has saved a name; a first-time player plays as "Spiller". */
+  static async hasName(): Promise<boolean> {
+    const store = await PlayerService.obtainStore();
+    return (await store.getString(NAME_KEY)) !== null;
+  }
+
   /**
    * Stores the name as the server takes it: invisible characters removed, white space
    * trimmed, at most 30 characters, "Spiller" if nothing is left. A name the server

@@ -207,18 +207,32 @@ describe("requests", () => {
       '{"player_id":"a1b2c3","player_name":"Bølgen"}',
     ],
     [
-      "reportResult, won",
-      () => ServerService.reportResult("a1b2c3", "Bølgen", true),
+      "sendResult, won",
+      () =>
+        ServerService.sendResult({ id: "r1", playerId: "a1b2c3", playerName: "Bølgen", won: true }),
       "POST",
       "/api/report-result.php",
-      '{"player_id":"a1b2c3","player_name":"Bølgen","result":"win","mode":"single"}',
+      '{"player_id":"a1b2c3","player_name":"Bølgen","result":"win","mode":"single","result_id":"r1"}',
     ],
     [
-      "reportResult, lost",
-      () => ServerService.reportResult("a1b2c3", "Bølgen", false),
+      "sendResult, lost",
+      () =>
+        ServerService.sendResult({
+          id: "r2",
+          playerId: "a1b2c3",
+          playerName: "Bølgen",
+          won: false,
+        }),
       "POST",
       "/api/report-result.php",
-      '{"player_id":"a1b2c3","player_name":"Bølgen","result":"loss","mode":"single"}',
+      '{"player_id":"a1b2c3","player_name":"Bølgen","result":"loss","mode":"single","result_id":"r2"}',
+    ],
+    [
+      "resign",
+      () => ServerService.resign("g17", "tk"),
+      "POST",
+      "/api/action.php",
+      '{"game_id":"g17","token":"tk","action":{"type":"resign"}}',
     ],
   ])("%s sends the exact request", async (_name, send, method, url, body) => {
     await send();
@@ -454,37 +468,13 @@ describe("transport", () => {
     expect(await failure(ServerService.state("g", "t"))).toBeInstanceOf(ServerConnectionException);
   });
 
-  it.each<[string, () => Promise<number | void> | void, string, object | null]>([
-    [
-      "an unreachable server",
-      async () => void (ServerService.baseUrl = `http://127.0.0.1:${await freePort()}/api`),
-      "Ingen forbindelse til serveren",
-      null,
-    ],
-    ["a refusal", () => void (handler = reply(403, '{"ok":false}')), "Exception: Serverfejl", null],
-    [
-      "a refusal as too many",
-      () => void (handler = reply(429, '{"ok":false,"error":"For mange resultater"}')),
-      "Exception: For mange resultater",
-      { counted: false },
-    ],
-  ])(
-    "reportResult against %s returns normally and leaves one debug line",
-    async (_name, arrange, text, booking) => {
-      await arrange();
-      const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
-      await expect(ServerService.reportResult("id", "navn", true)).resolves.toEqual(booking);
-      expect(debug.mock.calls).toEqual([[`Kunne ikke gemme resultat: ${text}`]]);
-    },
-  );
-
-  it.each([
-    ['{"ok":true,"points":10}', { counted: true, points: 10 }],
-    ['{"ok":true,"points":-5}', { counted: true, points: -5 }],
-    ['{"ok":true}', null],
-  ])("reportResult answered %s tells the booking %j", async (body, booking) => {
-    handler = reply(200, body);
-    await expect(ServerService.reportResult("id", "navn", true)).resolves.toEqual(booking);
+  it("sends a result so that it outlives the page", async () => {
+    handler = reply(200, '{"ok":true}');
+    const fetchSpy = vi.spyOn(globalThis, "fetch");
+    await ServerService.sendResult({ id: "r1", playerId: "p", playerName: "n", won: true });
+    await ServerService.registerPlayer("p", "n");
+    expect(fetchSpy.mock.calls.map(([, init]) => init?.keepalive ?? false)).toEqual([true, false]);
+    fetchSpy.mockRestore();
   });
 });
 

@@ -1,5 +1,4 @@
 import type { FleetJson } from "@tordavik/rules";
-import { debugLog } from "../platform/debug_log";
 import {
   browserEventStream,
   type EventStreamHandlers,
@@ -228,29 +227,39 @@ export class ServerService {
     });
   }
 
+  /** Gives up the match: the other player wins. Refused outside placement and battle. */
+  static resign(gameId: string, token: string): Promise<ServerReply> {
+    return ServerService._post("action.php", {
+      game_id: gameId,
+      token,
+      action: { type: "resign" },
+    });
+  }
+
   /**
-   * Records a finished game against the computer and tells how it was booked: the points
-   * it gained or lost, that the server did not count it (a refusal as too many), or null
-   * when that is not known. Never fails, as nobody waits for it.
+   * Sends one finished game against the computer. The id makes a repeat harmless: the server
+   * books each id once and answers a repeat as booked. Sent so that it outlives the page,
+   * as the page often closes right after a match. Gives the change of points as booked.
    */
-  static async reportResult(
-    playerId: string,
-    playerName: string,
-    won: boolean,
-  ): Promise<{ counted: true; points: number } | { counted: false } | null> {
-    try {
-      const reply = await ServerService._post("report-result.php", {
-        player_id: playerId,
-        player_name: playerName,
-        result: won ? "win" : "loss",
+  static async sendResult(result: {
+    readonly id: string;
+    readonly playerId: string;
+    readonly playerName: string;
+    readonly won: boolean;
+  }): Promise<number | null> {
+    const reply = await ServerService._post(
+      "report-result.php",
+      {
+        player_id: result.playerId,
+        player_name: result.playerName,
+        result: result.won ? "win" : "loss",
         mode: "single",
-      });
-      const points = typeof reply.points === "number" ? Math.trunc(reply.points) : null;
-      return points === null ? null : { counted: true, points };
-    } catch (error) {
-      debugLog(`Kunne ikke gemme resultat: ${String(error)}`);
-      return error instanceof ServerException && error.status === 429 ? { counted: false } : null;
-    }
+        result_id: result.id,
+      },
+      true,
+    );
+    // What it did to the points; none for a repeat, whose first answer was not heard.
+    return typeof reply.points === "number" ? Math.trunc(reply.points) : null;
   }
 
   private static _get(endpoint: string, params: Record<string, string>): Promise<ServerReply> {
@@ -258,11 +267,16 @@ export class ServerService {
     return ServerService._send("GET", `${ServerService.baseUrl}/${endpoint}?${query}`);
   }
 
-  private static _post(endpoint: string, body: Record<string, unknown>): Promise<ServerReply> {
+  private static _post(
+    endpoint: string,
+    body: Record<string, unknown>,
+    keepalive = false,
+  ): Promise<ServerReply> {
     return ServerService._send(
       "POST",
       `${ServerService.baseUrl}/${endpoint}`,
       JSON.stringify(body),
+      keepalive,
     );
   }
 
@@ -270,6 +284,7 @@ export class ServerService {
     method: "GET" | "POST",
     url: string,
     body?: string,
+    keepalive = false,
   ): Promise<ServerReply> {
     let reply: HttpReply;
     try {
@@ -278,6 +293,7 @@ export class ServerService {
         url,
         headers: { ...REQUEST_HEADERS },
         ...(body === undefined ? {} : { body }),
+        ...(keepalive ? { keepalive } : {}),
         timeLimitMs: ServerService.timeLimitMs,
         timers: ServerService.timers,
       });

@@ -18,6 +18,8 @@ export function PageBar(props: {
   actions?: ReactNode;
   /** Toolbar styles beyond the defaults, e.g. a lower bar in landscape. */
   toolbarSx?: object;
+  /** Title styles beyond the defaults, e.g. a smaller title beside a wide action. */
+  titleSx?: object;
 }) {
   return (
     <AppBar position="sticky" sx={{ pt: "env(safe-area-inset-top)" }}>
@@ -31,7 +33,7 @@ export function PageBar(props: {
         <IconButton edge="start" aria-label="Tilbage" onClick={props.onBack}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography component="h1" sx={titleSx}>
+        <Typography component="h1" sx={{ ...titleSx, ...props.titleSx }}>
           {props.title}
         </Typography>
         {props.actions}

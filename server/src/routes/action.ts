@@ -1,8 +1,16 @@
-/** action.php: a seat's fleet or shot. */
+/** action.php: a seat's fleet, shot or resignation. */
 import { note } from "../http/request_log";
 import { addressKey } from "../limits/allowances";
 import { freeInviteCode } from "../invitations";
-import { declineRematch, fire, offerRematch, otherPlayer, submitFleet, touch } from "../matches";
+import {
+  declineRematch,
+  fire,
+  offerRematch,
+  otherPlayer,
+  resign,
+  submitFleet,
+  touch,
+} from "../matches";
 import { playerView } from "../player_view";
 import { Refusal, readObject, readSquare, readString, requireBody } from "../protocol";
 import type { MatchRecord } from "../records";
@@ -54,6 +62,22 @@ export function action({ store, now, allowances, views }: RouteContext): Handler
         await tx.updateMatch(next);
         return { ok: true, ...playerView(next, me) };
       });
+    }
+    if (type === "resign") {
+      // The request that ends the match is the resigner's: its address bounds what it books.
+      const address = addressKey(request.ip);
+      const digest = tokenDigest(request, token);
+      const { match, me } = await store.transaction(async (tx) => {
+        const found = await authorise(tx, gameId, digest);
+        const resigned = resign(touch(found.match, found.me, t), found.me, t);
+        const next = await settled(tx, resigned, t, address, allowances);
+        if (next.booking?.counted === false)
+          note(request, "info", { gameId, result: "not counted" });
+        await tx.updateMatch(next);
+        return { match: next, me: found.me };
+      });
+      viewOf(views, match, otherPlayer(me));
+      return reply.type("application/json; charset=utf-8").send(viewOf(views, match, me));
     }
     if (type === "rematch") {
       const digest = tokenDigest(request, token);

@@ -28,11 +28,12 @@ export function joinMatch({ store, now, allowances }: RouteContext): Handler {
       await tx.updateMatch(result.match);
       return result;
     });
+    // The match is full once the second seat is taken: only its creator has anyone to invite.
     return {
       ok: true,
       game_id: joined.match.gameId,
       token,
-      invite_code: joined.match.inviteCode,
+      ...(joined.playerNo === 1 ? { invite_code: joined.match.inviteCode } : {}),
       player_no: joined.playerNo,
     };
   };

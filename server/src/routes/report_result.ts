@@ -1,7 +1,18 @@
-/** report-result.php: a single-player result, within its interval and the address allowance. */
+/**
+ * report-result.php: a single-player result, within its interval and the address allowance.
+ * A phone sends a result again until it hears back, so a result's id is booked once: a
+ * repeat is answered as booked and changes nothing.
+ */
 import { addressKey } from "../limits/allowances";
 import { POINTS, RESULT_INTERVAL_MS, withResult } from "../players";
-import { Refusal, readPlayerId, readPlayerName, readString, requireBody } from "../protocol";
+import {
+  type JsonObject,
+  Refusal,
+  readPlayerId,
+  readPlayerName,
+  readString,
+  requireBody,
+} from "../protocol";
 import { creditWin, namedPlayer } from "../results";
 import type { Handler, RouteContext } from "./context";
 
@@ -17,9 +28,12 @@ export function reportResult({ store, now, allowances }: RouteContext): Handler 
     if (readString(body, "mode") !== "single") {
       throw new Refusal(400, "Feltet mode skal være single");
     }
+    const resultId = readResultId(body);
     const t = now();
     const address = addressKey(request.ip);
     const points = await store.transaction(async (tx) => {
+      // Booked in the same transaction: a refusal below rolls the id back, to be sent again.
+      if (resultId !== null && !(await tx.bookResultId(resultId, playerId, t))) return null;
       const player = await namedPlayer(tx, playerId, playerName, t, address, allowances);
       if (player.lastResultAt !== null && t - player.lastResultAt < RESULT_INTERVAL_MS) {
         throw new Refusal(429, "For mange resultater");
@@ -31,7 +45,20 @@ export function reportResult({ store, now, allowances }: RouteContext): Handler 
       await tx.savePlayer(booked);
       return booked.points - player.points;
     });
-    // What the result did to the player's points, for the line under the app's end dialog.
-    return { ok: true, points };
+    // What the result did to the player's points, for the line under the app's end dialog;
+    // a result sent again was booked by the first report, whose points were not heard.
+    return points === null ? { ok: true, already_booked: true } : { ok: true, points };
   };
+}
+
+const RESULT_ID = /^[0-9a-f]{24}$/;
+
+/** The result's id, optional for phones that send none (each of their reports counts). */
+function readResultId(body: JsonObject): string | null {
+  if (body.result_id === undefined || body.result_id === null) return null;
+  const id = readString(body, "result_id");
+  if (!RESULT_ID.test(id)) {
+    throw new Refusal(400, "Feltet result_id skal være 24 små hexadecimale tegn");
+  }
+  return id;
 }

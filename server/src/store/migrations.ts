@@ -156,6 +156,19 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 3,
+    name: "ids of booked single-player results",
+    async up(db) {
+      // A phone sends a result again until it hears back; each id is booked once.
+      await db.schema
+        .createTable("single_results")
+        .addColumn("result_id", "text", (c) => c.primaryKey())
+        .addColumn("player_id", "text", (c) => c.notNull())
+        .addColumn("booked_at", "bigint", (c) => c.notNull())
+        .execute();
+    },
+  },
+  {
+    version: 4,
     name: "how a finished match was booked, and the offer of another",
     async up(db) {
       await db.schema.alterTable("matches").addColumn("booking", "text").execute();

@@ -108,6 +108,18 @@ export const postgresMigrations: readonly PostgresMigration[] = [
   },
   {
     version: 3,
+    name: "ids of booked single-player results",
+    statements: [
+      // A phone sends a result again until it hears back; each id is booked once.
+      `create table single_results (
+        result_id text primary key,
+        player_id text not null,
+        booked_at bigint not null
+      )`,
+    ],
+  },
+  {
+    version: 4,
     name: "how a finished match was booked, and the offer of another",
     statements: [
       `alter table matches add column booking text`,

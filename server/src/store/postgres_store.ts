@@ -205,6 +205,12 @@ const SQL = {
     text: `select coalesce(sum(amount), 0)::integer as used from address_credits
            where address = $1 and kind = $2 and at > $3`,
   },
+  bookResultId: {
+    name: "book_result_id",
+    // A second transaction with the same id waits for the first and then inserts nothing.
+    text: `insert into single_results (result_id, player_id, booked_at) values ($1, $2, $3)
+           on conflict (result_id) do nothing`,
+  },
   insertAddressCredit: {
     name: "insert_address_credit",
     text: "insert into address_credits (address, kind, amount, at) values ($1, $2, $3, $4)",
@@ -320,6 +326,11 @@ class PostgresTransaction implements StoreTransaction {
       values: [credit.address, credit.kind, credit.amount, credit.at],
     });
     return true;
+  }
+
+  async bookResultId(resultId: string, playerId: string, at: number): Promise<boolean> {
+    const result = await this.write({ ...SQL.bookResultId, values: [resultId, playerId, at] });
+    return result.rowCount === 1;
   }
 
   async deleteAddressCredits(madeBy: number): Promise<number> {

@@ -56,11 +56,18 @@ interface AddressCreditsTable {
   at: number;
 }
 
+interface SingleResultsTable {
+  result_id: string;
+  player_id: string;
+  booked_at: number;
+}
+
 interface Schema {
   players: PlayersTable;
   matches: MatchesTable;
   shots: ShotsTable;
   address_credits: AddressCreditsTable;
+  single_results: SingleResultsTable;
 }
 
 type Db = Kysely<Schema> | Transaction<Schema>;
@@ -309,6 +316,15 @@ class SqliteTransaction implements StoreTransaction {
       })
       .execute();
     return true;
+  }
+
+  async bookResultId(resultId: string, playerId: string, at: number): Promise<boolean> {
+    const result = await this.db
+      .insertInto("single_results")
+      .values({ result_id: resultId, player_id: playerId, booked_at: at })
+      .onConflict((oc) => oc.column("result_id").doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
   }
 
   async deleteAddressCredits(madeBy: number): Promise<number> {

@@ -130,6 +130,12 @@ export interface StoreTransaction {
    * the address, e.g. `pg_advisory_xact_lock(hashtext(address || kind))`, before counting).
    */
   creditAddress(credit: AddressCredit): Promise<boolean>;
+  /**
+   * Records that the single-player result with this id is booked, and gives true; gives
+   * false, recording nothing, when that id was booked before. Two transactions with the
+   * same id cannot both get true.
+   */
+  bookResultId(resultId: string, playerId: string, at: number): Promise<boolean>;
   /** Forgets address credits made at or before this time; gives how many went. */
   deleteAddressCredits(madeBy: number): Promise<number>;
   /**

@@ -309,6 +309,23 @@ describe(`the ${storeKind} store`, () => {
     expect(granted.filter(Boolean)).toHaveLength(7);
   });
 
+  it("books a result id once, also under simultaneous tries from two servers, and not when rolled back", async () => {
+    const { store, location } = await open();
+    const other = await secondStore(store, location);
+    const book = (id: string, i: number) =>
+      (i % 2 ? other : store).transaction((tx) => tx.bookResultId(id, hex(5), T0 + i));
+    const booked = await Promise.all(Array.from({ length: 6 }, (_, i) => book("r1", i)));
+    expect(booked.filter(Boolean)).toHaveLength(1);
+    await expect(
+      store.transaction(async (tx) => {
+        expect(await tx.bookResultId("r2", hex(5), T0)).toBe(true);
+        throw new Error("refused after booking");
+      }),
+    ).rejects.toThrow("refused after booking");
+    expect(await book("r2", 0)).toBe(true);
+    expect(await book("r2", 1)).toBe(false);
+  });
+
   it("removes players who never played and were not seen since the cut-off, no one else", async () => {
     const { store } = await open();
     const idle = { ...newPlayer(hex(11), "Idle", T0), seenAt: T0 };
