@@ -269,10 +269,8 @@ test("the waiting phone counts an absent opponent down and wins by the forfeit",
 
   // Anna's phone runs on a paused clock from here: its countdown moves only when told to.
   await anna.page.clock.install();
+  // A reload comes back to the match on the online screen.
   await anna.page.reload();
-  await anna.page.getByRole("button", { name: "Multiplayer" }).tap();
-  await anna.page.clock.runFor(1000);
-  await anna.page.getByRole("button", { name: /^Fortsæt spillet/ }).tap();
   await expect(anna.page.getByText("Din tur · 3 skud tilbage")).toBeVisible();
 
   // Bo was last heard of (and joined) 2 min 19.5 s ago as far as the server knows: the
