@@ -16,6 +16,11 @@ case "${DATABASE_URL:-}" in
   *) echo "start_instances: DATABASE_URL must name a PostgreSQL database shared by all instances" >&2; exit 2 ;;
 esac
 cd "$(dirname "$0")/../server"
+# The bundle, as in production: `npm run build -w server` at the repository root makes it.
+if [ ! -f dist/main.js ]; then
+  echo "start_instances: server/dist/main.js is missing; run npm run build -w server first" >&2
+  exit 2
+fi
 
 pids=()
 stop() {
@@ -26,7 +31,8 @@ stop() {
 trap stop INT TERM EXIT
 
 for ((i = 0; i < count; i++)); do
-  PORT=$((first_port + i)) node --import tsx src/main.ts &
+  # Loopback only unless HOST says otherwise: only the balancer may reach an instance.
+  PORT=$((first_port + i)) HOST=${HOST:-127.0.0.1} node dist/main.js &
   pids+=("$!")
 done
 # One instance ending on its own ends the rest: a supervisor should restart the set.

@@ -156,10 +156,11 @@ let server: RunningServer;
 let dbFile: string;
 test.beforeAll(async () => {
   dbFile = join(mkdtempSync(join(tmpdir(), "tordavik-endings-")), "tordavik.sqlite");
-  // A second result within the hour does not count: the rematch shows that line too.
+  // A second win between the same two players within the hour does not count: the rematch
+  // shows that line too.
   server = await startServer({
     DATABASE_URL: dbFile,
-    ALLOWANCE_ONLINE_RESULT_INTERVAL_MS: String(60 * 60 * 1000),
+    ALLOWANCE_PAIR_WIN_POINTS_PER_HOUR: "25",
   });
 });
 test.afterAll(async () => {

@@ -53,6 +53,8 @@ export async function startServer(settings: Record<string, string> = {}): Promis
       // suite, whose requests in a minute far outnumber what one real address sends.
       RATE_LIMIT_MAX: "100000",
       RATE_LIMIT_JOIN_MAX: "10000",
+      RATE_LIMIT_POSITION_MAX: "100000",
+      ALLOWANCE_LOBBIES_PER_HOUR: "100000",
       ...settings,
     },
     // Its own process group, so that stopping it also stops what npm started under it.

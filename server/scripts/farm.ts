@@ -14,7 +14,7 @@ for (const singleWinsFor of ["every id", "the puppet"] as const) {
   const server = await startServer({ allowances: DEFAULT_ALLOWANCES });
   try {
     const started = Date.now();
-    const outcome = await farmForAnHour(server, { singleWinsFor });
+    const outcome = await farmForAnHour(server, { idsToTry: 100, singleWinsFor });
     console.log(`Single-player wins for ${singleWinsFor}: ${JSON.stringify(outcome)}`);
     console.log(
       `  one address gained ${outcome.pointsGained} points in an hour ` +

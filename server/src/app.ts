@@ -11,10 +11,11 @@ import { registerJsonBody } from "./http/json_body";
 import { registerRequestLog } from "./http/request_log";
 import { registerSecurityHeaders } from "./http/security_headers";
 import { createServer } from "./http/server";
-import { capConnectionsPerAddress, isTrustedPeer } from "./http/transport";
+import { answerExpectations, capConnectionsPerAddress, isTrustedPeer } from "./http/transport";
 import { DEFAULT_ALLOWANCES, type Allowances } from "./limits/allowances";
-import { Counting } from "./limits/counting";
+import { Counting, TOO_MANY } from "./limits/counting";
 import { registerRateLimits } from "./limits/rate_limits";
+import { SeatLimits } from "./limits/seat_limits";
 import { EventStreams, STREAM_LIFETIME_MS, heartbeatFor } from "./live/event_streams";
 import { MatchSignal } from "./live/signal";
 import { registerEndpoints } from "./routes/endpoints";
@@ -73,13 +74,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerErrorHandler(app, counting);
   const limitsFor = await registerRateLimits(app, limits, counting);
   registerRequestLog(app);
-  registerHostCheck(app);
   const staticIndex = options.staticDir ? path.join(options.staticDir, "index.html") : null;
   await registerSecurityHeaders(app, { file: staticIndex, fallbackHtml: notBuiltPage() });
+  // After the security headers, so that its refusals carry them too.
+  registerHostCheck(app);
   registerReplyHeaders(app);
 
   const views = new ViewCache(options.viewCacheSize ?? VIEW_CACHE_SIZE);
   const allowances = options.allowances ?? DEFAULT_ALLOWANCES;
+  const seatLimits = new SeatLimits(limits, now, counting.counted);
+  counting.wrongSeat = (request, reply) => seatLimits.wrongToken(request, reply);
+  // How many seats the per-seat limits hold: what this process keeps in memory for them.
+  app.decorate("seatsCounted", () => seatLimits.seatsCounted);
   const signal = await MatchSignal.start(store);
   app.decorate("liveSignal", signal);
   const streams = new EventStreams(
@@ -94,9 +100,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   // Streams never end on their own: closing would wait for them until its grace ran out.
   app.addHook("preClose", async () => streams.closeAll());
-  registerEndpoints(app, { store, now, allowances, views, signal, streams }, limitsFor);
+  registerEndpoints(app, { store, now, allowances, views, seatLimits, signal, streams }, limitsFor);
   await registerSite(app, options.staticDir ?? null, counting);
 
+  answerExpectations(app.server, (address) => counting.countAddress(address), app.log, TOO_MANY);
   capConnectionsPerAddress(
     app.server,
     transport.maxConnectionsPerAddress,

@@ -119,9 +119,9 @@ describe("the finished state says why and how it was booked", () => {
     expect((await boAgain.state()).body.booking).toEqual({ counted: true, points: -5 });
   });
 
-  it("not counted: a second result within the interval says so to both", async () => {
+  it("not counted: a second win past the pair's hourly bound says so to both", async () => {
     const server = await startServer({
-      allowances: { ...GENEROUS_ALLOWANCES, onlineResultIntervalMs: 60 * 60 * 1000 },
+      allowances: { ...GENEROUS_ALLOWANCES, pointsPerPairPerHour: 25 },
     });
     const first = await finishedMatch(server.url);
     expect(first.last.body.booking).toEqual({ counted: true, points: 25 });

@@ -23,39 +23,137 @@ async function record(playerId: string) {
   return server!.store.transaction((tx) => tx.findPlayer(playerId));
 }
 
-describe("farming the leaderboard from one address", () => {
-  it("gains at most the hourly points allowance, however fast the script plays", async () => {
+describe("farming the leaderboard", () => {
+  it("from one address lifts no id by more than a player's hourly points, however fast the script plays", async () => {
     server = await startServer({ allowances: DEFAULT_ALLOWANCES });
-    const outcome = await farmForAnHour(server, { singleWinsFor: "the puppet" });
+    const outcome = await farmForAnHour(server, { idsToTry: 70, singleWinsFor: "every id" });
     expect(outcome.idsMade).toBe(DEFAULT_ALLOWANCES.newPlayersPerAddressPerHour);
-    expect(outcome.newPlayersRefused).toBeGreaterThan(0);
-    expect(outcome.pointsGained).toBeLessThanOrEqual(DEFAULT_ALLOWANCES.pointsPerAddressPerHour);
+    expect(outcome.newPlayersRefused).toBe(70 - DEFAULT_ALLOWANCES.newPlayersPerAddressPerHour);
     expect(outcome.bestGain).toBeGreaterThan(0);
+    expect(outcome.bestGain).toBeLessThanOrEqual(DEFAULT_ALLOWANCES.pointsPerPlayerPerHour);
+    expect(outcome.pointsGained).toBeLessThanOrEqual(DEFAULT_ALLOWANCES.pointsPerAddressPerHour);
     // An hour of scripted matches over real HTTP: seconds alone, more on a busy machine.
+  }, 180_000);
+
+  it("from an army of addresses and puppets lifts its winner by a player's hourly points at most", async () => {
+    server = await startServer({ allowances: DEFAULT_ALLOWANCES, trustProxy: PROXY });
+    const start = server.clock.now();
+    let n = 0;
+    const winnerId = newPlayerId();
+    while (server.clock.now() - start < HOUR) {
+      n += 1;
+      // Every match from an address of its own, against a puppet never seen before.
+      const address = `198.18.${n >> 8}.${n & 255}`;
+      const winner = new Player(server.url, "Hær", winnerId, address);
+      await playQuickMatch(
+        winner,
+        new Player(server.url, `Marionet ${n}`, newPlayerId(), address),
+        n,
+      );
+      server.clock.advance(60_000);
+    }
+    expect(n).toBeGreaterThan(DEFAULT_ALLOWANCES.pointsPerPlayerPerHour / 25);
+    expect(await record(winnerId)).toMatchObject({
+      points: 1000 + DEFAULT_ALLOWANCES.pointsPerPlayerPerHour,
+    });
   }, 120_000);
 
-  it("ends a match that does not count as any other, and moves nobody's points", async () => {
-    server = await startServer({ allowances: DEFAULT_ALLOWANCES });
-    const puppet = new Player(server.url, "Marionet");
-    const first = new Player(server.url, "Sok");
-    const second = new Player(server.url, "Sok to");
-    await playQuickMatch(puppet, first, 1);
-    server.clock.advance(DEFAULT_ALLOWANCES.onlineResultIntervalMs - 1000);
-    await playQuickMatch(puppet, second, 3);
-    // The match is over and won, exactly as a counted one; only the board stays put.
-    expect((await puppet.state()).body).toMatchObject({
-      phase: "finished",
-      winner_player: 1,
-      status_text: "Du vandt!",
-    });
-    expect((await second.state()).body).toMatchObject({ phase: "finished", winner_player: 1 });
-    expect(await record(puppet.id)).toMatchObject({ points: 1025, wins: 1, played: 1 });
-    expect(await record(second.id)).toMatchObject({ points: 1000, losses: 0, played: 0 });
+  it.each([
+    ["the winner's", { pointsPerPlayerPerHour: 50 }, "player"],
+    ["the pair's", { pointsPerPairPerHour: 50 }, "pair"],
+    ["the address's", { pointsPerAddressPerHour: 50 }, "address"],
+  ])(
+    "ends a match past %s hourly bound as any other, moves nobody's points, and logs why",
+    async (_case, bound, reason) => {
+      server = await startServer({ allowances: { ...DEFAULT_ALLOWANCES, ...bound } });
+      const url = server.url;
+      // The address's bound is met by two winners, the others' by one.
+      const winners =
+        reason === "address"
+          ? [new Player(url, "Vinder"), new Player(url, "Vinder to")]
+          : [new Player(url, "Vinder")];
+      // The pair's bound is met by one loser again and again, the others' by three losers.
+      const sameLoser = new Player(url, "Sok");
+      const players = [0, 1, 2].map((i) =>
+        reason === "pair" ? sameLoser : new Player(url, `Sok ${i}`),
+      );
+      const winnerOf = (i: number) => winners[i % winners.length]!;
+      for (let i = 0; i < 2; i++) await playQuickMatch(winnerOf(i), players[i]!, 2 * i + 1);
+      const third = players[2]!;
+      const before = (await record(third.id)) ?? { points: 1000, losses: 0, played: 0 };
+      await playQuickMatch(winnerOf(2), third, 7);
+      // The match is over and won, exactly as a counted one; only the board stays put.
+      expect((await winnerOf(2).state()).body).toMatchObject({
+        phase: "finished",
+        winner_player: 1,
+        status_text: "Du vandt!",
+      });
+      expect(await record(winnerOf(2).id)).toMatchObject({
+        points: reason === "address" ? 1025 : 1050,
+      });
+      expect(await record(third.id)).toMatchObject({
+        points: before.points,
+        losses: before.losses,
+        played: before.played,
+      });
+      const notCounted = server.logs
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .filter((line) => line.result === "not counted");
+      expect(notCounted).toEqual([expect.objectContaining({ reason, statusCode: 200 })]);
 
-    server.clock.advance(1000);
-    await playQuickMatch(puppet, second, 5);
-    expect(await record(puppet.id)).toMatchObject({ points: 1050, wins: 2 });
-    expect(await record(second.id)).toMatchObject({ points: 985, losses: 1 });
+      // An hour on, the bound has room again.
+      server.clock.advance(HOUR);
+      await playQuickMatch(winnerOf(2), third, 9);
+      expect(await record(winnerOf(2).id)).toMatchObject({
+        points: reason === "address" ? 1050 : 1075,
+      });
+    },
+  );
+});
+
+describe("honest players behind one address", () => {
+  const NAT = "203.0.113.50";
+
+  it("have every result counted: nine pairs, two rounds each", async () => {
+    server = await startServer({ allowances: DEFAULT_ALLOWANCES, trustProxy: PROXY });
+    const url = server.url;
+    const pairs = Array.from({ length: 9 }, (_, i) => [
+      new Player(url, `Elev ${2 * i}`, newPlayerId(), NAT),
+      new Player(url, `Elev ${2 * i + 1}`, newPlayerId(), NAT),
+    ]);
+    for (let round = 0; round < 2; round++) {
+      for (const [i, [a, b]] of pairs.entries()) {
+        // Each round the other one wins.
+        await playQuickMatch(round === 0 ? a! : b!, round === 0 ? b! : a!, 10 * i + round);
+      }
+      server.clock.advance(5 * 60_000);
+    }
+    for (const [a, b] of pairs) {
+      for (const player of [a!, b!]) {
+        expect(await record(player.id)).toMatchObject({ points: 1010, wins: 1, losses: 1 });
+      }
+    }
+  });
+
+  it("have every result counted when two finish a match every 100 s", async () => {
+    server = await startServer({ allowances: DEFAULT_ALLOWANCES, trustProxy: PROXY });
+    const anna = new Player(server.url, "Anna", newPlayerId(), NAT);
+    const bo = new Player(server.url, "Bo", newPlayerId(), NAT);
+    for (let i = 0; i < 4; i++) {
+      await playQuickMatch(anna, bo, i);
+      server.clock.advance(100_000);
+    }
+    expect(await record(anna.id)).toMatchObject({ points: 1100, wins: 4 });
+    expect(await record(bo.id)).toMatchObject({ points: 940, losses: 4 });
+  });
+
+  it("may all be new: twelve first requests from one address", async () => {
+    server = await startServer({ allowances: DEFAULT_ALLOWANCES, trustProxy: PROXY });
+    for (let i = 0; i < 12; i++) {
+      expect((await new Player(server.url, `Ny ${i}`, newPlayerId(), NAT).create()).status).toBe(
+        200,
+      );
+    }
   });
 });
 

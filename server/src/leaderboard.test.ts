@@ -54,16 +54,21 @@ describe("leaderboard.php and the asker's own row", () => {
     expect(reply.body).toEqual({ ok: true, leaderboard: expected.slice(0, 100) });
   });
 
-  it("adds `me` with the exact position for every player beyond the top 100", async () => {
+  it("adds `me` for every player beyond the top 100, placed after everyone with more points, or as many and more wins", async () => {
     const top = (await board()).body.leaderboard;
+    const score = (e: Entry) => [Number(e.points), Number(e.wins)] as const;
     for (const [index, entry] of expected.entries()) {
       if (index < 100) continue;
+      const [points, wins] = score(entry);
+      // Players level on both share a place: which of them the list shows first is no ranking.
+      const position =
+        1 +
+        expected.filter((e) => {
+          const [p, w] = score(e);
+          return p > points || (p === points && w > wins);
+        }).length;
       const reply = await board({ player_id: String(entry.player_id) });
-      expect(reply.body).toEqual({
-        ok: true,
-        leaderboard: top,
-        me: { ...entry, position: index + 1 },
-      });
+      expect(reply.body).toEqual({ ok: true, leaderboard: top, me: { ...entry, position } });
     }
   });
 

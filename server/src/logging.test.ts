@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { buildApp } from "./app";
+import { exchange, head } from "../test/raw_http";
 import type { Store } from "./store/store";
 import { APP_HEADERS, Player, get, matchInPlay, post, type TestServer } from "../test/test_support";
 import { serversClosedAfterEach } from "../test/servers";
@@ -22,6 +23,21 @@ describe("the log", () => {
       headers: APP_HEADERS,
     });
     await post(server.url, "action.php", `{"game_id":"${anna.gameId}","token":"${anna.token}",`);
+    // Every other spelling and place a token can come in: after `#` (which fetch would not
+    // send), as a list or a map, upper-cased, after `;`, escaped twice.
+    const port = Number(new URL(server.url).port);
+    const game = `game_id=${anna.gameId}`;
+    for (const target of [
+      `/api/state.php#${game}&token=${anna.token}`,
+      `/api/state.php?${game}#token=${anna.token}`,
+      `/api/state.php?${game}&token[]=${anna.token}`,
+      `/api/state.php?${game}&token[a]=${bo.token}`,
+      `/api/state.php?${game}&TOKEN=${bo.token}`,
+      `/api/state.php?${game};token=${bo.token}`,
+      `/api/state.php?${game}&%2574oken=${bo.token}`,
+    ]) {
+      await exchange(port, head("GET", target), ["GET"], { untilReplied: true });
+    }
     const again = new Player(server.url, "Bo", bo.id);
     await again.join(anna.inviteCode);
 

@@ -1,5 +1,5 @@
 import { buildApp } from "./app";
-import { SettingsError, readSettings } from "./settings";
+import { SettingsError, readSettings, trustProxyWarning } from "./settings";
 import { PostgresStore } from "./store/postgres_store";
 import { SqliteStore } from "./store/sqlite_store";
 import { StoreUnavailable, type Store } from "./store/store";
@@ -32,6 +32,8 @@ async function main(): Promise<void> {
     logLevel: settings.logLevel,
   });
   background.log = (error) => app.log.warn({ err: error }, "database connection lost");
+  const proxyWarning = trustProxyWarning(settings);
+  if (proxyWarning !== null) app.log.warn({ trustProxy: settings.trustProxy }, proxyWarning);
 
   let closing = false;
   const shutdown = (signal: string) => {

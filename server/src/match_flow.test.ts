@@ -4,16 +4,19 @@ import {
   ABANDON_AFTER_MS,
   FINISHED_KEPT_FOR_MS,
   LOBBY_EXPIRES_AFTER_MS,
+  OPEN_LOBBIES_PER_PLAYER,
   PRESENCE_WRITE_MS,
 } from "./matches";
 
 /** Silent for five minutes as the server can be sure of it: presence is written once a minute. */
 const SURELY_GONE_MS = ABANDON_AFTER_MS + PRESENCE_WRITE_MS;
 import {
+  GENEROUS_ALLOWANCES,
   Player,
   fleetSquares,
   get,
   matchInPlay,
+  newPlayerId,
   randomFleet,
   type TestServer,
 } from "../test/test_support";
@@ -231,14 +234,17 @@ describe("abandonment and expiry, on a fake clock", () => {
     expect((await anna.state()).body).toMatchObject({ phase: "finished", winner_player: 1 });
   });
 
-  it("lets a lobby code expire after 24 hours and removes old matches", async () => {
+  it("lets a lobby code expire after an hour and removes old matches", async () => {
     server = await startServer();
     const anna = new Player(server.url, "Anna");
     await anna.create();
     const [one, two] = await matchInPlay(server.url);
     server.clock.advance(SURELY_GONE_MS);
     await one.state(); // finishes the match: two has been silent
-    server.clock.advance(LOBBY_EXPIRES_AFTER_MS - SURELY_GONE_MS);
+    server.clock.advance(LOBBY_EXPIRES_AFTER_MS - SURELY_GONE_MS - 1000);
+    const early = new Player(server.url, "Cai");
+    await early.create();
+    server.clock.advance(1000);
     const late = await new Player(server.url, "Bo").join(anna.inviteCode);
     expect(late).toMatchObject({
       status: 404,
@@ -247,9 +253,12 @@ describe("abandonment and expiry, on a fake clock", () => {
 
     expect(await removeExpiredMatches(server.store, server.clock.now())).toBe(1);
     expect((await anna.state()).body.error).toBe("Ukendt spil");
+    // A lobby a second short of its hour is still there to join.
+    expect((await new Player(server.url, "Dan").join(early.inviteCode)).status).toBe(200);
     expect((await two.state()).body.phase).toBe("finished");
     server.clock.advance(FINISHED_KEPT_FOR_MS);
-    expect(await removeExpiredMatches(server.store, server.clock.now())).toBe(1);
+    // The finished match, and the one Dan joined and nobody touched since.
+    expect(await removeExpiredMatches(server.store, server.clock.now())).toBe(2);
     expect((await two.state()).body.error).toBe("Ukendt spil");
   });
 });
@@ -271,5 +280,46 @@ describe("joining again", () => {
     ).toBe(403);
     const creatorAgain = await new Player(server.url, "Anna", anna.id).join(anna.inviteCode);
     expect(creatorAgain.body.player_no).toBe(1);
+  });
+});
+
+describe("open lobbies", () => {
+  it("are a handful per player: opening another closes the player's oldest", async () => {
+    server = await startServer();
+    const anna = new Player(server.url, "Anna");
+    const codes = [];
+    for (let i = 0; i < OPEN_LOBBIES_PER_PLAYER + 1; i++) {
+      server.clock.advance(1000);
+      expect((await anna.create()).status).toBe(200);
+      codes.push(anna.inviteCode);
+    }
+    const [oldest, ...open] = codes;
+    expect(await new Player(server.url, "Bo").join(oldest!)).toMatchObject({
+      status: 404,
+      body: { ok: false, error: "Ukendt invitationskode" },
+    });
+    for (const code of open) {
+      expect((await new Player(server.url, "Bo").join(code)).status).toBe(200);
+    }
+    // A joined match is no lobby: Anna opens more without closing those.
+    expect((await anna.create()).status).toBe(200);
+    expect((await new Player(server.url, "Cai").join(open[0]!)).status).toBe(409);
+  });
+
+  it("are bounded per address and hour, with a Danish refusal, and other addresses open theirs", async () => {
+    server = await startServer({
+      allowances: { ...GENEROUS_ALLOWANCES, lobbiesPerAddressPerHour: 5 },
+      trustProxy: ["127.0.0.1"],
+    });
+    const open = (address: string) =>
+      new Player(server.url, "Anna", newPlayerId(), address).create();
+    for (let i = 0; i < 5; i++) expect((await open("203.0.113.9")).status).toBe(200);
+    expect(await open("203.0.113.9")).toMatchObject({
+      status: 429,
+      body: { ok: false, error: "For mange nye spil fra din adresse – prøv igen senere" },
+    });
+    expect((await open("198.51.100.1")).status).toBe(200);
+    server.clock.advance(LOBBY_EXPIRES_AFTER_MS);
+    expect((await open("203.0.113.9")).status).toBe(200);
   });
 });

@@ -24,7 +24,13 @@ export const ABANDON_AFTER_MS = 5 * 60 * 1000;
  * player's last poll may lie up to this long after their stored `seenAt`.
  */
 export const PRESENCE_WRITE_MS = 60 * 1000;
-export const LOBBY_EXPIRES_AFTER_MS = 24 * 60 * 60 * 1000;
+/**
+ * An unjoined match lapses after an hour: a friend given the code joins within minutes, and
+ * a lobby that nobody joins is a row that someone could make by the thousand.
+ */
+export const LOBBY_EXPIRES_AFTER_MS = 60 * 60 * 1000;
+/** Open lobbies one player may hold; opening another closes the oldest. */
+export const OPEN_LOBBIES_PER_PLAYER = 3;
 export const FINISHED_KEPT_FOR_MS = 7 * 24 * 60 * 60 * 1000;
 
 export function otherPlayer(no: PlayerNo): PlayerNo {

@@ -117,17 +117,37 @@ describe("the server as a process", () => {
     expect(await bare.exited).toBe(0);
   });
 
-  it("runs from its bundle on plain node, with SQLite's native binding", async () => {
+  it("runs from its bundle on plain node, with SQLite's native binding, as the systemd unit starts it", async () => {
     execFileSync(process.execPath, ["--import", "tsx", "scripts/build.ts"], { cwd: SERVER_DIR });
+    // What the deployment's unit runs, from the folder it runs it in: the bundle, no tsx.
+    const unit = fs.readFileSync(path.join(SERVER_DIR, "../deploy/tordavik@.service"), "utf8");
+    expect(unit).toMatch(/^WorkingDirectory=\/srv\/tordavik\/server$/m);
+    const [node, ...args] = /^ExecStart=(.*)$/m.exec(unit)![1]!.split(" ");
+    expect([node, args]).toEqual(["/usr/bin/node", ["dist/main.js"]]);
     const dir = tempDir();
     const bundled = await startProcess(
       { DATABASE_URL: path.join(dir, "db.sqlite"), STATIC_DIR: dir },
-      ["dist/main.js"],
+      args,
     );
     const [anna] = await matchInPlay(bundled.url);
     expect((await anna.fire(0, 0)).body).toMatchObject({ ok: true, shots_remaining: 2 });
     bundled.child.kill("SIGTERM");
     expect(await bundled.exited).toBe(0);
+  });
+
+  it("warns at start when it believes a hop count of proxies and listens on every interface", async () => {
+    const dir = tempDir();
+    const env = { DATABASE_URL: path.join(dir, "db.sqlite"), STATIC_DIR: dir, TRUST_PROXY: "1" };
+    const open = await startProcess({ ...env, HOST: "0.0.0.0" });
+    const warning =
+      /TRUST_PROXY=1 believes X-Forwarded-For from any client that reaches HOST=0\.0\.0\.0/;
+    expect(open.output()).toMatch(warning);
+    open.child.kill("SIGTERM");
+    expect(await open.exited).toBe(0);
+    const loopback = await startProcess({ ...env, HOST: "127.0.0.1" });
+    expect(loopback.output()).not.toMatch(/believes X-Forwarded-For/);
+    loopback.child.kill("SIGTERM");
+    expect(await loopback.exited).toBe(0);
   });
 
   it("refuses to start on a setting it cannot use", async () => {

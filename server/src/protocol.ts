@@ -95,22 +95,34 @@ const REDACTED = "[skjult]";
 
 /** The URL as logged: any `token` in the query is replaced, however it is spelt. */
 export function redactUrl(url: string): string {
-  const q = url.indexOf("?");
-  if (q < 0) return url;
-  const query = url
-    .slice(q + 1)
-    .split("&")
-    .map((pair) => {
-      const eq = pair.indexOf("=");
-      const rawName = eq < 0 ? pair : pair.slice(0, eq);
-      let name = rawName;
-      try {
-        name = decodeURIComponent(rawName.replace(/\+/g, " "));
-      } catch {
-        // An undecodable name is logged as it came; it cannot be the token parameter.
-      }
-      return name.trim().toLowerCase() === "token" ? `${rawName}=${REDACTED}` : pair;
+  // Whatever follows the path may carry a token, behind `?` or `#`, between `&` or `;`:
+  // every pair whose name reads as token in any spelling (`TOKEN`, `%74oken`, `token[]`,
+  // `token[a]`) loses its value.
+  const start = url.search(/[?#]/);
+  if (start < 0) return url;
+  const rest = url
+    .slice(start)
+    .split(/([?#&;])/)
+    .map((part) => {
+      if (part.length <= 1 && /^[?#&;]?$/.test(part)) return part;
+      const eq = part.indexOf("=");
+      const rawName = eq < 0 ? part : part.slice(0, eq);
+      return leniently(rawName).includes("token") ? `${rawName}=${REDACTED}` : part;
     })
-    .join("&");
-  return `${url.slice(0, q)}?${query}`;
+    .join("");
+  return url.slice(0, start) + rest;
+}
+
+/**
+ * A name as some parser might read it: escapes decoded one by one (and again, should they
+ * have been escaped twice), `+` a space, no white space, any case.
+ */
+function leniently(name: string): string {
+  let decoded = name.replace(/\+/g, " ");
+  for (let round = 0; round < 3 && decoded.includes("%"); round++) {
+    decoded = decoded.replace(/%([0-9a-f]{2})/gi, (_, code: string) =>
+      String.fromCharCode(parseInt(code, 16)),
+    );
+  }
+  return decoded.replace(/\s/g, "").toLowerCase();
 }

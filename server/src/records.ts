@@ -13,7 +13,8 @@ export type EndReason = "sunk" | "abandoned" | "resigned";
 
 /**
  * A finished match's result as booked: the points each seat gained or lost, or that it did
- * not count, with a short word for operators saying why (e.g. "interval", "address").
+ * not count, with a short word for operators saying why ("player", "pair", "address": the
+ * hourly bound the win would have passed).
  */
 export type Booking =
   | { readonly counted: true; readonly points: { readonly 1: number; readonly 2: number } }

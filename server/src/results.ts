@@ -1,8 +1,13 @@
 /**
  * Results booked on the leaderboard, and the players they are booked on, within what one
- * client address may gain an hour.
+ * player, one pair of players and one client address may gain an hour.
  */
-import { ALLOWANCE_WINDOW_MS, type Allowances } from "./limits/allowances";
+import {
+  creditNewPlayer,
+  creditOnlineWin,
+  creditSingleWin,
+  type Allowances,
+} from "./limits/allowances";
 import { otherPlayer, seatOf } from "./matches";
 import { POINTS, newPlayer, withName, withResult } from "./players";
 import { Refusal } from "./protocol";
@@ -22,44 +27,41 @@ export async function namedPlayer(
   allowances: Allowances,
 ): Promise<PlayerRecord> {
   const found = await tx.findPlayer(playerId);
-  if (found === undefined) {
-    const allowed = await tx.creditAddress({
-      address,
-      kind: "new_player",
-      amount: 1,
-      at: now,
-      since: now - ALLOWANCE_WINDOW_MS,
-      limit: allowances.newPlayersPerAddressPerHour,
-    });
-    if (!allowed)
-      throw new Refusal(429, "For mange nye spillere fra din adresse – prøv igen senere");
+  if (found === undefined && !(await creditNewPlayer(tx, address, now, allowances))) {
+    throw new Refusal(429, "For mange nye spillere fra din adresse – prøv igen senere");
   }
   return withName(found, playerId, playerName, now);
 }
 
-/** Whether a win of these points may still be credited to the address this hour. */
-export function creditWin(
+/**
+ * Credits a single-player win to the player and the address, or refuses it with the bound
+ * it would pass. Nothing is credited for a refused one.
+ */
+export async function creditSingleWinOrRefuse(
   tx: StoreTransaction,
+  player: PlayerRecord,
   address: string,
-  points: number,
   now: number,
   allowances: Allowances,
-): Promise<boolean> {
-  return tx.creditAddress({
-    address,
-    kind: "points",
-    amount: points,
-    at: now,
-    since: now - ALLOWANCE_WINDOW_MS,
-    limit: allowances.pointsPerAddressPerHour,
-  });
+): Promise<void> {
+  const refused = await creditSingleWin(
+    tx,
+    { player: player.publicId, address, points: POINTS.single.win, now },
+    allowances,
+  );
+  if (refused === "player") {
+    throw new Refusal(429, "For mange sejre den seneste time – prøv igen senere");
+  }
+  if (refused === "address") {
+    throw new Refusal(429, "For mange sejre fra din adresse – prøv igen senere");
+  }
 }
 
 /**
- * Books a finished online match on both players' leaderboard rows, or on neither: not when
- * either player already had a result counted within the interval (people cannot finish two
- * matches that fast), nor past the winner's address allowance. The match ends either way.
- * `address` is the winner's: the sinking shot and the forfeiting poll are both theirs.
+ * Books a finished online match on both players' leaderboard rows, or on neither: not past
+ * the winner's hourly bound, the pair's, or the winner's address's (see allowances). The
+ * match ends either way. `address` is the winner's: the sinking shot and the forfeiting poll
+ * are both theirs.
  * Gives the booking to keep with the match: each seat's change of points as booked (a loss
  * stops at 0 points), or why nothing was.
  */
@@ -71,26 +73,31 @@ export async function settleOnlineResult(
   allowances: Allowances,
 ): Promise<Booking> {
   const winner = match.winnerPlayer as PlayerNo;
-  const players = [];
-  for (const no of [winner, otherPlayer(winner)]) {
+  const loser = otherPlayer(winner);
+  const players: Record<PlayerNo, PlayerRecord> = {} as Record<PlayerNo, PlayerRecord>;
+  for (const no of [winner, loser]) {
     const seat = seatOf(match, no)!;
-    players.push(
-      (await tx.findPlayer(seat.playerId)) ?? newPlayer(seat.playerId, seat.playerName, now),
-    );
+    players[no] =
+      (await tx.findPlayer(seat.playerId)) ?? newPlayer(seat.playerId, seat.playerName, now);
   }
-  const tooSoon = players.some(
-    (p) =>
-      p.lastOnlineResultAt !== null &&
-      now - p.lastOnlineResultAt < allowances.onlineResultIntervalMs,
+  const refused = await creditOnlineWin(
+    tx,
+    {
+      winner: players[winner].publicId,
+      loser: players[loser].publicId,
+      address,
+      points: POINTS.online.win,
+      now,
+    },
+    allowances,
   );
-  if (tooSoon) return { counted: false, reason: "interval" };
-  if (!(await creditWin(tx, address, POINTS.online.win, now, allowances)))
-    return { counted: false, reason: "address" };
-  const points: Record<PlayerNo, number> = { 1: 0, 2: 0 };
-  for (const [i, player] of players.entries()) {
-    const booked = withResult(player, i === 0, "online", now);
-    points[i === 0 ? winner : otherPlayer(winner)] = booked.points - player.points;
-    await tx.savePlayer(booked);
+  if (refused !== null) return { counted: false, reason: refused };
+  const points = { 1: 0, 2: 0 };
+  for (const no of [winner, loser]) {
+    const before = players[no];
+    const after = withResult(before, no === winner, "online", now);
+    await tx.savePlayer(after);
+    points[no] = after.points - before.points;
   }
   return { counted: true, points };
 }

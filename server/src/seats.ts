@@ -6,8 +6,6 @@ import type { MatchRecord, PlayerNo } from "./records";
 import type { StoreTransaction } from "./store/store";
 
 export const GAME_ID = /^[0-9a-f]{24}$/;
-/** The only shape `newToken` makes; anything else is counted by address, not by seat. */
-const TOKEN_SHAPE = /^[A-Za-z0-9_-]{32}$/;
 
 export function newToken(): string {
   return crypto.randomBytes(24).toString("base64url");
@@ -35,7 +33,7 @@ export function hashToken(token: string): string {
   return crypto.createHash("sha256").update(token, "utf8").digest("hex");
 }
 
-/** The token's hash, made once per request: the seat limiter and the handler both need it. */
+/** The token's hash, made once per request: a request may match it against a seat twice. */
 const tokenDigests = new WeakMap<FastifyRequest, { token: string; digest: Buffer }>();
 
 export function tokenDigest(request: FastifyRequest, token: string): Buffer {
@@ -79,11 +77,4 @@ const SEAT_ENDPOINTS = new Set(["/api/state.php", "/api/action.php", "/api/event
 
 export function isSeatEndpoint(url: string): boolean {
   return SEAT_ENDPOINTS.has(url.split("?")[0]!);
-}
-
-/** The token a seat endpoint's request carries, when it has the shape of one. */
-export function seatToken(request: FastifyRequest): string | undefined {
-  const from = request.url.startsWith("/api/action.php") ? request.body : request.query;
-  const token = (from as Record<string, unknown> | null | undefined)?.token;
-  return typeof token === "string" && TOKEN_SHAPE.test(token) ? token : undefined;
 }

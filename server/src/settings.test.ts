@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { REPO_ROOT, SettingsError, readSettings } from "./settings";
+import { REPO_ROOT, SettingsError, readSettings, trustProxyWarning } from "./settings";
 
 describe("settings from the environment", () => {
   it("defaults to loopback on 8080, the repository's data folder and the built app", () => {
@@ -86,9 +86,16 @@ describe("settings from the environment", () => {
       RATE_LIMIT_MAX: "50",
       RATE_LIMIT_JOIN_MAX: "3",
       RATE_LIMIT_WINDOW_MS: "1000",
+      RATE_LIMIT_POSITION_MAX: "9",
     });
     expect(s.port).toBe(0);
-    expect(s.rateLimits).toEqual({ max: 50, joinMax: 3, windowMs: 1000, seatMax: 120 });
+    expect(s.rateLimits).toEqual({
+      max: 50,
+      joinMax: 3,
+      windowMs: 1000,
+      seatMax: 120,
+      positionMax: 9,
+    });
   });
 
   it("bounds every time a connection may take by default, and reads them as given", () => {
@@ -115,6 +122,27 @@ describe("settings from the environment", () => {
       maxConnectionsPerAddress: 3,
     });
     expect(s.rateLimits.seatMax).toBe(7);
+  });
+
+  it.each([
+    ["0.0.0.0", "1", true],
+    ["::", "2", true],
+    ["203.0.113.5", "1", true],
+    ["2001:db8::5", "1", true],
+    ["tordavik.example", "1", true],
+    ["127.0.0.1", "1", false],
+    ["::1", "1", false],
+    ["localhost", "1", false],
+    ["10.1.2.3", "1", false],
+    ["192.168.1.20", "1", false],
+    ["fd00::20", "1", false],
+    // A list believes only the peers in it, wherever the server listens.
+    ["0.0.0.0", "10.0.0.5", false],
+    ["0.0.0.0", "", false],
+  ])("warns at start with HOST=%s and TRUST_PROXY=%s: %s", (host, trust, warns) => {
+    const warning = trustProxyWarning(readSettings({ HOST: host, TRUST_PROXY: trust }));
+    if (warns) expect(warning).toMatch(/believes X-Forwarded-For from any client/);
+    else expect(warning).toBeNull();
   });
 
   it("bounds the event streams, below the connection cap by default", () => {

@@ -14,6 +14,8 @@ export interface RateLimits {
   windowMs: number;
   /** Requests per match seat per window to `state.php`, and again to `action.php`. */
   seatMax: number;
+  /** `leaderboard.php` requests with `player_id` per address per window. */
+  positionMax: number;
 }
 
 /** Proxies in front of the server whose `X-Forwarded-For` is believed: none, a hop count, or a list. */
@@ -157,6 +159,51 @@ export function trustProxyFrom(raw: string | undefined): TrustProxy {
   return entries;
 }
 
+/** Whether HOST is reachable beyond loopback and the private networks (every interface is). */
+export function listensPublicly(host: string): boolean {
+  const ip = host
+    .replace(/^\[|\]$/g, "")
+    .split("%")[0]!
+    .toLowerCase();
+  if (ip === "localhost") return false;
+  if (ip === "0.0.0.0" || ip === "::") return true;
+  const blocks = new net.BlockList();
+  for (const [address, prefix] of [
+    ["127.0.0.0", 8],
+    ["10.0.0.0", 8],
+    ["172.16.0.0", 12],
+    ["192.168.0.0", 16],
+    ["169.254.0.0", 16],
+    ["100.64.0.0", 10],
+  ] as const) {
+    blocks.addSubnet(address, prefix, "ipv4");
+  }
+  blocks.addAddress("::1", "ipv6");
+  blocks.addSubnet("fc00::", 7, "ipv6");
+  blocks.addSubnet("fe80::", 10, "ipv6");
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(ip)?.[1];
+  if (mapped !== undefined) return !blocks.check(mapped, "ipv4");
+  const family = net.isIP(ip);
+  // A name other than localhost may resolve to anything: warn rather than guess.
+  if (family === 0) return true;
+  return !blocks.check(ip, family === 4 ? "ipv4" : "ipv6");
+}
+
+/**
+ * With a hop count, whoever reaches this process directly can write the X-Forwarded-For
+ * entry that the limits and allowances then count: an instance must be reachable only
+ * through its balancer. Said once at start when it listens where others could reach it.
+ */
+export function trustProxyWarning(settings: Pick<Settings, "host" | "trustProxy">): string | null {
+  if (typeof settings.trustProxy !== "number" || settings.trustProxy === 0) return null;
+  if (!listensPublicly(settings.host)) return null;
+  return (
+    `TRUST_PROXY=${settings.trustProxy} believes X-Forwarded-For from any client that reaches ` +
+    `HOST=${settings.host} directly; listen on loopback or a private network behind the ` +
+    `balancer, or list the balancer's addresses in TRUST_PROXY instead`
+  );
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const staticDir = env.STATIC_DIR?.trim();
   return {
@@ -172,14 +219,28 @@ export function readSettings(env: Env = process.env): Settings {
       joinMax: wholeNumber(env, "RATE_LIMIT_JOIN_MAX", DEFAULT_RATE_LIMITS.joinMax, 1, 1e9),
       windowMs: wholeNumber(env, "RATE_LIMIT_WINDOW_MS", 60_000, 1, 86_400_000),
       seatMax: wholeNumber(env, "RATE_LIMIT_SEAT_MAX", DEFAULT_RATE_LIMITS.seatMax, 1, 1e9),
+      positionMax: wholeNumber(
+        env,
+        "RATE_LIMIT_POSITION_MAX",
+        DEFAULT_RATE_LIMITS.positionMax,
+        1,
+        1e9,
+      ),
     },
     allowances: {
-      onlineResultIntervalMs: wholeNumber(
+      pointsPerPlayerPerHour: wholeNumber(
         env,
-        "ALLOWANCE_ONLINE_RESULT_INTERVAL_MS",
-        DEFAULT_ALLOWANCES.onlineResultIntervalMs,
+        "ALLOWANCE_PLAYER_WIN_POINTS_PER_HOUR",
+        DEFAULT_ALLOWANCES.pointsPerPlayerPerHour,
         0,
-        86_400_000,
+        1e9,
+      ),
+      pointsPerPairPerHour: wholeNumber(
+        env,
+        "ALLOWANCE_PAIR_WIN_POINTS_PER_HOUR",
+        DEFAULT_ALLOWANCES.pointsPerPairPerHour,
+        0,
+        1e9,
       ),
       pointsPerAddressPerHour: wholeNumber(
         env,
@@ -192,6 +253,13 @@ export function readSettings(env: Env = process.env): Settings {
         env,
         "ALLOWANCE_NEW_PLAYERS_PER_HOUR",
         DEFAULT_ALLOWANCES.newPlayersPerAddressPerHour,
+        0,
+        1e9,
+      ),
+      lobbiesPerAddressPerHour: wholeNumber(
+        env,
+        "ALLOWANCE_LOBBIES_PER_HOUR",
+        DEFAULT_ALLOWANCES.lobbiesPerAddressPerHour,
         0,
         1e9,
       ),
@@ -225,6 +293,10 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   // The app polls every 2 s (30 a minute) and a player fires a few shots a minute; a client
   // polling several times a second runs out within the first minute.
   seatMax: 120,
+  // The home screen asks for the player's position each time it shows: five a second from
+  // one address is a school's worth of phones, and costs the server well under 1 % (a
+  // position and the top 100 take about 0.35 ms).
+  positionMax: 300,
 };
 
 export const DEFAULT_TRANSPORT: Transport = {

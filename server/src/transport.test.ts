@@ -1,10 +1,21 @@
+import crypto from "node:crypto";
 import http from "node:http";
 import net from "node:net";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { exchange, head } from "../test/raw_http";
 import { serversClosedAfterEach } from "../test/servers";
-import { APP_HEADERS, Player, get, post, type TestServer } from "../test/test_support";
+import { publicPlayerId } from "@tordavik/rules";
+import {
+  APP_HEADERS,
+  Player,
+  get,
+  matchInPlay,
+  newPlayerId,
+  post,
+  randomFleet,
+  type TestServer,
+} from "../test/test_support";
 
 const serve = serversClosedAfterEach();
 
@@ -103,24 +114,49 @@ describe("slow clients", () => {
     }
   });
 
-  it("closes connections beyond the cap for one address at once, and serves other addresses", async () => {
+  it("holds the cap for one address by closing its spare connections, so a stranger keeps nobody out", async () => {
     const server = await serve({ transport: { maxConnectionsPerAddress: 3 } });
     const port = portOf(server);
+    // A stranger holds every connection the address may have, sending nothing.
     const held = await Promise.all([openSocket(port), openSocket(port), openSocket(port)]);
     try {
-      const extra = await openSocket(port);
-      expect(await closedWithin(extra, 1_000)).toBe(true);
+      // A player on the same address is served, and the stranger's oldest goes.
+      expect((await getFrom(server, "/api/leaderboard.php")).status).toBe(200);
+      expect(await closedWithin(held[0]!, 1_000)).toBe(true);
+      expect(held.slice(1).every((socket) => !socket.destroyed)).toBe(true);
       expect(
         (await getFrom(server, "/api/leaderboard.php", { localAddress: "127.0.0.2" })).status,
       ).toBe(200);
-      for (const socket of held) expect(socket.destroyed).toBe(false);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+  });
+
+  it("closes a new connection beyond the cap only while every one of the address's is answering a request", async () => {
+    const server = await serve({ transport: { maxConnectionsPerAddress: 3 } });
+    const port = portOf(server);
+    const busy = await Promise.all([openSocket(port), openSocket(port), openSocket(port)]);
+    try {
+      // Each has sent a request's head and is still sending its body.
+      for (const socket of busy) {
+        socket.write(
+          head("POST", "/api/create.php", [
+            "Content-Type: application/json",
+            "Content-Length: 100",
+          ]),
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const extra = await openSocket(port);
+      expect(await closedWithin(extra, 1_000)).toBe(true);
+      expect(busy.every((socket) => !socket.destroyed)).toBe(true);
 
       // A closed connection frees its place.
-      held.pop()!.destroy();
+      busy.pop()!.destroy();
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect((await getFrom(server, "/api/leaderboard.php")).status).toBe(200);
     } finally {
-      for (const socket of held) socket.destroy();
+      for (const socket of busy) socket.destroy();
     }
   });
 
@@ -206,7 +242,9 @@ describe("limits per match seat", () => {
   });
 
   it("counts shots per seat from the body, and a request without a token by address", async () => {
-    const server = await serve({ rateLimits: { seatMax: 2 } });
+    // Three on the address: the create, then two requests without a token (the join has a
+    // count of its own).
+    const server = await serve({ rateLimits: { seatMax: 2, max: 3 } });
     const [one, two] = await matches(server, 1);
     const fleetless = { type: "fire", x: 0, y: 0 };
     const act = (p: Player) =>
@@ -234,6 +272,109 @@ describe("limits per match seat", () => {
     const statuses = [];
     for (let i = 0; i < 5; i++) statuses.push((await guess(i)).status);
     expect(statuses).toEqual([404, 404, 404, 429, 429]);
+  });
+});
+
+describe("players behind one address with a stranger on it", () => {
+  const NAT = "203.0.113.7";
+  const randomToken = () => crypto.randomBytes(24).toString("base64url");
+
+  it("play on while the stranger spends the address's wrong-token and address limits", async () => {
+    const limits = { max: 60, seatMax: 40, joinMax: 20, windowMs: 60_000 };
+    const server = await serve({ rateLimits: limits, trustProxy: ["127.0.0.1"] });
+    const anna = new Player(server.url, "Anna", newPlayerId(), NAT);
+    const bo = new Player(server.url, "Bo", newPlayerId(), "198.51.100.9");
+    await anna.create();
+    await bo.join(anna.inviteCode);
+    await anna.submitFleet(randomFleet(1));
+    await bo.submitFleet(randomFleet(2));
+    const fromNat = { "X-Forwarded-For": NAT };
+    const guess = () =>
+      get(server.url, "state.php", { game_id: anna.gameId, token: randomToken() }, fromNat);
+    const guesses = [];
+    for (let i = 0; i < limits.max + 20; i++) guesses.push((await guess()).status);
+    // The stranger meets the wrong-token limit: 403 up to it, 429 past it.
+    expect(guesses.slice(0, limits.max).every((s) => s === 403)).toBe(true);
+    expect(guesses.slice(limits.max).every((s) => s === 429)).toBe(true);
+    // And spends the address's limit on everything else too.
+    for (let i = 0; i < limits.max + 5; i++) await get(server.url, "leaderboard.php", {}, fromNat);
+    expect((await get(server.url, "leaderboard.php", {}, fromNat)).status).toBe(429);
+
+    // Anna, on the same address, polls and fires as ever, and sees her own refusals.
+    for (let i = 0; i < 10; i++) expect((await anna.state()).status).toBe(200);
+    expect((await anna.fire(0, 0)).status).toBe(200);
+    expect(await anna.fire(0, 0)).toMatchObject({
+      status: 409,
+      body: { ok: false, error: "Feltet er allerede beskudt" },
+    });
+    // A wrong token from any other address is still told it is wrong.
+    expect(
+      (await get(server.url, "state.php", { game_id: anna.gameId, token: randomToken() })).status,
+    ).toBe(403);
+    // The seat's own limit still holds, and a minute on the stranger may guess again.
+    const polls = [];
+    for (let i = 0; i < limits.seatMax; i++) polls.push((await anna.state()).status);
+    expect(polls.filter((s) => s === 429)).toHaveLength(10);
+    server.clock.advance(limits.windowMs);
+    expect((await anna.state()).status).toBe(200);
+    expect((await guess()).status).toBe(403);
+  });
+
+  it("lets a player take their seat back by code while a stranger spends the address's joins", async () => {
+    const server = await serve({ rateLimits: { joinMax: 5 }, trustProxy: ["127.0.0.1"] });
+    const anna = new Player(server.url, "Anna", newPlayerId(), "198.51.100.9");
+    const bo = new Player(server.url, "Bo", newPlayerId(), NAT);
+    await anna.create();
+    await bo.join(anna.inviteCode);
+    const guess = (code: string) => new Player(server.url, "Gætter", newPlayerId(), NAT).join(code);
+    const guesses = [];
+    for (let i = 0; i < 8; i++) guesses.push((await guess(`ZZZZ${i}${i}`.slice(0, 6))).status);
+    expect(guesses).toEqual([404, 404, 404, 404, 429, 429, 429, 429]);
+    // Bo's phone lost its token: his code and his id give him his seat back, once or again.
+    const again = new Player(server.url, "Bo", bo.id, NAT);
+    expect(await again.join(anna.inviteCode)).toMatchObject({
+      status: 200,
+      body: { player_no: 2 },
+    });
+    expect((await again.state()).status).toBe(200);
+    // Anyone else from the address, even with a real code, is still held to the limit.
+    const other = new Player(server.url, "Cai", newPlayerId(), NAT);
+    expect((await other.join(anna.inviteCode)).status).toBe(429);
+  });
+
+  it("keeps a count for seats only: random tokens make none, and reset no seat's", async () => {
+    const server = await serve({ rateLimits: { seatMax: 20 }, trustProxy: ["127.0.0.1"] });
+    const [anna] = await matchInPlay(server.url);
+    for (let i = 0; i < 15; i++) await anna.state();
+    for (let i = 0; i < 300; i++) {
+      await get(
+        server.url,
+        "state.php",
+        { game_id: anna.gameId, token: randomToken() },
+        { "X-Forwarded-For": `198.18.${i >> 8}.${i & 255}` },
+      );
+    }
+    // Anna's polls, and each seat's fleet on the count of actions: nothing for the guesses.
+    expect((server.app as unknown as { seatsCounted(): number }).seatsCounted()).toBe(3);
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push((await anna.state()).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+  });
+
+  it("bounds the leaderboard position per address on a count of its own", async () => {
+    const server = await serve({ rateLimits: { positionMax: 3 }, trustProxy: ["127.0.0.1"] });
+    const id = publicPlayerId(newPlayerId());
+    const ask = (address: string, query: Record<string, string> = { player_id: id }) =>
+      get(server.url, "leaderboard.php", query, { "X-Forwarded-For": address });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await ask(NAT)).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await ask(NAT)).body).toEqual(TOO_MANY);
+    // The list itself, and other addresses, are not touched by it.
+    expect((await ask(NAT, {})).status).toBe(200);
+    expect((await ask("198.51.100.9")).status).toBe(200);
+    server.clock.advance(60_000);
+    expect((await ask(NAT)).status).toBe(200);
   });
 });
 
@@ -293,15 +434,37 @@ describe("replies that used to escape the envelope", () => {
       400,
       "Ugyldig forespørgsel",
     ],
-  ])("%s: the envelope, in JSON", async (_case, request, method, status, error) => {
-    const server = await serve();
-    const { responses } = await exchange(portOf(server), request, [method], { waitMs: 1_000 });
-    expect(responses).toHaveLength(1);
-    expect(responses[0]!.status).toBe(status);
-    expect(responses[0]!.headers["content-type"]).toBe("application/json; charset=utf-8");
-    expect(responses[0]!.headers["x-content-type-options"]).toBe("nosniff");
-    expect(JSON.parse(responses[0]!.body)).toEqual({ ok: false, error });
-  });
+    [
+      "an Expect the server cannot meet",
+      `${head("POST", "/api/create.php", ["Expect: 200-ok", "Content-Length: 2"])}{}`,
+      "POST",
+      417,
+      "Feltet Expect kan ikke opfyldes",
+    ],
+    [
+      "a fragment in the request target",
+      head("GET", "/api/state.php#game_id=0123456789abcdef01234567&token=x"),
+      "GET",
+      400,
+      "Ugyldig adresse",
+    ],
+  ])(
+    "%s: the envelope, in JSON, with the protocol's headers",
+    async (_case, request, method, status, error) => {
+      const server = await serve();
+      const { responses } = await exchange(portOf(server), request, [method], { waitMs: 1_000 });
+      expect(responses).toHaveLength(1);
+      expect(responses[0]!.status).toBe(status);
+      expect(responses[0]!.headers).toMatchObject({
+        "content-type": "application/json; charset=utf-8",
+        "x-content-type-options": "nosniff",
+        "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
+        "referrer-policy": "no-referrer",
+        "x-frame-options": "DENY",
+      });
+      expect(JSON.parse(responses[0]!.body)).toEqual({ ok: false, error });
+    },
+  );
 
   it.each([
     ["an undecodable path", "/api/%ZZ"],

@@ -28,13 +28,16 @@ export const GENEROUS_LIMITS: RateLimits = {
   joinMax: 1_000_000,
   windowMs: 60_000,
   seatMax: 1_000_000,
+  positionMax: 1_000_000,
 };
 
 /** Allowances that tests making many players and quick matches from loopback never reach. */
 export const GENEROUS_ALLOWANCES: Allowances = {
-  onlineResultIntervalMs: 0,
+  pointsPerPlayerPerHour: 1_000_000,
+  pointsPerPairPerHour: 1_000_000,
   pointsPerAddressPerHour: 1_000_000,
   newPlayersPerAddressPerHour: 1_000_000,
+  lobbiesPerAddressPerHour: 1_000_000,
 };
 
 export interface TestServer {

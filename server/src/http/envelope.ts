@@ -12,6 +12,15 @@ const UNAVAILABLE = "Serveren er midlertidigt utilgængelig";
 export function registerErrorHandler(app: FastifyInstance, counting: Counting): void {
   app.setErrorHandler(
     async (error: Error & { code?: string; statusCode?: number }, request, reply) => {
+      // A token that matches no seat is counted as a wrong token only, never on the
+      // address's count of everything else.
+      const wrongToken =
+        error instanceof Refusal &&
+        (error.statusCode === 403 || error.statusCode === 404) &&
+        isSeatEndpoint(request.url);
+      if (wrongToken && !counting.wrongSeat(request, reply)) {
+        return reply.code(429).send({ ok: false, error: TOO_MANY });
+      }
       if (
         !counting.counted.has(request) &&
         !(await counting.countAddress(clientAddress(request)))
@@ -23,9 +32,6 @@ export function registerErrorHandler(app: FastifyInstance, counting: Counting): 
         return reply.code(503).header("Retry-After", "2").send({ ok: false, error: UNAVAILABLE });
       }
       if (error instanceof Refusal) {
-        if ((error.statusCode === 403 || error.statusCode === 404) && isSeatEndpoint(request.url)) {
-          await counting.wrongSeat(request);
-        }
         return reply.code(error.statusCode).send({ ok: false, error: error.message });
       }
       switch (error.code) {

@@ -4,6 +4,9 @@ import { Refusal } from "../protocol";
 
 export function registerHostCheck(app: FastifyInstance): void {
   app.addHook("onRequest", async (request) => {
+    // Browsers never send a fragment; one in the request target would otherwise be read
+    // as the query (`state.php#game_id=…&token=…`), past anything that looks after `?`.
+    if (request.raw.url?.includes("#")) throw new Refusal(400, "Ugyldig adresse");
     const { httpVersionMajor, httpVersionMinor } = request.raw;
     if (httpVersionMajor === 1 && httpVersionMinor >= 1 && !request.headers.host) {
       throw new Refusal(400, "Forespørgslen mangler feltet Host");

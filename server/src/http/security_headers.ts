@@ -23,7 +23,7 @@ const RECHECK_MS = 1_000;
 
 // A JSON reply loads nothing and is never a page: the page's policy, about a kilobyte, would
 // only weigh down every poll (most of a 304's bytes).
-const API_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+export const API_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
   "referrer-policy": "no-referrer",
   "x-content-type-options": "nosniff",

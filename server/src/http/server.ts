@@ -4,6 +4,7 @@ import { type Counting, TOO_MANY } from "../limits/counting";
 import { MAX_BODY_BYTES } from "../protocol";
 import type { Transport, TrustProxy } from "../settings";
 import { loggerOptions, note } from "./request_log";
+import { API_HEADERS } from "./security_headers";
 import {
   clientAddress,
   clientErrorRefusal,
@@ -39,6 +40,7 @@ export function createServer(options: ServerOptions, counting: Counting): Fastif
         if (!allowed) reply.header("Connection", "close");
         const text = allowed ? "Ugyldig adresse" : TOO_MANY;
         note(request, "info", { code: error.code });
+        if (api) reply.headers(API_HEADERS);
         if (api) reply.type("application/json; charset=utf-8").send({ ok: false, error: text });
         else reply.type("text/plain; charset=utf-8").send(`${text}\n`);
       })();

@@ -8,6 +8,7 @@ import type { Socket } from "node:net";
 import type { FastifyBaseLogger, FastifyHttpOptions, FastifyRequest } from "fastify";
 import { addressKey } from "../limits/allowances";
 import type { TrustProxy, Transport } from "../settings";
+import { API_HEADERS } from "./security_headers";
 
 /** `::ffff:10.0.0.1` and `10.0.0.1` are one client; an IPv6 client is counted by its /64. */
 export function normalizeAddress(address: string | undefined): string {
@@ -103,10 +104,25 @@ export function timeoutOptions(
   };
 }
 
+/** A request still running after this long is a slow client's, not a player's poll or shot. */
+const STALLED_REQUEST_MS = 1_000;
+
+interface Connection {
+  /** When its current request's head arrived; null while none is being answered. */
+  busySince: number | null;
+  /** Whether a request of it was answered already: a keep-alive connection waiting. */
+  served: boolean;
+}
+
 /**
- * Closes at once every connection beyond `max` from one client address. Our own proxies
- * are not counted: behind them every client shares their address, and the proxy itself
- * is where connections per client are bounded.
+ * Holds at most `max` connections from one client address. Phones behind one carrier
+ * address, a school or a café share it, so a stranger holding the address's connections
+ * must not keep a player out: a new connection beyond the cap closes one of the address's
+ * that no player is using instead, the oldest first of those that never brought a whole
+ * request (a slow or silent client), then of those idle between requests, then of those
+ * whose request has run for seconds. Only when every one is answering a live request is the
+ * new one closed instead. Our own proxies are not counted: behind them every client shares
+ * their address, and the proxy itself is where connections per client are bounded.
  */
 export function capConnectionsPerAddress(
   server: http.Server,
@@ -114,28 +130,59 @@ export function capConnectionsPerAddress(
   trusted: (address: string) => boolean,
   log: FastifyBaseLogger,
 ): void {
-  const open = new Map<string, number>();
+  const open = new Map<string, Map<Socket, Connection>>();
   const warned = new Set<string>();
+  const states = new WeakMap<Socket, Connection>();
+  server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const state = states.get(request.socket);
+    if (state === undefined) return;
+    state.busySince = Date.now();
+    response.once("close", () => {
+      state.busySince = null;
+      state.served = true;
+    });
+  });
+  const spare = (sockets: Map<Socket, Connection>): Socket | undefined => {
+    const now = Date.now();
+    const tests: ((c: Connection) => boolean)[] = [
+      (c) => c.busySince === null && !c.served,
+      (c) => c.busySince === null,
+      (c) => c.busySince !== null && now - c.busySince >= STALLED_REQUEST_MS,
+    ];
+    for (const test of tests) {
+      for (const [socket, state] of sockets) if (test(state)) return socket;
+    }
+    return undefined;
+  };
   server.on("connection", (socket: Socket) => {
     const peer = socket.remoteAddress ?? "";
     if (trusted(peer)) return;
     const address = normalizeAddress(peer);
-    const count = open.get(address) ?? 0;
-    if (count >= max) {
+    let sockets = open.get(address);
+    if (sockets === undefined) open.set(address, (sockets = new Map()));
+    if (sockets.size >= max) {
       // Once per episode: a client hammering the cap must not also flood the log.
       if (!warned.has(address)) {
         warned.add(address);
-        log.warn({ remoteAddress: address, max }, "connection cap reached; closing new ones");
+        log.warn({ remoteAddress: address, max }, "connection cap reached; closing spare ones");
       }
-      socket.destroy();
-      return;
+      const closing = spare(sockets);
+      if (closing === undefined) {
+        socket.destroy();
+        return;
+      }
+      sockets.delete(closing);
+      closing.destroy();
     }
-    open.set(address, count + 1);
+    const state: Connection = { busySince: null, served: false };
+    sockets.set(socket, state);
+    states.set(socket, state);
     socket.once("close", () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
-      if (left < max) warned.delete(address);
+      const left = open.get(address);
+      if (left === undefined) return;
+      left.delete(socket);
+      if (left.size === 0) open.delete(address);
+      if (left.size < max) warned.delete(address);
     });
   });
 }
@@ -182,7 +229,7 @@ export function writeRawReply(socket: Socket, head: { method: string }, refusal:
     "Content-Type": "application/json; charset=utf-8",
     "Content-Length": String(Buffer.byteLength(body)),
     "Cache-Control": "no-store",
-    "X-Content-Type-Options": "nosniff",
+    ...API_HEADERS,
     Connection: "close",
   };
   const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
@@ -191,4 +238,40 @@ export function writeRawReply(socket: Socket, head: { method: string }, refusal:
     `HTTP/1.1 ${refusal.status} ${statusText}\r\n${lines.join("")}\r\n${head.method === "HEAD" ? "" : body}`,
     () => socket.destroy(),
   );
+}
+
+/**
+ * An `Expect` other than `100-continue` (which Node answers itself) would get Node's own
+ * empty 417: it is answered in the envelope instead, counted on its address, and the
+ * connection closed, since its body may be on the way.
+ */
+export function answerExpectations(
+  server: http.Server,
+  countAddress: (address: string) => Promise<boolean>,
+  log: FastifyBaseLogger,
+  tooMany: string,
+): void {
+  server.on("checkExpectation", (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const address = normalizeAddress(request.socket.remoteAddress);
+    void countAddress(address).then(
+      (allowed) => {
+        const status = allowed ? 417 : 429;
+        const body = JSON.stringify({
+          ok: false,
+          error: allowed ? "Feltet Expect kan ikke opfyldes" : tooMany,
+        });
+        log.info({ remoteAddress: address, statusCode: status }, "unmet expectation refused");
+        response.shouldKeepAlive = false;
+        response.writeHead(status, {
+          "Content-Type": "application/json; charset=utf-8",
+          "Content-Length": String(Buffer.byteLength(body)),
+          "Cache-Control": "no-store",
+          ...API_HEADERS,
+          Connection: "close",
+        });
+        response.end(request.method === "HEAD" ? undefined : body);
+      },
+      () => request.socket.destroy(),
+    );
+  });
 }

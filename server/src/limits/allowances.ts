@@ -1,27 +1,111 @@
 /**
- * What one client address may gain: scripted matches between one person's own ids must
- * not climb the leaderboard, while two people playing match after match never notice.
+ * What one player, one pair of players and one client address may gain. Scripted matches
+ * between one person's own ids must not climb the leaderboard, while people playing match
+ * after match, many of them behind one address, never notice: the tight bounds are per
+ * player and per pair, and the address's is a much looser backstop. The arithmetic is in
+ * the server's README (Points).
  */
 import net from "node:net";
+import type { AddressCredit, StoreTransaction } from "../store/store";
 
 export interface Allowances {
-  /** An online result counts for a player at most once within this time. */
-  onlineResultIntervalMs: number;
+  /** Points of counted wins, online and single-player, one player is credited per hour. */
+  pointsPerPlayerPerHour: number;
+  /** Points of counted online wins between the same two players, either way, per hour. */
+  pointsPerPairPerHour: number;
   /** Points of counted wins, online and single-player, one address is credited per hour. */
   pointsPerAddressPerHour: number;
   /** New players one address may bring into being per hour. */
   newPlayersPerAddressPerHour: number;
+  /** Matches one address may open per hour; an unjoined one lapses after an hour. */
+  lobbiesPerAddressPerHour: number;
 }
 
-// 400 points an hour is 16 online wins (one per 3¾ minutes, faster than people finish a
-// salvo match) or 40 single-player wins (one per 90 s).
+// 400 points an hour is 16 online wins, one every 3¾ minutes, all won by the same player:
+// two people playing four-minute matches back to back, one winning every time, stay under
+// it. The address's bound is twenty-five players' worth: a class of thirty behind one
+// school address, fifteen pairs at four-minute matches (5,625 points), plays on.
 export const DEFAULT_ALLOWANCES: Allowances = {
-  onlineResultIntervalMs: 2 * 60 * 1000,
-  pointsPerAddressPerHour: 400,
-  newPlayersPerAddressPerHour: 10,
+  pointsPerPlayerPerHour: 400,
+  pointsPerPairPerHour: 400,
+  pointsPerAddressPerHour: 10_000,
+  newPlayersPerAddressPerHour: 60,
+  lobbiesPerAddressPerHour: 120,
 };
 
 export const ALLOWANCE_WINDOW_MS = 60 * 60 * 1000;
+
+/** Why a finished match moved no points: which bound the win would have passed. */
+export type NotCounted = "player" | "pair" | "address";
+
+function credit(
+  address: string,
+  kind: AddressCredit["kind"],
+  amount: number,
+  now: number,
+  limit: number,
+): AddressCredit {
+  return { address, kind, amount, at: now, since: now - ALLOWANCE_WINDOW_MS, limit };
+}
+
+/** The pair's key, the same whichever of the two won. */
+function pairKey(a: string, b: string): string {
+  return a < b ? `${a} ${b}` : `${b} ${a}`;
+}
+
+/**
+ * Credits an online win of `points` to the winner (by public id), to the pair and to the
+ * winner's address, all or none: null when it counts, else the first bound it would pass.
+ */
+export async function creditOnlineWin(
+  tx: StoreTransaction,
+  win: { winner: string; loser: string; address: string; points: number; now: number },
+  allowances: Allowances,
+): Promise<NotCounted | null> {
+  const { winner, loser, address, points, now } = win;
+  const refused = await tx.creditAll([
+    credit(winner, "player_points", points, now, allowances.pointsPerPlayerPerHour),
+    credit(pairKey(winner, loser), "pair_points", points, now, allowances.pointsPerPairPerHour),
+    credit(address, "points", points, now, allowances.pointsPerAddressPerHour),
+  ]);
+  return refused === -1 ? null : (["player", "pair", "address"] as const)[refused]!;
+}
+
+/** Credits a single-player win to the player (by public id) and the address, all or none. */
+export async function creditSingleWin(
+  tx: StoreTransaction,
+  win: { player: string; address: string; points: number; now: number },
+  allowances: Allowances,
+): Promise<"player" | "address" | null> {
+  const { player, address, points, now } = win;
+  const refused = await tx.creditAll([
+    credit(player, "player_points", points, now, allowances.pointsPerPlayerPerHour),
+    credit(address, "points", points, now, allowances.pointsPerAddressPerHour),
+  ]);
+  return refused === -1 ? null : (["player", "address"] as const)[refused]!;
+}
+
+/** Whether the address may still bring a new player into being this hour; counts it if so. */
+export function creditNewPlayer(
+  tx: StoreTransaction,
+  address: string,
+  now: number,
+  allowances: Allowances,
+): Promise<boolean> {
+  return tx.creditAddress(
+    credit(address, "new_player", 1, now, allowances.newPlayersPerAddressPerHour),
+  );
+}
+
+/** Whether the address may still open a match this hour; counts it if so. */
+export function creditLobby(
+  tx: StoreTransaction,
+  address: string,
+  now: number,
+  allowances: Allowances,
+): Promise<boolean> {
+  return tx.creditAddress(credit(address, "lobby", 1, now, allowances.lobbiesPerAddressPerHour));
+}
 
 function ipv6Groups(ip: string): string[] {
   const [head = "", tail] = ip.split("%")[0]!.split("::");

@@ -1,5 +1,5 @@
 /** What the limiters share with the replies given outside the routes. */
-import type { FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 
 export const TOO_MANY = "For mange forespørgsler – prøv igen om lidt";
 
@@ -9,6 +9,6 @@ export class Counting {
   readonly counted = new WeakSet<object>();
   /** Counts one request on the address; false once the address is over its limit. */
   countAddress: (address: string) => Promise<boolean> = async () => true;
-  /** Counts a token that belongs to no seat on its address. */
-  wrongSeat: (request: FastifyRequest) => Promise<unknown> = async () => undefined;
+  /** Counts a token that belongs to no seat on its address; false once past the limit. */
+  wrongSeat: (request: FastifyRequest, reply: FastifyReply) => boolean = () => true;
 }

@@ -1,9 +1,9 @@
-/** The request limiters: per address, per seat, and per address for tokens of no seat. */
+/** The request limiter per address, in front of every route but the seats' (see seat_limits). */
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest, RouteOptions } from "fastify";
 import { clientAddress } from "../http/transport";
 import { Refusal } from "../protocol";
-import { isSeatEndpoint, seatToken, tokenDigest } from "../seats";
+import { isSeatEndpoint } from "../seats";
 import type { RateLimits } from "../settings";
 import { type Counting, TOO_MANY } from "./counting";
 
@@ -36,42 +36,13 @@ export async function registerRateLimits(
     } as unknown as FastifyRequest);
     return result.isAllowed || !result.isExceeded;
   };
-  // A token that belongs to no seat is counted on its address: random tokens would
-  // otherwise each open a fresh per-seat counter and never be refused.
-  const wrongSeatLimit = app.createRateLimit({
-    max: limits.max,
-    timeWindow: limits.windowMs,
-    keyGenerator: clientAddress,
-  });
-  counting.wrongSeat = (request: FastifyRequest) => wrongSeatLimit(request);
-  const refuseWrongSeatGuessers = async (request: FastifyRequest) => {
-    const result = await wrongSeatLimit(request, { increment: false });
-    if (!result.isAllowed && result.remaining === 0) throw new Refusal(429, TOO_MANY);
-  };
-  // Phones behind one carrier address share it: a seat's polls and shots are counted per
-  // seat (the token's hash, never the token), so forty players on one address all play.
-  const seatLimit = {
-    max: limits.seatMax,
-    timeWindow: limits.windowMs,
-    // action.php carries its token in the body, which is parsed only before preHandler.
-    hook: "preHandler" as const,
-    cache: 50_000,
-    keyGenerator: (request: FastifyRequest) => {
-      const token = seatToken(request);
-      if (token === undefined) return limitKey(request);
-      counted.add(request);
-      return `seat:${tokenDigest(request, token).toString("hex")}`;
-    },
-  };
-
   return (file) => {
-    // Guessing invitation codes is bounded much tighter than anything else.
-    if (file === "join.php") {
-      return { config: { rateLimit: { max: limits.joinMax, timeWindow: limits.windowMs } } };
-    }
-    if (isSeatEndpoint(`/api/${file}`)) {
-      return { config: { rateLimit: seatLimit }, preHandler: [refuseWrongSeatGuessers] };
-    }
+    // Joins are judged in the route, once it knows whether the player takes their own seat
+    // back (SeatLimits): guesses by others on the address must not keep them out.
+    if (file === "join.php") return { config: { rateLimit: false } };
+    // Judged by their seat, or as a wrong token, once the route knows which (SeatLimits):
+    // nothing counted by address may refuse a request whose token matches a seat.
+    if (isSeatEndpoint(`/api/${file}`)) return { config: { rateLimit: false } };
     return {};
   };
 }

@@ -1,4 +1,5 @@
 /** action.php: a seat's fleet, shot or resignation. */
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { note } from "../http/request_log";
 import { addressKey } from "../limits/allowances";
 import { freeInviteCode } from "../invitations";
@@ -15,11 +16,37 @@ import { playerView } from "../player_view";
 import { Refusal, readObject, readSquare, readString, requireBody } from "../protocol";
 import type { MatchRecord } from "../records";
 import { settled } from "../results";
-import { authorise, hashToken, newGameId, rematchToken, tokenDigest } from "../seats";
+import {
+  GAME_ID,
+  authorise,
+  hashToken,
+  newGameId,
+  rematchToken,
+  seatFor,
+  tokenDigest,
+} from "../seats";
 import type { Handler, RouteContext } from "./context";
 import { viewOf } from "./views";
 
-export function action({ store, now, allowances, views }: RouteContext): Handler {
+export function action({
+  store,
+  now,
+  allowances,
+  views,
+  seatLimits,
+  signal,
+}: RouteContext): Handler {
+  /** Judged by the seat the token matches before any transaction is opened for it. */
+  const admit = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    gameId: string,
+    digest: Buffer,
+  ) => {
+    const head = GAME_ID.test(gameId) ? await signal.head(gameId) : undefined;
+    if (head === undefined) throw new Refusal(404, "Ukendt spil");
+    seatLimits.admitSeat(request, reply, "action", gameId, seatFor(head, digest));
+  };
   return async (request, reply) => {
     const body = requireBody(request.body);
     const gameId = readString(body, "game_id");
@@ -32,6 +59,7 @@ export function action({ store, now, allowances, views }: RouteContext): Handler
       const x = readSquare(act, "x");
       const y = readSquare(act, "y");
       const digest = tokenDigest(request, token);
+      await admit(request, reply, gameId, digest);
       const { outcome, me } = await store.transaction(async (tx) => {
         const { match, me } = await authorise(tx, gameId, digest);
         const fired = fire(touch(match, me, t), me, x, y, t);
@@ -39,7 +67,11 @@ export function action({ store, now, allowances, views }: RouteContext): Handler
           ? { ...fired, match: await settled(tx, fired.match, t, address, allowances) }
           : fired;
         if (outcome.match.booking?.counted === false)
-          note(request, "info", { gameId, result: "not counted" });
+          note(request, "info", {
+            gameId,
+            result: "not counted",
+            reason: outcome.match.booking.reason,
+          });
         await tx.insertShot(match.gameId, outcome.seq, outcome.shot);
         await tx.updateMatch(outcome.match);
         return { outcome, me };
@@ -56,6 +88,7 @@ export function action({ store, now, allowances, views }: RouteContext): Handler
       if (fleet === undefined || fleet === null) throw new Refusal(400, "Feltet fleet mangler");
       if (!Array.isArray(fleet)) throw new Refusal(400, "Feltet fleet skal være en liste");
       const digest = tokenDigest(request, token);
+      await admit(request, reply, gameId, digest);
       return store.transaction(async (tx) => {
         const { match, me } = await authorise(tx, gameId, digest);
         const next = submitFleet(touch(match, me, t), me, fleet, t);
@@ -67,12 +100,13 @@ export function action({ store, now, allowances, views }: RouteContext): Handler
       // The request that ends the match is the resigner's: its address bounds what it books.
       const address = addressKey(request.ip);
       const digest = tokenDigest(request, token);
+      await admit(request, reply, gameId, digest);
       const { match, me } = await store.transaction(async (tx) => {
         const found = await authorise(tx, gameId, digest);
         const resigned = resign(touch(found.match, found.me, t), found.me, t);
         const next = await settled(tx, resigned, t, address, allowances);
         if (next.booking?.counted === false)
-          note(request, "info", { gameId, result: "not counted" });
+          note(request, "info", { gameId, result: "not counted", reason: next.booking.reason });
         await tx.updateMatch(next);
         return { match: next, me: found.me };
       });
@@ -81,6 +115,7 @@ export function action({ store, now, allowances, views }: RouteContext): Handler
     }
     if (type === "rematch") {
       const digest = tokenDigest(request, token);
+      await admit(request, reply, gameId, digest);
       const next = rematchToken(token);
       const { match, me } = await store.transaction(async (tx) => {
         const { match, me } = await authorise(tx, gameId, digest);
@@ -94,6 +129,7 @@ export function action({ store, now, allowances, views }: RouteContext): Handler
     }
     if (type === "rematch_decline") {
       const digest = tokenDigest(request, token);
+      await admit(request, reply, gameId, digest);
       const { match, me } = await store.transaction(async (tx) => {
         const { match, me } = await authorise(tx, gameId, digest);
         const next = declineRematch(match, me, t);

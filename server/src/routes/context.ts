@@ -1,6 +1,7 @@
 /** What every endpoint's handler is given, and the shape it has. */
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Allowances } from "../limits/allowances";
+import type { SeatLimits } from "../limits/seat_limits";
 import type { EventStreams } from "../live/event_streams";
 import type { MatchSignal } from "../live/signal";
 import type { Store } from "../store/store";
@@ -13,6 +14,8 @@ export interface RouteContext {
   allowances: Allowances;
   /** Rendered views, shared by state.php and action.php. */
   views: ViewCache;
+  /** Each seat's own limit, the wrong tokens' and the positions'. */
+  seatLimits: SeatLimits;
   /** Every server's committed match changes, and the heads they leave current. */
   signal: MatchSignal;
   /** The seats' event streams held by this process. */

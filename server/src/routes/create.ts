@@ -1,9 +1,9 @@
-/** create.php: a new match in its lobby, and the first seat's token. */
+/** create.php: a new match in its lobby, and the first seat's token; open lobbies bounded. */
 import crypto from "node:crypto";
 import { newInviteCode } from "../invitations";
-import { addressKey } from "../limits/allowances";
-import { newMatch } from "../matches";
-import { readPlayerId, readPlayerName, requireBody } from "../protocol";
+import { addressKey, creditLobby } from "../limits/allowances";
+import { OPEN_LOBBIES_PER_PLAYER, newMatch } from "../matches";
+import { Refusal, readPlayerId, readPlayerName, requireBody } from "../protocol";
 import { namedPlayer } from "../results";
 import { hashToken, newToken } from "../seats";
 import type { Handler, RouteContext } from "./context";
@@ -18,6 +18,15 @@ export function create({ store, now, allowances }: RouteContext): Handler {
     const address = addressKey(request.ip);
     const match = await store.transaction(async (tx) => {
       await tx.savePlayer(await namedPlayer(tx, playerId, playerName, t, address, allowances));
+      if (!(await creditLobby(tx, address, t, allowances))) {
+        throw new Refusal(429, "For mange nye spil fra din adresse – prøv igen senere");
+      }
+      // A player holds a handful of open lobbies at most: a new one closes the oldest, whose
+      // code nobody used (a player who opens another has moved on from it).
+      const open = await tx.openLobbies(playerId);
+      for (const old of open.slice(0, Math.max(0, open.length - OPEN_LOBBIES_PER_PLAYER + 1))) {
+        await tx.deleteMatch(old.gameId);
+      }
       let inviteCode = newInviteCode();
       // 31^6 codes against the few open matches: a second draw is rare, a tenth unheard of.
       for (let tries = 1; await tx.findUnfinishedMatchByCode(inviteCode); tries++) {

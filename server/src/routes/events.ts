@@ -9,7 +9,7 @@ import type { Handler, RouteContext } from "./context";
 
 const UNAVAILABLE = "Serveren er midlertidigt utilgængelig";
 
-export function events({ signal, streams }: RouteContext): Handler {
+export function events({ signal, streams, seatLimits }: RouteContext): Handler {
   return async (request, reply) => {
     if (request.method === "HEAD") {
       reply.header("Allow", "GET");
@@ -22,6 +22,7 @@ export function events({ signal, streams }: RouteContext): Handler {
     const head = GAME_ID.test(gameId) ? await signal.head(gameId) : undefined;
     if (head === undefined) throw new Refusal(404, "Ukendt spil");
     const me = seatFor(head, digest);
+    seatLimits.admitSeat(request, reply, "events", gameId, me);
     if (head.phase === "finished") throw new Refusal(409, "Spillet er slut");
     const address = addressKey(request.ip);
     const refused = streams.refusal(gameId, me, address);

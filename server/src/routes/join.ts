@@ -1,14 +1,14 @@
-/** join.php: the second seat, by invitation code. */
+/** join.php: the second seat, by invitation code, or one's own seat back. */
 import { isInviteCode, normalizeInviteCode } from "../invitations";
 import { addressKey } from "../limits/allowances";
-import { isLobbyExpired, join } from "../matches";
+import { isLobbyExpired, join, seatNumberOf } from "../matches";
 import { Refusal, readPlayerId, readPlayerName, readString, requireBody } from "../protocol";
 import { namedPlayer } from "../results";
 import { hashToken, newToken } from "../seats";
 import type { Handler, RouteContext } from "./context";
 
-export function joinMatch({ store, now, allowances }: RouteContext): Handler {
-  return async (request) => {
+export function joinMatch({ store, now, allowances, seatLimits }: RouteContext): Handler {
+  return async (request, reply) => {
     const body = requireBody(request.body);
     const inviteCode = normalizeInviteCode(readString(body, "invite_code"));
     const playerId = readPlayerId(body);
@@ -20,6 +20,15 @@ export function joinMatch({ store, now, allowances }: RouteContext): Handler {
       const found = isInviteCode(inviteCode)
         ? await tx.findUnfinishedMatchByCode(inviteCode)
         : undefined;
+      // Taking one's own seat back (a phone that lost its token) is judged by that seat's
+      // count: a stranger guessing codes on the same address must not keep a player out of
+      // their match. Every other join, a guess or not, counts on the address's joins.
+      const own = found === undefined ? null : seatNumberOf(found, playerId);
+      if (found !== undefined && own !== null) {
+        seatLimits.admitSeat(request, reply, "join", found.gameId, own);
+      } else {
+        seatLimits.admitJoin(request, reply);
+      }
       if (found === undefined || isLobbyExpired(found, t)) {
         throw new Refusal(404, "Ukendt invitationskode");
       }

@@ -3,8 +3,8 @@ import { LEADERBOARD_SIZE, leaderboardEntry } from "../players";
 import { PLAYER_ID, Refusal, isJsonObject, readQueryString } from "../protocol";
 import type { Handler, RouteContext } from "./context";
 
-export function leaderboard({ store }: RouteContext): Handler {
-  return async (request) => {
+export function leaderboard({ store, seatLimits }: RouteContext): Handler {
+  return async (request, reply) => {
     const query = isJsonObject(request.query) ? request.query : {};
     // The asker's public id, so that a player beyond the top rows still finds their own.
     let asker: string | undefined;
@@ -13,6 +13,7 @@ export function leaderboard({ store }: RouteContext): Handler {
       if (!PLAYER_ID.test(asker)) {
         throw new Refusal(400, "Parameteren player_id skal være 24 små hexadecimale tegn");
       }
+      seatLimits.admitPosition(request, reply);
     }
     const players = await store.leaderboard(LEADERBOARD_SIZE);
     const board: { ok: true; leaderboard: object[]; me?: object } = {

@@ -1,10 +1,10 @@
 /**
- * report-result.php: a single-player result, within its interval and the address allowance.
+ * report-result.php: a single-player result, within its interval and the hourly allowances.
  * A phone sends a result again until it hears back, so a result's id is booked once: a
  * repeat is answered as booked and changes nothing.
  */
 import { addressKey } from "../limits/allowances";
-import { POINTS, RESULT_INTERVAL_MS, withResult } from "../players";
+import { RESULT_INTERVAL_MS, withResult } from "../players";
 import {
   type JsonObject,
   Refusal,
@@ -13,7 +13,7 @@ import {
   readString,
   requireBody,
 } from "../protocol";
-import { creditWin, namedPlayer } from "../results";
+import { creditSingleWinOrRefuse, namedPlayer } from "../results";
 import type { Handler, RouteContext } from "./context";
 
 export function reportResult({ store, now, allowances }: RouteContext): Handler {
@@ -38,9 +38,7 @@ export function reportResult({ store, now, allowances }: RouteContext): Handler 
       if (player.lastResultAt !== null && t - player.lastResultAt < RESULT_INTERVAL_MS) {
         throw new Refusal(429, "For mange resultater");
       }
-      if (result === "win" && !(await creditWin(tx, address, POINTS.single.win, t, allowances))) {
-        throw new Refusal(429, "For mange sejre fra din adresse – prøv igen senere");
-      }
+      if (result === "win") await creditSingleWinOrRefuse(tx, player, address, t, allowances);
       const booked = withResult(player, result === "win", "single", t);
       await tx.savePlayer(booked);
       return booked.points - player.points;

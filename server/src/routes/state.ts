@@ -20,7 +20,7 @@ import type { Handler, RouteContext } from "./context";
 import { answerState, viewOf } from "./views";
 
 export function state(context: RouteContext): Handler {
-  const { store, now, views, signal } = context;
+  const { store, now, views, seatLimits, signal } = context;
   return async (request, reply) => {
     const gameId = readQueryString(request.query, "game_id");
     const token = readQueryString(request.query, "token");
@@ -31,6 +31,7 @@ export function state(context: RouteContext): Handler {
     let head: MatchHead | undefined = GAME_ID.test(gameId) ? await signal.head(gameId) : undefined;
     if (head === undefined) throw new Refusal(404, "Ukendt spil");
     let me = seatFor(head, digest);
+    seatLimits.admitSeat(request, reply, "state", gameId, me);
     if (forfeitIsDue(head, me, t)) {
       // Presence moves without a change of version: the opponent's in memory may be old.
       head = await signal.head(gameId, true);
@@ -133,7 +134,11 @@ async function forfeitingState(
     if (forfeited !== null) {
       next = await settled(tx, forfeited, t, address, allowances);
       if (next.booking?.counted === false) {
-        note(request, "info", { gameId: next.gameId, result: "not counted" });
+        note(request, "info", {
+          gameId: next.gameId,
+          result: "not counted",
+          reason: next.booking.reason,
+        });
       }
     }
     if (forfeited !== null || t - seatOf(found.match, found.me)!.seenAt >= PRESENCE_WRITE_MS) {

@@ -1,5 +1,6 @@
 import type pg from "pg";
 import { publicPlayerId } from "@tordavik/rules";
+import { postgresRankCounting } from "./migrations";
 
 /**
  * The schema's history in PostgreSQL's own terms, oldest first, version for version the
@@ -120,6 +121,12 @@ export const postgresMigrations: readonly PostgresMigration[] = [
   },
   {
     version: 4,
+    name: "leaderboard places counted by score, open lobbies found by player",
+    // The statements are shared with the SQLite list where the two dialects agree.
+    statements: postgresRankCounting(),
+  },
+  {
+    version: 5,
     name: "how a finished match was booked, and the offer of another",
     statements: [
       `alter table matches add column booking text`,

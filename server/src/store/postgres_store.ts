@@ -1,5 +1,6 @@
 import pg from "pg";
 import type { MatchRecord, Phase, PlayerNo, PlayerRecord, ShotRecord } from "../records";
+import { RANK_BLOCK_POINTS } from "./migrations";
 import { CHANGES_CHANNEL, FORGET_ALL, PostgresChangeFeed } from "./postgres_changes";
 import { postgresMigrations } from "./postgres_migrations";
 import {
@@ -187,14 +188,24 @@ const SQL = {
     name: "player_by_public_id",
     text: `select ${PLAYER_COLUMNS.join(", ")} from players where public_id = $1`,
   },
-  // Everyone the board's order puts first, key by key, as the leaderboard sorts.
+  // Players with more points, or as many and more wins: a sum over the score counts the
+  // database keeps (see the migration), never a walk over the players ranked higher.
   playersAhead: {
     name: "players_ahead",
-    text: `select count(*)::integer as n from players
-           where points > $1
-              or (points = $1 and wins > $2)
-              or (points = $1 and wins = $2 and player_name < $3)
-              or (points = $1 and wins = $2 and player_name = $3 and public_id < $4)`,
+    text: `select ((select coalesce(sum(n), 0) from rank_blocks where block > $1::integer / ${RANK_BLOCK_POINTS})
+                 + (select coalesce(sum(n), 0) from rank_points
+                     where points > $1 and points < ($1 / ${RANK_BLOCK_POINTS} + 1) * ${RANK_BLOCK_POINTS})
+                 + (select coalesce(sum(n), 0) from rank_scores where points = $1 and wins > $2)
+                 )::integer as n`,
+  },
+  openLobbies: {
+    name: "open_lobbies",
+    text: `select game_id, created_at from matches
+           where player1_id = $1 and phase = 'lobby' order by created_at for update`,
+  },
+  deleteMatch: {
+    name: "delete_match",
+    text: "delete from matches where game_id = $1",
   },
   lockAddress: {
     name: "lock_address",
@@ -313,19 +324,44 @@ class PostgresTransaction implements StoreTransaction {
     return result.rowCount ?? 0;
   }
 
+  async openLobbies(playerId: string): Promise<{ gameId: string; createdAt: number }[]> {
+    const result = await this.client.query<{ game_id: string; created_at: number }>({
+      ...SQL.openLobbies,
+      values: [playerId],
+    });
+    return result.rows.map((r) => ({ gameId: r.game_id, createdAt: r.created_at }));
+  }
+
+  async deleteMatch(gameId: string): Promise<void> {
+    await this.write({ ...SQL.deleteMatch, values: [gameId] });
+  }
+
   async creditAddress(credit: AddressCredit): Promise<boolean> {
-    // Several servers count the same address: the lock makes count-then-add one step.
-    await this.client.query({ ...SQL.lockAddress, values: [credit.address, credit.kind] });
-    const used = await this.client.query<{ used: number }>({
-      ...SQL.addressCreditsUsed,
-      values: [credit.address, credit.kind, credit.since],
-    });
-    if ((used.rows[0]?.used ?? 0) + credit.amount > credit.limit) return false;
-    await this.write({
-      ...SQL.insertAddressCredit,
-      values: [credit.address, credit.kind, credit.amount, credit.at],
-    });
-    return true;
+    return (await this.creditAll([credit])) === -1;
+  }
+
+  async creditAll(credits: readonly AddressCredit[]): Promise<number> {
+    // Several servers count the same keys: the locks make count-then-add one step. They are
+    // taken in one order, so two such calls cannot wait for each other in a circle.
+    const keys = [...new Set(credits.map((c) => `${c.address}\n${c.kind}`))].sort();
+    for (const key of keys) {
+      const [address, kind] = key.split("\n");
+      await this.client.query({ ...SQL.lockAddress, values: [address, kind] });
+    }
+    for (const [i, credit] of credits.entries()) {
+      const used = await this.client.query<{ used: number }>({
+        ...SQL.addressCreditsUsed,
+        values: [credit.address, credit.kind, credit.since],
+      });
+      if ((used.rows[0]?.used ?? 0) + credit.amount > credit.limit) return i;
+    }
+    for (const credit of credits) {
+      await this.write({
+        ...SQL.insertAddressCredit,
+        values: [credit.address, credit.kind, credit.amount, credit.at],
+      });
+    }
+    return -1;
   }
 
   async bookResultId(resultId: string, playerId: string, at: number): Promise<boolean> {
@@ -550,7 +586,7 @@ export class PostgresStore implements Store {
       if (row === undefined) return undefined;
       const ahead = await this.pool.query<{ n: number }>({
         ...SQL.playersAhead,
-        values: [row.points, row.wins, row.player_name, row.public_id],
+        values: [row.points, row.wins],
       });
       return { player: playerFromRow(row), position: (ahead.rows[0]?.n ?? 0) + 1 };
     } catch (error) {

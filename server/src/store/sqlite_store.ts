@@ -11,7 +11,7 @@ import {
   type Transaction,
 } from "kysely";
 import type { MatchRecord, Phase, PlayerNo, PlayerRecord, ShotRecord } from "../records";
-import { runMigrations } from "./migrations";
+import { RANK_BLOCK_POINTS, runMigrations } from "./migrations";
 import {
   MATCH_COLUMNS,
   PLAYER_COLUMNS,
@@ -90,6 +90,13 @@ class HotStatements {
   readonly touch: Record<PlayerNo, Database.Statement<[number, string]>>;
   readonly playerById: Database.Statement<[string], Selectable<PlayersTable>>;
   readonly savePlayer: Database.Statement<PlayersTable>;
+  readonly playerByPublicId: Database.Statement<[string], Selectable<PlayersTable>>;
+  readonly creditsUsed: Database.Statement<[string, string, number], { used: number }>;
+  readonly insertCredit: Database.Statement<[string, string, number, number]>;
+  readonly playersAhead: Database.Statement<
+    [{ block: number; points: number; wins: number }],
+    { n: number }
+  >;
 
   constructor(database: Database.Database) {
     this.begin = database.prepare("begin immediate");
@@ -124,6 +131,15 @@ class HotStatements {
       ),
     };
     this.playerById = database.prepare("select * from players where player_id = ?");
+    this.playerByPublicId = database.prepare("select * from players where public_id = ?");
+    this.playersAhead = database.prepare(PLAYERS_AHEAD);
+    this.creditsUsed = database.prepare(
+      `select coalesce(sum(amount), 0) as used from address_credits
+       where address = ? and kind = ? and at > ?`,
+    );
+    this.insertCredit = database.prepare(
+      "insert into address_credits (address, kind, amount, at) values (?, ?, ?, ?)",
+    );
     this.savePlayer = database.prepare(
       `insert into players (${PLAYER_COLUMNS.join(", ")})
        values (${PLAYER_COLUMNS.map((c) => `@${c}`).join(", ")})
@@ -164,6 +180,14 @@ class HotStatements {
     if (this.shots.size > SHOTS_CACHE_SIZE) this.shots.delete(this.shots.keys().next().value!);
   }
 }
+
+/** Players with more points, or as many and more wins: a sum over the score counts. */
+const PLAYERS_AHEAD = `
+  select (select coalesce(sum(n), 0) from rank_blocks where block > @block)
+       + (select coalesce(sum(n), 0) from rank_points
+           where points > @points and points < (@block + 1) * ${RANK_BLOCK_POINTS})
+       + (select coalesce(sum(n), 0) from rank_scores where points = @points and wins > @wins)
+    as n`;
 
 /** Matches whose shots are kept; a few hundred shots at most each, some 20 kB. */
 const SHOTS_CACHE_SIZE = 2_000;
@@ -238,6 +262,22 @@ class SqliteTransaction implements StoreTransaction {
     for (const [seq, shot] of match.shots.entries()) await this.insertShot(match.gameId, seq, shot);
   }
 
+  async openLobbies(playerId: string): Promise<{ gameId: string; createdAt: number }[]> {
+    const rows = await this.db
+      .selectFrom("matches")
+      .select(["game_id", "created_at"])
+      .where("player1_id", "=", playerId)
+      .where("phase", "=", "lobby")
+      .orderBy("created_at")
+      .execute();
+    return rows.map((r) => ({ gameId: r.game_id, createdAt: r.created_at }));
+  }
+
+  async deleteMatch(gameId: string): Promise<void> {
+    await this.db.deleteFrom("matches").where("game_id", "=", gameId).execute();
+    this.touched.delete(gameId);
+  }
+
   async updateMatch(match: MatchRecord): Promise<void> {
     this.hot.updateMatch.run(matchToRow(match) as unknown as Record<string, unknown>);
     this.changes.push([match.gameId, match.version]);
@@ -296,26 +336,20 @@ class SqliteTransaction implements StoreTransaction {
     return removed;
   }
 
-  // The transaction holds SQLite's write lock, so nobody counts in between.
   async creditAddress(credit: AddressCredit): Promise<boolean> {
-    const row = await this.db
-      .selectFrom("address_credits")
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("amount"), eb.lit(0)).as("used"))
-      .where("address", "=", credit.address)
-      .where("kind", "=", credit.kind)
-      .where("at", ">", credit.since)
-      .executeTakeFirst();
-    if (Number(row?.used ?? 0) + credit.amount > credit.limit) return false;
-    await this.db
-      .insertInto("address_credits")
-      .values({
-        address: credit.address,
-        kind: credit.kind,
-        amount: credit.amount,
-        at: credit.at,
-      })
-      .execute();
-    return true;
+    return (await this.creditAll([credit])) === -1;
+  }
+
+  // The transaction holds SQLite's write lock, so nobody counts in between.
+  async creditAll(credits: readonly AddressCredit[]): Promise<number> {
+    for (const [i, credit] of credits.entries()) {
+      const row = this.hot.creditsUsed.get(credit.address, credit.kind, credit.since);
+      if (Number(row?.used ?? 0) + credit.amount > credit.limit) return i;
+    }
+    for (const credit of credits) {
+      this.hot.insertCredit.run(credit.address, credit.kind, credit.amount, credit.at);
+    }
+    return -1;
   }
 
   async bookResultId(resultId: string, playerId: string, at: number): Promise<boolean> {
@@ -643,36 +677,19 @@ export class SqliteStore implements Store {
     return rows.map(playerFromRow);
   }
 
-  async standing(publicId: string): Promise<Standing | undefined> {
-    const row = await this.db
-      .selectFrom("players")
-      .selectAll()
-      .where("public_id", "=", publicId)
-      .executeTakeFirst();
-    if (row === undefined) return undefined;
-    // Everyone the board's order puts first, key by key, as `leaderboard` sorts.
-    const ahead = await this.db
-      .selectFrom("players")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where((eb) =>
-        eb.or([
-          eb("points", ">", row.points),
-          eb.and([eb("points", "=", row.points), eb("wins", ">", row.wins)]),
-          eb.and([
-            eb("points", "=", row.points),
-            eb("wins", "=", row.wins),
-            eb("player_name", "<", row.player_name),
-          ]),
-          eb.and([
-            eb("points", "=", row.points),
-            eb("wins", "=", row.wins),
-            eb("player_name", "=", row.player_name),
-            eb("public_id", "<", row.public_id),
-          ]),
-        ]),
-      )
-      .executeTakeFirst();
-    return { player: playerFromRow(row), position: Number(ahead?.n ?? 0) + 1 };
+  standing(publicId: string): Promise<Standing | undefined> {
+    return this.outsideTransactions(() => {
+      const row = this.hot.playerByPublicId.get(publicId);
+      if (row === undefined) return undefined;
+      // Counted from the score counts the database keeps (see the migration), never by
+      // walking the players ranked higher: a few hundred rows at most, at any size.
+      const ahead = this.hot.playersAhead.get({
+        block: Math.floor(row.points / RANK_BLOCK_POINTS),
+        points: row.points,
+        wins: row.wins,
+      });
+      return { player: playerFromRow(row), position: Number(ahead?.n ?? 0) + 1 };
+    });
   }
 
   async close(): Promise<void> {

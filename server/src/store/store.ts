@@ -13,8 +13,10 @@ export interface Store {
    */
   leaderboard(limit: number): Promise<PlayerRecord[]>;
   /**
-   * The player with this public id and their 1-based position in exactly the order of
-   * `leaderboard`, ties included: one more than the number of players ranked before them.
+   * The player with this public id and their 1-based place: one more than the number of
+   * players with more points, or as many points and more wins. Players level on both share
+   * a place (the name and id that order them in `leaderboard` rank nobody). Answered from
+   * counts the database keeps per score, so its cost does not grow with the players.
    */
   standing(publicId: string): Promise<Standing | undefined>;
   /**
@@ -82,11 +84,17 @@ export interface Standing {
   position: number;
 }
 
-/** What a client address is credited with; each kind has its own allowance. */
-export type AddressCreditKind = "new_player" | "points";
+/**
+ * What a key is credited with; each kind has its own allowance. Most are counted per client
+ * address; `player_points` per player and `pair_points` per pair of players (public ids).
+ */
+export type AddressCreditKind = "new_player" | "points" | "lobby" | "player_points" | "pair_points";
 
 export interface AddressCredit {
-  /** The client's address as the limits count it (IPv4, or an IPv6 /64 prefix). */
+  /**
+   * What is counted: the client's address as the limits count it (IPv4, or an IPv6 /64
+   * prefix), or for the per-player kinds a public id or a pair of them.
+   */
   address: string;
   kind: AddressCreditKind;
   /** How much this credit uses of the allowance (1 per new player, the points of a win). */
@@ -113,6 +121,10 @@ export interface StoreTransaction {
   /** The unfinished match holding this invitation code, locked like `findMatch`. */
   findUnfinishedMatchByCode(inviteCode: string): Promise<MatchRecord | undefined>;
   insertMatch(match: MatchRecord): Promise<void>;
+  /** The matches in `lobby` that this player (by private id) opened, oldest first, locked. */
+  openLobbies(playerId: string): Promise<{ gameId: string; createdAt: number }[]>;
+  /** Removes one match with its shots. */
+  deleteMatch(gameId: string): Promise<void>;
   /** Writes the match's own fields; shots are added with `insertShot`. */
   updateMatch(match: MatchRecord): Promise<void>;
   insertShot(gameId: string, seq: number, shot: ShotRecord): Promise<void>;
@@ -130,6 +142,12 @@ export interface StoreTransaction {
    * the address, e.g. `pg_advisory_xact_lock(hashtext(address || kind))`, before counting).
    */
   creditAddress(credit: AddressCredit): Promise<boolean>;
+  /**
+   * `creditAddress` for several credits at once, all or none: gives the index of the first
+   * one that would pass its limit (and then records none of them), or -1 when all are
+   * recorded.
+   */
+  creditAll(credits: readonly AddressCredit[]): Promise<number>;
   /**
    * Records that the single-player result with this id is booked, and gives true; gives
    * false, recording nothing, when that id was booked before. Two transactions with the

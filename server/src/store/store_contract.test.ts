@@ -221,6 +221,24 @@ describe(`the ${storeKind} store`, () => {
     );
   });
 
+  it("finds a player's open lobbies oldest first, and removes one match with its shots", async () => {
+    const { store } = await open();
+    const lobby = (n: number, at: number) => newMatch(hex(500 + n), `LOBBY${n}`, seatOf(9), at);
+    const played = matchInPlay("PLAYED");
+    for (const match of [lobby(2, T0 + 2), lobby(1, T0 + 1), played]) await insert(store, match);
+    const lobbies = () => store.transaction((tx) => tx.openLobbies(seatOf(9).playerId));
+    expect(await lobbies()).toEqual([
+      { gameId: hex(501), createdAt: T0 + 1 },
+      { gameId: hex(502), createdAt: T0 + 2 },
+    ]);
+    await store.transaction(async (tx) => {
+      await tx.deleteMatch(hex(501));
+      await tx.deleteMatch(played.gameId);
+    });
+    expect(await lobbies()).toEqual([{ gameId: hex(502), createdAt: T0 + 2 }]);
+    expect(await store.readMatch(played.gameId)).toBeUndefined();
+  });
+
   it("inserts a player once and then updates it, keeping when it was created", async () => {
     const { store } = await open();
     const anna = newPlayer(hex(7), "Anna", T0);
@@ -254,7 +272,7 @@ describe(`the ${storeKind} store`, () => {
     ]);
   });
 
-  it("places a player by public id exactly where the leaderboard's order puts them", async () => {
+  it("places a player one after everyone with more points, or as many and more wins; ties share a place", async () => {
     const { store } = await open();
     const players = [
       player(1, 1000, 0, "Cai"),
@@ -262,15 +280,36 @@ describe(`the ${storeKind} store`, () => {
       player(3, 1000, 2, "Dan"),
       player(4, 1000, 0, "Anna"),
       player(5, 1000, 0, "Anna"),
-    ];
+      // Across the counts' blocks of a thousand points, on both sides of a block's edge.
+      player(6, 2995, 3, "Eva"),
+      player(7, 2000, 0, "Finn"),
+      player(8, 1995, 9, "Gry"),
+      player(9, 0, 4, "Hans"),
+    ].map((p) => ({ ...p, played: 1 }));
+    players.push(player(10, 0, 0, "Ida"));
     await store.transaction(async (tx) => {
       for (const p of players) await tx.savePlayer(p);
     });
-    const board = await store.leaderboard(10);
-    for (const [i, p] of board.entries()) {
-      expect(await store.standing(p.publicId)).toEqual({ player: p, position: i + 1 });
-    }
+    const place = async (p: PlayerRecord) => (await store.standing(p.publicId))?.position;
+    const expected = (p: PlayerRecord) =>
+      1 +
+      players.filter((q) => q.points > p.points || (q.points === p.points && q.wins > p.wins))
+        .length;
+    for (const p of players) expect(await place(p), p.playerName).toBe(expected(p));
     expect(await store.standing(players[0]!.playerId)).toBeUndefined();
+
+    // The counts follow every write: a result, a rename (no move), a removal.
+    const cai = withResult(players[0]!, true, "online", T0 + 1);
+    players[0] = cai;
+    await store.transaction(async (tx) => {
+      await tx.savePlayer(cai);
+      await tx.savePlayer({ ...players[1]!, playerName: "Bodil" });
+    });
+    for (const p of players) expect(await place(p), p.playerName).toBe(expected(p));
+    const gone = players.splice(9, 1)[0]!;
+    await store.transaction((tx) => tx.deleteIdlePlayers(T0 + 10));
+    expect(await store.standing(gone.publicId)).toBeUndefined();
+    for (const p of players) expect(await place(p), p.playerName).toBe(expected(p));
   });
 
   it("credits an address within its allowance only, counting only credits after the window's start", async () => {
@@ -287,6 +326,22 @@ describe(`the ${storeKind} store`, () => {
     // The first credit is out of the window by now; the refused one never counted.
     expect(await credit(30, 1101)).toBe(true);
     expect(await store.transaction((tx) => tx.deleteAddressCredits(1001))).toBe(1);
+  });
+
+  it("credits several keys all or none, and names the first that would pass its limit", async () => {
+    const { store } = await open();
+    const credits = (amount: number, at: number) => [
+      { address: "anna", kind: "player_points" as const, amount, at, since: at - 100, limit: 50 },
+      { address: "10.0.0.1", kind: "points" as const, amount, at, since: at - 100, limit: 80 },
+    ];
+    const creditAll = (amount: number, at: number) =>
+      store.transaction((tx) => tx.creditAll(credits(amount, at)));
+    expect(await creditAll(40, 1000)).toBe(-1);
+    expect(await creditAll(20, 1001)).toBe(0);
+    // The refused credit took nothing from the address: 40 of its 80 are still free.
+    const address = credits(40, 1002)[1]!;
+    expect(await store.transaction((tx) => tx.creditAll([address]))).toBe(-1);
+    expect(await store.transaction((tx) => tx.creditAll([{ ...address, amount: 1 }]))).toBe(0);
   });
 
   it("keeps to an allowance under simultaneous credits from two servers", async () => {
@@ -473,6 +528,8 @@ describe.runIf(storeKind === "postgres")("the PostgreSQL schema", () => {
       [hex(1), publicPlayerId(hex(1)), 7],
       [hex(2), publicPlayerId(hex(2)), 7],
     ]);
+    // The places are counted from rows that were there before the counts were.
+    expect(await store.standing(publicPlayerId(hex(2)))).toMatchObject({ position: 2 });
     expect(await schemaVersions(location)).toEqual(postgresMigrations.map((m) => m.version));
   });
 });
