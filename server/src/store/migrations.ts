@@ -182,6 +182,14 @@ export const migrations: readonly Migration[] = [
       await sql.raw(OPEN_LOBBIES_INDEX).execute(db);
     },
   },
+  {
+    version: 5,
+    name: "how a finished match was booked, and the offer of another",
+    async up(db) {
+      await db.schema.alterTable("matches").addColumn("booking", "text").execute();
+      await db.schema.alterTable("matches").addColumn("rematch", "text").execute();
+    },
+  },
 ];
 
 /** Points per block of the coarsest count; a place's sums read at most ~200 rows per level. */

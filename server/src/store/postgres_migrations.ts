@@ -125,4 +125,12 @@ export const postgresMigrations: readonly PostgresMigration[] = [
     // The statements are shared with the SQLite list where the two dialects agree.
     statements: postgresRankCounting(),
   },
+  {
+    version: 5,
+    name: "how a finished match was booked, and the offer of another",
+    statements: [
+      `alter table matches add column booking text`,
+      `alter table matches add column rematch text`,
+    ],
+  },
 ];
