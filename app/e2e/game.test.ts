@@ -96,7 +96,11 @@ async function placeFleet(page: Page): Promise<void> {
   await expect(page.getByRole("status")).toHaveText("Din tur – 3 skud tilbage");
 }
 
-async function expectMatchOverDialog(page: Page): Promise<void> {
+/**
+ * `booked`: whether the server has counted the result by now (a second one within a minute
+ * waits to be sent again and tells nothing); left out where the timing decides it.
+ */
+async function expectMatchOverDialog(page: Page, booked?: boolean): Promise<void> {
   const dialog = page.getByRole("dialog");
   await expect(dialog).toBeVisible();
   await page.clock.runFor(500); // the dialog's fade-in
@@ -106,6 +110,23 @@ async function expectMatchOverDialog(page: Page): Promise<void> {
   await expect(
     dialog.getByText(won ? "Modstanderens flåde er sænket." : "Din flåde er sænket."),
   ).toBeVisible();
+  // What the server booked; a result it refused for now says nothing, as it may count later.
+  const points = dialog.getByText(/ point$/);
+  if (booked === true) await expect(points).toHaveText(won ? "+10 point" : "\u22125 point");
+  if (booked === false) await expect(points).toHaveCount(0);
+  const phone = page.viewportSize()!;
+  for (const size of [
+    { width: 412, height: 915 },
+    { width: 320, height: 568 },
+    { width: 915, height: 412 },
+  ]) {
+    await page.setViewportSize(size);
+    await page.screenshot({
+      path: test.info().outputPath(`game-over-${size.width}x${size.height}.png`),
+      animations: "disabled",
+    });
+  }
+  await page.setViewportSize(phone);
 }
 
 test.beforeEach(async ({ page }) => {
@@ -142,7 +163,7 @@ test("a new player plays a match against the computer to the end, and then anoth
   await placeFleet(page);
 
   await playToTheEnd(page);
-  await expectMatchOverDialog(page);
+  await expectMatchOverDialog(page, true);
   await page.getByRole("button", { name: "Afslut" }).click();
   await expect(page.getByRole("button", { name: "Spil mod computeren" })).toBeVisible();
   await expect(page.getByText(/^\S+ · -?\d+ point$/)).toBeVisible();

@@ -149,8 +149,9 @@ test("a friend comes in by the link, a reload and the home screen keep the match
   await waitOutTapGuard(anna.page);
   await anna.page.getByRole("dialog").getByRole("button", { name: "Giv op" }).tap();
   await expect(anna.page.getByRole("dialog", { name: "Spillet er slut" })).toBeVisible();
-  await expect(anna.page.getByRole("dialog")).toContainText(`Bo ${tag} vandt.`);
+  await expect(anna.page.getByRole("dialog")).toContainText("Du gav op.");
   await expect(bo.page.getByRole("dialog", { name: "Du vandt!" })).toBeVisible();
+  await expect(bo.page.getByRole("dialog")).toContainText("Modstanderen gav op.");
   await shoot(bo.page, info, "6-won");
 
   // Booked as any other result.

@@ -205,6 +205,43 @@ describe.each([2, 4])("%i instances on one database", (count) => {
       ]);
     }
   });
+
+  it("start exactly one next match when both players ask for it at once on different instances", async () => {
+    const instances = await startInstances(count);
+    const urls = instances.map((i) => i.url);
+    const fleets = [randomFleet(41), randomFleet(42)] as const;
+    const [anna, bo] = await matchInPlay(urls[0]!, [fleets[0], fleets[1]]);
+    // Anna sinks Bo's fleet; Bo fires at water only.
+    const taken = new Set(fleetSquares(fleets[0]).map((c) => `${c.x},${c.y}`));
+    const water = Array.from({ length: 100 }, (_, i) => ({
+      x: i % 10,
+      y: Math.floor(i / 10),
+    })).filter((c) => !taken.has(`${c.x},${c.y}`));
+    const targets = fleetSquares(fleets[1]);
+    let phase = "playing";
+    while (phase !== "finished") {
+      for (let shot = 0; shot < 3 && phase !== "finished"; shot++) {
+        const { x, y } = targets.shift()!;
+        phase = String((await anna.fire(x, y)).body.phase);
+      }
+      for (let shot = 0; shot < 3 && phase !== "finished"; shot++) {
+        const { x, y } = water.shift()!;
+        await bo.fire(x, y);
+      }
+    }
+    const ask = (p: Player, url: string) =>
+      post(url, "action.php", { game_id: p.gameId, token: p.token, action: { type: "rematch" } });
+    const replies = await Promise.all([ask(anna, urls[0]!), ask(bo, urls[1]!)]);
+    expect(replies.map((r) => r.status)).toEqual([200, 200]);
+    const [annaView, boView] = await viewsEverywhere(urls, [anna, bo]);
+    expect([annaView!.rematch, boView!.rematch]).toEqual(["started", "started"]);
+    expect(annaView!.rematch_game_id).toBe(boView!.rematch_game_id);
+    const next = new Player(urls[1]!, "Bo", bo.id);
+    next.gameId = String(boView!.rematch_game_id);
+    next.token = String(boView!.rematch_token);
+    expect((await next.state()).body).toMatchObject({ phase: "placement", player_no: 1 });
+    expect(errorLines(instances)).toEqual([]);
+  });
 });
 
 /**

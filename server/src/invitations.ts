@@ -1,5 +1,6 @@
 /** Invitation codes: what a second player types to join a match. */
 import crypto from "node:crypto";
+import type { StoreTransaction } from "./store/store";
 
 /** No 0/O, 1/I/L: a code read aloud or off a small screen is typed right. */
 export const INVITE_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
@@ -21,4 +22,14 @@ export function isInviteCode(code: string): boolean {
 /** What someone types, as codes are made: spaces around it and small letters forgiven. */
 export function normalizeInviteCode(typed: string): string {
   return typed.trim().toUpperCase();
+}
+
+/** A code no unfinished match holds. 31^6 codes against the few open matches: a second draw is rare. */
+export async function freeInviteCode(tx: StoreTransaction): Promise<string> {
+  let inviteCode = newInviteCode();
+  for (let tries = 1; await tx.findUnfinishedMatchByCode(inviteCode); tries++) {
+    if (tries >= 10) throw new Error("No free invitation code after 10 draws");
+    inviteCode = newInviteCode();
+  }
+  return inviteCode;
 }

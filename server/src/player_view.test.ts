@@ -24,6 +24,14 @@ const VIEW_MEMBERS = new Set([
   "player2_name",
   "winner_player",
   "winner_name",
+  "end_reason",
+  "booking",
+  "opponent_salvo",
+  "rematch",
+  "rematch_game_id",
+  "rematch_player_no",
+  "rematch_token",
+  "opponent_away",
   "my_board",
   "enemy_board",
   "shot_result",
@@ -31,7 +39,8 @@ const VIEW_MEMBERS = new Set([
 
 /**
  * What a player may see of the opponent: a mark exactly where this player has fired,
- * "miss" on water and "hit" or "sunk" on a ship; everywhere else open water.
+ * "miss" on water and "hit" or "sunk" on a ship; everywhere else open water, until the
+ * match is over and the ships no shot found are shown as ships.
  */
 function expectFairView(
   view: object,
@@ -42,6 +51,7 @@ function expectFairView(
   const problems: string[] = Object.keys(view).filter((key) => !VIEW_MEMBERS.has(key));
   const ships = new Set(fleetSquares(opponentFleet).map((c) => `${c.x},${c.y}`));
   const grid = (view as { enemy_board: string[][] }).enemy_board;
+  const over = (view as { phase?: string }).phase === "finished";
   if (grid.length !== 10) problems.push(`${grid.length} rows`);
   for (let y = 0; y < 10; y++) {
     if (grid[y]?.length !== 10) problems.push(`row ${y} has ${grid[y]?.length} squares`);
@@ -49,7 +59,7 @@ function expectFairView(
       const key = `${x},${y}`;
       const value = grid[y]?.[x];
       const fair = !myShots.has(key)
-        ? value === "empty"
+        ? value === (over && ships.has(key) ? "ship" : "empty")
         : ships.has(key)
           ? value === "hit" || value === "sunk"
           : value === "miss";

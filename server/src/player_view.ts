@@ -1,6 +1,13 @@
 import type { Board, GridValue } from "@tordavik/rules";
 import { boardsOf, otherPlayer, seatOf } from "./matches";
-import type { MatchRecord, Phase, PlayerNo } from "./records";
+import type {
+  EndReason,
+  MatchRecord,
+  Phase,
+  PlayerNo,
+  ShotRecord,
+  StoredShotResult,
+} from "./records";
 
 /** The match state as one player may see it: the reply of `state.php` and `action.php`. */
 export interface MatchStateJson {
@@ -14,9 +21,35 @@ export interface MatchStateJson {
   player2_name: string;
   winner_player?: PlayerNo;
   winner_name?: string;
+  /** Why the match finished; only once it has. */
+  end_reason?: EndReason;
+  /** This seat's share of the booking; only once the match has finished. */
+  booking?: { counted: true; points: number } | { counted: false };
+  /** The opponent's latest salvo, while it is news to this player (see `opponentSalvo`). */
+  opponent_salvo: SalvoShotJson[];
+  /** Where an offer of another match stands, as this seat sees it; only once finished. */
+  rematch?: RematchJson;
+  /** The next match and this seat's number in it, once both wanted one. */
+  rematch_game_id?: string;
+  rematch_player_no?: PlayerNo;
   my_board: GridValue[][];
+  /** The opponent's waters; once the match is finished, with every ship shown. */
   enemy_board: GridValue[][];
 }
+
+export interface SalvoShotJson {
+  x: number;
+  y: number;
+  result: StoredShotResult;
+}
+
+/**
+ * "offered": this seat's offer stands; "invited": the opponent's does; "declined": the
+ * opponent said no to this seat's offer; "withdrawn": the opponent left after offering;
+ * "lapsed": the last offer ran out; "started": the next match exists.
+ */
+export type RematchJson =
+  "none" | "offered" | "invited" | "declined" | "withdrawn" | "lapsed" | "started";
 
 function statusText(match: MatchRecord, me: PlayerNo): string {
   const mine = seatOf(match, me)!;
@@ -32,13 +65,15 @@ function statusText(match: MatchRecord, me: PlayerNo): string {
     case "finished": {
       const winnerName = seatOf(match, match.winnerPlayer as PlayerNo)?.playerName ?? "";
       if (match.winnerPlayer === me) {
+        if (match.endReason === "abandoned") return "Modstanderen forlod spillet";
         if (match.endReason === "resigned") return "Modstanderen gav op";
-        return match.endReason === "abandoned" ? "Modstanderen forlod spillet" : "Du vandt!";
+        return "Du vandt!";
       }
-      if (match.endReason === "resigned") return `Du gav op – ${winnerName} vandt`;
-      return match.endReason === "abandoned" && theirs !== null
-        ? `Du forlod spillet – ${winnerName} vandt`
-        : `${winnerName} vandt`;
+      if (theirs !== null && match.endReason === "abandoned")
+        return `Du forlod spillet – ${winnerName} vandt`;
+      if (theirs !== null && match.endReason === "resigned")
+        return `Du gav op – ${winnerName} vandt`;
+      return `${winnerName} vandt`;
     }
   }
 }
@@ -61,12 +96,54 @@ export function playerView(
     you_ready: seatOf(match, me)!.fleet !== null,
     player1_name: match.player1.playerName,
     player2_name: match.player2?.playerName ?? "",
+    opponent_salvo: opponentSalvo(match.shots, me, match.currentPlayer),
     my_board: boards[me].toGridJson(true),
-    enemy_board: boards[otherPlayer(me)].toGridJson(false),
+    // Once it is over, nothing is left to hide: the loser sees where the winner's ships lay.
+    enemy_board: boards[otherPlayer(me)].toGridJson(match.phase === "finished"),
   };
   if (match.phase === "finished" && match.winnerPlayer !== 0) {
     view.winner_player = match.winnerPlayer;
     view.winner_name = seatOf(match, match.winnerPlayer)?.playerName ?? "";
   }
+  if (match.phase === "finished") {
+    if (match.endReason !== null) view.end_reason = match.endReason;
+    if (match.booking !== null) {
+      view.booking = match.booking.counted
+        ? { counted: true, points: match.booking.points[me] }
+        : { counted: false };
+    }
+    view.rematch = rematchFor(match, me);
+    if (match.rematch.gameId !== null) {
+      view.rematch_game_id = match.rematch.gameId;
+      view.rematch_player_no = otherPlayer(me);
+    }
+  }
   return view;
+}
+
+function rematchFor(match: MatchRecord, me: PlayerNo): RematchJson {
+  const { offeredBy, ended, endedFor, gameId } = match.rematch;
+  if (gameId !== null) return "started";
+  if (offeredBy !== 0) return offeredBy === me ? "offered" : "invited";
+  if (ended === "declined" && endedFor === me) return "declined";
+  if (ended === "withdrawn" && endedFor !== me) return "withdrawn";
+  if (ended === "lapsed") return "lapsed";
+  return "none";
+}
+
+/**
+ * The shots of the opponent's latest salvo while it is news to `me`: during the opponent's
+ * turn, what they have fired so far; during `me`'s turn, the salvo that ended just before
+ * it. Once `me`'s turn is over, or `me` fired last, it is none.
+ */
+export function opponentSalvo(
+  shots: readonly ShotRecord[],
+  me: PlayerNo,
+  currentPlayer: number,
+): SalvoShotJson[] {
+  let end = shots.length;
+  if (currentPlayer === me) while (end > 0 && shots[end - 1]!.playerNo === me) end--;
+  let start = end;
+  while (start > 0 && shots[start - 1]!.playerNo !== me) start--;
+  return shots.slice(start, end).map((s) => ({ x: s.x, y: s.y, result: s.result }));
 }

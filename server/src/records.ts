@@ -8,6 +8,45 @@ export type PlayerNo = 1 | 2;
 /** A shot's outcome as stored and as sent in `shot_result`. */
 export type StoredShotResult = "hit" | "miss" | "sink";
 
+/** Why a match finished: a fleet sunk, a player silent too long, or a player who gave up. */
+export type EndReason = "sunk" | "abandoned" | "resigned";
+
+/**
+ * A finished match's result as booked: the points each seat gained or lost, or that it did
+ * not count, with a short word for operators saying why ("player", "pair", "address": the
+ * hourly bound the win would have passed).
+ */
+export type Booking =
+  | { readonly counted: true; readonly points: { readonly 1: number; readonly 2: number } }
+  | { readonly counted: false; readonly reason: string };
+
+/**
+ * At most one offer stands at a time. The offering seat's token for the next match is
+ * kept only as a hash, made from its current token when it offered (see `rematch_token`).
+ */
+export interface Rematch {
+  /** The seat whose offer stands; 0 when none does. */
+  readonly offeredBy: 0 | PlayerNo;
+  readonly offeredAt: number | null;
+  /** SHA-256 of the offering seat's token in the next match, hex. */
+  readonly tokenHash: string | null;
+  /** How the last offer ended without a match, for the seat that made it. */
+  readonly ended: "declined" | "lapsed" | "withdrawn" | null;
+  /** The seat whose offer ended so. */
+  readonly endedFor: 0 | PlayerNo;
+  /** The next match, once both wanted it. */
+  readonly gameId: string | null;
+}
+
+export const NO_REMATCH: Rematch = {
+  offeredBy: 0,
+  offeredAt: null,
+  tokenHash: null,
+  ended: null,
+  endedFor: 0,
+  gameId: null,
+};
+
 /** One player's place in a match. */
 export interface Seat {
   readonly playerId: string;
@@ -42,7 +81,11 @@ export interface MatchRecord {
   readonly shotsRemaining: number;
   /** 0 until the match is finished. */
   readonly winnerPlayer: 0 | PlayerNo;
-  readonly endReason: "sunk" | "abandoned" | "resigned" | null;
+  readonly endReason: EndReason | null;
+  /** How the result went onto the leaderboard; null until the match is finished. */
+  readonly booking: Booking | null;
+  /** The offer of another match between the same two players, once this one is over. */
+  readonly rematch: Rematch;
   /** In firing order; a shot's position is its sequence number. */
   readonly shots: readonly ShotRecord[];
   /**

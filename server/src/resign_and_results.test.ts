@@ -147,7 +147,10 @@ describe("a single-player result sent again", () => {
     const refused = await report(server.url, id, "bbbbbbbbbbbbbbbbbbbbbbbb");
     expect(refused).toMatchObject({ status: 429, body: { error: "For mange resultater" } });
     server.clock.advance(60 * 60 * 1000);
-    expect((await report(server.url, id, "bbbbbbbbbbbbbbbbbbbbbbbb")).body).toEqual({ ok: true });
+    expect((await report(server.url, id, "bbbbbbbbbbbbbbbbbbbbbbbb")).body).toEqual({
+      ok: true,
+      points: 10,
+    });
     expect(await standing(server, id)).toMatchObject({ wins: 2 });
   });
 

@@ -11,18 +11,8 @@ import {
 import { otherPlayer, seatOf } from "./matches";
 import { POINTS, newPlayer, withName, withResult } from "./players";
 import { Refusal } from "./protocol";
-import type { MatchRecord, PlayerNo, PlayerRecord } from "./records";
+import type { Booking, MatchRecord, PlayerNo, PlayerRecord } from "./records";
 import type { StoreTransaction } from "./store/store";
-
-/**
- * How a finished match went onto the leaderboard: the points each seat gained or lost, or
- * that it did not count and a short word for operators saying why ("player", "pair",
- * "address": the hourly bound the win would have passed). The same shape as the match's
- * stored booking; until that record carries one, callers log it.
- */
-export type Booking =
-  | { readonly counted: true; readonly points: { readonly 1: number; readonly 2: number } }
-  | { readonly counted: false; readonly reason: string };
 
 /**
  * The player a request names, as found or new, under the name it gives. Only so many new
@@ -72,6 +62,8 @@ export async function creditSingleWinOrRefuse(
  * the winner's hourly bound, the pair's, or the winner's address's (see allowances). The
  * match ends either way. `address` is the winner's: the sinking shot and the forfeiting poll
  * are both theirs.
+ * Gives the booking to keep with the match: each seat's change of points as booked (a loss
+ * stops at 0 points), or why nothing was.
  */
 export async function settleOnlineResult(
   tx: StoreTransaction,
@@ -108,4 +100,15 @@ export async function settleOnlineResult(
     points[no] = after.points - before.points;
   }
   return { counted: true, points };
+}
+
+/** The finished match with its booking, as it is to be stored. */
+export async function settled(
+  tx: StoreTransaction,
+  match: MatchRecord,
+  now: number,
+  address: string,
+  allowances: Allowances,
+): Promise<MatchRecord> {
+  return { ...match, booking: await settleOnlineResult(tx, match, now, address, allowances) };
 }

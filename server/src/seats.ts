@@ -11,6 +11,24 @@ export function newToken(): string {
   return crypto.randomBytes(24).toString("base64url");
 }
 
+/**
+ * The seat's token in the next match with the same opponent, made from its token in this
+ * one: only the phone holding that token can be given it, and nothing of it is stored but
+ * its hash. Of the shape `newToken` makes.
+ */
+export function rematchToken(token: string): string {
+  return crypto
+    .createHmac("sha256", token)
+    .update("rematch")
+    .digest()
+    .subarray(0, 24)
+    .toString("base64url");
+}
+
+export function newGameId(): string {
+  return crypto.randomBytes(12).toString("hex");
+}
+
 export function hashToken(token: string): string {
   return crypto.createHash("sha256").update(token, "utf8").digest("hex");
 }

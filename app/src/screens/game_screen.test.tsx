@@ -172,7 +172,8 @@ describe("the end-of-match dialog", () => {
     [false, "Åh nej", "Din flåde er sænket."],
   ])("for a win %s reads %s and offers both choices", async (won, title, text) => {
     const close = vi.fn();
-    render(<GameOverDialog won={won} close={close} />);
+    const { state } = renderGame();
+    render(<GameOverDialog won={won} state={state} close={close} />);
     const dialog = screen.getByRole("dialog", { name: title });
     expect(within(dialog).getByText(text)).toBeInTheDocument();
     const buttons = within(dialog).getAllByRole("button");

@@ -545,8 +545,15 @@ function OpponentShots(props: { state: GameScreenState }) {
   );
 }
 
-export function GameOverDialog(props: { won: boolean; close: Close<GameOverChoice> }) {
+const readPointsLine = (s: GameScreenState) => s._pointsLine;
+
+export function GameOverDialog(props: {
+  won: boolean;
+  state: GameScreenState;
+  close: Close<GameOverChoice>;
+}) {
   const { won, close } = props;
+  const points = useValue(props.state, readPointsLine);
   return (
     <Dialog open onClose={() => close()} aria-labelledby="game-over-title">
       <DialogTitle id="game-over-title">{won ? "Tillykke!" : "Åh nej"}</DialogTitle>
@@ -554,6 +561,10 @@ export function GameOverDialog(props: { won: boolean; close: Close<GameOverChoic
         <DialogContentText>
           {won ? "Modstanderens flåde er sænket." : "Din flåde er sænket."}
         </DialogContentText>
+        {/* Room is kept for the line, so the buttons do not move when the server answers. */}
+        <Typography sx={{ mt: 1.5, fontWeight: 700, minHeight: "1.5em" }} aria-live="polite">
+          {points ?? ""}
+        </Typography>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2.5 }}>
         <Button variant="text" onClick={() => close("again")} sx={{ whiteSpace: "nowrap" }}>
@@ -603,7 +614,7 @@ export default function GameScreenPage(props: {
         reportResult: (id, name, won) => ResultOutbox.report(id, name, won),
         showGameOver: (won) =>
           navigator.showDialog<GameOverChoice>((close) => (
-            <GameOverDialog won={won} close={close} />
+            <GameOverDialog won={won} state={made} close={close} />
           )),
         showSnackBar: (text) => navigator.showSnackBar(text),
         close: () => props.close(),

@@ -8,3 +8,13 @@ export const ignoreTap = () => {};
 export const pairedButtonSx = { whiteSpace: "nowrap", px: 1.5 } as const;
 
 export const headingSx = { fontSize: "1.25rem", fontWeight: 700, textAlign: "center" } as const;
+
+/** How a finished match went onto the leaderboard, as the server reports it. */
+export type ResultBooking = { counted: true; points: number } | { counted: false };
+
+/** The points line under an ending: what the result did on the leaderboard. */
+export function pointsLine(booking: ResultBooking | null): string | null {
+  if (booking === null) return null;
+  if (!booking.counted) return "Resultatet tæller ikke på ranglisten";
+  return booking.points >= 0 ? `+${booking.points} point` : `\u2212${-booking.points} point`;
+}

@@ -12,6 +12,7 @@ import { FakeClock, flushMicrotasks } from "../platform/timers";
 import { PlayerProfile } from "../services/player_service";
 import { decodeMatch, encodeMatch, type SavedMatch } from "../services/saved_match_service";
 import { type GameOverChoice, GameScreenState } from "./game_screen_state";
+import type { ResultBooking } from "./game_screen_parts";
 
 const profile = new PlayerProfile("0123456789abcdef01234567", "Bølgen");
 
@@ -19,7 +20,11 @@ const profile = new PlayerProfile("0123456789abcdef01234567", "Bølgen");
  * A match with a fake clock, a seeded random source and recording fakes for everything else;
  * `kept` is the text the keeper holds now (null once forgotten).
  */
-function setUp(seed = 7, saved: SavedMatch | null = null) {
+function setUp(
+  seed = 7,
+  saved: SavedMatch | null = null,
+  booked: () => Promise<ResultBooking | null | void> = async () => {},
+) {
   let kept: string | null = null;
   const clock = new FakeClock();
   const log: string[] = [];
@@ -46,6 +51,7 @@ function setUp(seed = 7, saved: SavedMatch | null = null) {
       reportResult: async (id, name, won) => {
         expect([id, name]).toEqual([profile.id, profile.name]);
         reports.push(won);
+        return booked();
       },
       showGameOver: (won) => {
         dialogs.push(won);
@@ -449,6 +455,27 @@ describe("the end of a match", () => {
     expect(t.reports).toEqual([true, true]);
     expect(t.closed).toBe(1);
   });
+
+  it.each<[string, ResultBooking | null, string | null]>([
+    ["counted", { counted: true, points: 10 }, "+10 point"],
+    ["counted as a loss", { counted: true, points: -5 }, "\u22125 point"],
+    ["not counted", { counted: false }, "Resultatet tæller ikke på ranglisten"],
+    ["unknown", null, null],
+  ])(
+    "shows the points line once the server has booked the result: %s",
+    async (_c, booking, line) => {
+      let book: (b: ResultBooking | null) => void = () => {};
+      const t = setUp(7, null, () => new Promise((resolve) => (book = resolve)));
+      const done = win(t);
+      expect(t.state._pointsLine).toBeNull();
+      book(booking);
+      await flushMicrotasks();
+      expect(t.state._pointsLine).toBe(line);
+      t.answer("again");
+      await done;
+      expect(t.state._pointsLine).toBeNull();
+    },
+  );
 
   it("keeps the finished match on screen when the dialog is dismissed", async () => {
     const t = setUp();

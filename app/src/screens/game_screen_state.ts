@@ -11,6 +11,7 @@ import {
 } from "@tordavik/rules";
 import type { PlayerProfile } from "../services/player_service";
 import type { SavedMatch } from "../services/saved_match_service";
+import { pointsLine, type ResultBooking } from "./game_screen_parts";
 import { ScreenState } from "./screen_state";
 
 export const OPPONENT_AIM_MS = 650;
@@ -42,7 +43,12 @@ export interface GameDeps {
   random: RestorableRandom;
   keeper: MatchKeeper;
   sound: GameSounds;
-  reportResult(playerId: string, playerName: string, won: boolean): Promise<void>;
+  /** Resolves with how the server booked the result, when it says. */
+  reportResult(
+    playerId: string,
+    playerName: string,
+    won: boolean,
+  ): Promise<ResultBooking | null | void>;
   /** Shows the end-of-match dialog; undefined when it was dismissed without a choice. */
   showGameOver(won: boolean): Promise<GameOverChoice | undefined>;
   showSnackBar(text: string): void;
@@ -70,6 +76,8 @@ export class GameScreenState extends ScreenState {
   _awaitingNextTurn = false;
   _gameOver = false;
   _resultReported = false;
+  /** What the reported result did on the leaderboard, once the server has said. */
+  _pointsLine: string | null = null;
   _status = PLACE_FLEET;
   _lastResult: ShotResult | null = null;
   _lastShot: Coordinate | null = null;
@@ -208,6 +216,7 @@ export class GameScreenState extends ScreenState {
     this._awaitingNextTurn = false;
     this._gameOver = false;
     this._resultReported = false;
+    this._pointsLine = null;
     this._status = PLACE_FLEET;
     this._lastResult = null;
     this._lastShot = null;
@@ -361,7 +370,15 @@ export class GameScreenState extends ScreenState {
   }
 
   private _report(won: boolean): void {
-    void this.deps.reportResult(this.profile.id, this.profile.name, won).catch(() => undefined);
+    const match = this._match;
+    void this.deps
+      .reportResult(this.profile.id, this.profile.name, won)
+      .then((booking) => {
+        if (!this.mounted || this._match !== match || !booking) return;
+        this._pointsLine = pointsLine(booking);
+        this.redraw();
+      })
+      .catch(() => undefined);
   }
 
   private playFor(result: ShotResult): void {

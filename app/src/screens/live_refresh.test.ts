@@ -148,6 +148,8 @@ describe("the online screen with a live channel", () => {
         joinGame: () => new Promise(() => {}),
         state: () => new Promise((resolve) => states.push({ resolve })),
         submitFleet: () => new Promise(() => {}),
+        rematch: () => new Promise(() => {}),
+        declineRematch: () => new Promise(() => {}),
         fire: () => new Promise(() => {}),
         resign: () => new Promise(() => {}),
       },

@@ -36,6 +36,8 @@ function renderScreen(
         submitFleet: request,
         fire,
         resign: request,
+        rematch: request,
+        declineRematch: request,
       },
       memory: { load: async () => remembered, remember: async () => {}, forget: async () => {} },
       page: {
@@ -233,17 +235,66 @@ describe("the dialogs", () => {
     expect(close).toHaveBeenCalledOnce();
   });
 
-  it.each<[boolean, string | null, string, string]>([
-    [true, "Åse", "Du vandt!", "Modstanderens flåde er sænket."],
-    [false, "Bo", "Spillet er slut", "Bo vandt."],
-    [false, null, "Spillet er slut", "Modstanderen vandt."],
-  ])("the end dialog, won %s by %s, reads %s", async (won, name, title, text) => {
-    const close = vi.fn();
-    render(<FinishedDialog won={won} winnerName={name} close={close} />);
-    const dialog = screen.getByRole("dialog", { name: title });
-    expect(within(dialog).getByText(text)).toBeInTheDocument();
-    await userEvent.click(within(dialog).getByRole("button", { name: "OK" }));
-    expect(close).toHaveBeenCalledWith("ok");
+  it.each<[number, string, Record<string, unknown>, string, string, string]>([
+    [
+      1,
+      "sunk",
+      { counted: true, points: 25 },
+      "Du vandt!",
+      "Modstanderens flåde er sænket.",
+      "+25 point",
+    ],
+    [2, "sunk", { counted: true, points: -15 }, "Spillet er slut", "Bo vandt.", "\u221215 point"],
+    [
+      2,
+      "abandoned",
+      { counted: false },
+      "Spillet er slut",
+      "Du var væk i mere end 5 minutter.",
+      "Resultatet tæller ikke på ranglisten",
+    ],
+  ])(
+    "the end dialog, winner %i by %s, reads its title, text and points line",
+    async (winner, reason, booking, title, text, points) => {
+      const t = renderScreen();
+      inMatch(t, 1, playing());
+      act(() =>
+        t.state._applyState({
+          ...playing(),
+          phase: "finished",
+          winner_player: winner,
+          winner_name: winner === 1 ? "Åse" : "Bo",
+          end_reason: reason,
+          booking,
+          rematch: "none",
+        }),
+      );
+      const close = vi.fn();
+      render(<FinishedDialog state={t.state} close={close} />);
+      const dialog = screen.getByRole("dialog", { name: title });
+      expect(within(dialog).getByText(text)).toBeInTheDocument();
+      expect(within(dialog).getByText(points)).toBeInTheDocument();
+      const sent = t.pending.length;
+      await userEvent.click(within(dialog).getByRole("button", { name: "Omkamp" }));
+      expect(t.pending).toHaveLength(sent + 1); // the offer is on its way
+      expect(within(dialog).getByRole("button", { name: "Omkamp" })).toBeDisabled();
+      await userEvent.click(within(dialog).getByRole("button", { name: "OK" }));
+      expect(close).toHaveBeenCalledWith("ok");
+    },
+  );
+
+  it("the end dialog shows the opponent's offer with Ja and Nej in place of Omkamp", async () => {
+    const t = renderScreen();
+    inMatch(t, 1, playing());
+    const over = { ...playing(), phase: "finished", winner_player: 2, winner_name: "Bo" };
+    act(() => t.state._applyState({ ...over, rematch: "none" }));
+    render(<FinishedDialog state={t.state} close={vi.fn()} />);
+    const dialog = screen.getByRole("dialog", { name: "Spillet er slut" });
+    act(() => t.state._applyState({ ...over, rematch: "invited" }));
+    expect(within(dialog).getByText("Bo vil spille igen")).toBeInTheDocument();
+    expect(within(dialog).queryByRole("button", { name: "Omkamp" })).toBeNull();
+    await userEvent.click(within(dialog).getByRole("button", { name: "Nej" }));
+    expect(within(dialog).getByRole("button", { name: "Ja" })).toBeDisabled();
   });
 });
 

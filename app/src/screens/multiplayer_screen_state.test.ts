@@ -13,6 +13,7 @@ import {
 import {
   type FinishedChoice,
   HIDDEN_POLL_MS,
+  HIT_VIBRATION_MS,
   type MultiplayerEntry,
   type RunningMatchChoice,
   invitationUri,
@@ -20,6 +21,7 @@ import {
   MultiplayerScreenState,
   type OnlineServer,
   POLL_MS,
+  TURN_NOTICE_PAUSE_MS,
   TURN_TITLE,
 } from "./multiplayer_screen_state";
 
@@ -43,6 +45,8 @@ class FakeServer implements OnlineServer {
   state = (...args: unknown[]) => this.request("state", args);
   submitFleet = (...args: unknown[]) => this.request("submit", args);
   fire = (...args: unknown[]) => this.request("fire", args);
+  rematch = (...args: unknown[]) => this.request("rematch", args);
+  declineRematch = (...args: unknown[]) => this.request("decline", args);
   resign = (...args: unknown[]) => this.request("resign", args);
   of(op: string): Call[] {
     return this.calls.filter((c) => c.op === op);
@@ -486,6 +490,12 @@ describe("taking in a match state", () => {
     expect(t.state._showingEnemyWaters).toBe(false);
 
     await poll(t, matchState({ current_player: 1 }));
+    // The last shot's result stays in view for a moment first.
+    expect(t.notices).toEqual([]);
+    expect(t.state.canFire).toBe(false);
+    await t.clock.advance(TURN_NOTICE_PAUSE_MS - 1);
+    expect(t.notices).toEqual([]);
+    await t.clock.advance(1);
     expect(t.notices.map((n) => n.myTurn)).toEqual([true]);
     expect(t.state._turnNoticeOpen).toBe(true);
     expect(t.state.canFire).toBe(false);
@@ -498,6 +508,7 @@ describe("taking in a match state", () => {
     const shot = t.state._fire(new Coordinate(2, 2));
     t.server.last("fire").resolve(matchState({ current_player: 2, shot_result: "miss" }));
     await shot;
+    await t.clock.advance(TURN_NOTICE_PAUSE_MS);
     expect(t.notices.map((n) => n.myTurn)).toEqual([true, false]);
     expect(t.log).toContain("miss");
     t.notices[1]!.close();
@@ -510,12 +521,13 @@ describe("taking in a match state", () => {
     const shot = t.state._fire(new Coordinate(0, 0));
     t.server.last("fire").resolve(matchState({ current_player: 2, shot_result: "miss" }));
     await shot;
+    await t.clock.advance(TURN_NOTICE_PAUSE_MS);
     expect(t.notices.map((n) => n.myTurn)).toEqual([false]);
     await poll(t, matchState({ current_player: 1 }));
     expect(t.notices).toHaveLength(1);
 
     t.notices[0]!.close();
-    await flushMicrotasks();
+    await t.clock.advance(TURN_NOTICE_PAUSE_MS);
     expect(t.notices.map((n) => n.myTurn)).toEqual([false, true]);
     expect(t.state._showingEnemyWaters).toBe(false);
     t.notices[1]!.close();
@@ -722,6 +734,321 @@ describe("the SMS invitation", () => {
     const t = setUp();
     await t.state._sendSmsInvitation();
     expect(t.launched).toEqual([]);
+  });
+});
+
+describe("the end of the match tells why and what it did to the points", () => {
+  it.each([
+    [
+      1,
+      "sunk",
+      { counted: true, points: 25 },
+      "Du vandt!",
+      "Modstanderens flåde er sænket.",
+      "+25 point",
+    ],
+    [2, "sunk", { counted: true, points: -15 }, "Spillet er slut", "Bo vandt.", "\u221215 point"],
+    [
+      1,
+      "abandoned",
+      { counted: true, points: 25 },
+      "Du vandt!",
+      "Modstanderen forlod spillet.",
+      "+25 point",
+    ],
+    [
+      2,
+      "abandoned",
+      { counted: false },
+      "Spillet er slut",
+      "Du var væk i mere end 5 minutter.",
+      "Resultatet tæller ikke på ranglisten",
+    ],
+    [
+      1,
+      "resigned",
+      { counted: false },
+      "Du vandt!",
+      "Modstanderen gav op.",
+      "Resultatet tæller ikke på ranglisten",
+    ],
+    [
+      2,
+      "resigned",
+      { counted: true, points: -15 },
+      "Spillet er slut",
+      "Du gav op.",
+      "\u221215 point",
+    ],
+  ])(
+    "winner %i, ended %s, booked %j: %s / %s / %s",
+    async (winner, reason, booking, title, text, points) => {
+      const t = await inBattle(1);
+      const winnerName = winner === 1 ? "Åse Ø" : "Bo";
+      await poll(
+        t,
+        matchState({
+          phase: "finished",
+          winner_player: winner,
+          winner_name: winnerName,
+          end_reason: reason,
+          booking,
+        }),
+      );
+      expect(t.finished).toHaveLength(1);
+      expect(t.state.ending).toEqual({ title, text, points });
+    },
+  );
+
+  it("shows no points line when the server says nothing of the booking", async () => {
+    const t = await inBattle(1);
+    await poll(t, matchState({ phase: "finished", winner_player: 1 }));
+    expect(t.state.ending).toEqual({
+      title: "Du vandt!",
+      text: "Modstanderens flåde er sænket.",
+      points: null,
+    });
+  });
+
+  it("draws the enemy fleet as the server reveals it after the end", async () => {
+    const t = await inBattle(1);
+    const revealed = grid("empty");
+    revealed[4]![2] = "ship";
+    await poll(t, matchState({ phase: "finished", winner_player: 2, enemy_board: revealed }));
+    expect(t.state._enemyBoard.cellAt(new Coordinate(2, 4)).state).toBe(CellState.ship);
+  });
+});
+
+describe("the opponent's absence", () => {
+  it("counts down from what the server says, and goes when they are back", async () => {
+    const t = await inBattle(1);
+    expect(t.state.absenceLine).toBeNull();
+    await poll(t, matchState({ opponent_away: { forfeit_in_ms: 221_000 } }));
+    expect(t.state.absenceLine).toBe("Modstanderen er væk – spillet afgøres om 3:41");
+    await t.clock.advance(1000);
+    expect(t.state.absenceLine).toBe("Modstanderen er væk – spillet afgøres om 3:40");
+    // The next poll's figure wins over the phone's own counting.
+    await t.clock.advance(1000);
+    t.server.last("state").resolve(matchState({ opponent_away: { forfeit_in_ms: 216_500 } }));
+    await flushMicrotasks();
+    expect(t.state.absenceLine).toBe("Modstanderen er væk – spillet afgøres om 3:37");
+    await poll(t, matchState({}));
+    expect(t.state.absenceLine).toBeNull();
+    const timers = t.clock.pendingCount;
+    await t.clock.advance(5000);
+    expect(t.clock.pendingCount).toBe(timers); // no countdown left ticking
+  });
+
+  it("stops at 0:00 and leaves the decision to the server", async () => {
+    const t = await inBattle(1);
+    await poll(t, matchState({ opponent_away: { forfeit_in_ms: 1500 } }));
+    for (let i = 0; i < 5; i++) await t.clock.advance(1000);
+    expect(t.state.absenceLine).toBe("Modstanderen er væk – spillet afgøres om 0:00");
+    expect(t.state._phase).toBe("playing");
+    t.server
+      .last("state")
+      .resolve(matchState({ phase: "finished", winner_player: 1, end_reason: "abandoned" }));
+    await flushMicrotasks();
+    expect(t.state.absenceLine).toBeNull();
+  });
+});
+
+describe("a lost connection", () => {
+  const offline = () => new ServerConnectionException();
+
+  it("shows the banner after two failed polls in a row, not after one, until one succeeds", async () => {
+    const t = await inBattle(1);
+    await t.clock.advance(POLL_MS);
+    t.server.last("state").reject(offline());
+    await flushMicrotasks();
+    expect(t.state.connectionLost).toBe(false);
+    await poll(t, matchState({}));
+    await t.clock.advance(POLL_MS);
+    t.server.last("state").reject(offline());
+    await flushMicrotasks();
+    expect(t.state.connectionLost).toBe(false); // the answered poll between broke the row
+    await t.clock.advance(POLL_MS);
+    t.server.last("state").reject(offline());
+    await flushMicrotasks();
+    expect(t.state.connectionLost).toBe(true);
+    await poll(t, matchState({}));
+    expect(t.state.connectionLost).toBe(false);
+  });
+
+  it("counts no refusal as a lost connection", async () => {
+    const t = await inBattle(1);
+    for (let i = 0; i < 3; i++) {
+      await t.clock.advance(POLL_MS);
+      t.server.last("state").reject(new ServerException("Ingen adgang", 403));
+      await flushMicrotasks();
+    }
+    expect(t.state.connectionLost).toBe(false);
+  });
+
+  it("lets a shot that did not get through be fired again", async () => {
+    const t = await inBattle(1);
+    const first = t.state._fire(new Coordinate(3, 3));
+    t.server.last("fire").reject(offline());
+    await first;
+    expect(t.snacks).toHaveLength(1);
+    expect(t.state.canFire).toBe(true);
+    const again = t.state._fire(new Coordinate(3, 3));
+    expect(t.server.of("fire")).toHaveLength(2);
+    t.server.last("fire").resolve(matchState({ shots_remaining: 2, shot_result: "hit" }));
+    await again;
+    expect(t.log).toContain("hit");
+  });
+});
+
+describe("the opponent's latest salvo", () => {
+  const salvo = (...shots: [number, number, string][]) =>
+    shots.map(([x, y, result]) => ({ x, y, result }));
+
+  it("is marked and named, hits play the hit sound and buzz once each, until it is gone", async () => {
+    const t = await inBattle(2);
+    await poll(t, matchState({ current_player: 1, opponent_salvo: salvo([1, 1, "miss"]) }));
+    expect(t.state.opponentSalvoLine).toBe("Modstanderen skød på: (1, 1)");
+    expect(t.log).not.toContain("hit");
+    await poll(
+      t,
+      matchState({ current_player: 1, opponent_salvo: salvo([1, 1, "miss"], [4, 2, "hit"]) }),
+    );
+    expect(t.log.filter((l) => l === "hit")).toHaveLength(1);
+    expect(t.page.vibrations).toEqual([HIT_VIBRATION_MS]);
+    await poll(
+      t,
+      matchState({
+        current_player: 2,
+        opponent_salvo: salvo([1, 1, "miss"], [4, 2, "hit"], [5, 2, "miss"]),
+      }),
+    );
+    expect(t.state._opponentSalvo.map((c) => c.toString())).toEqual(["(1, 1)", "(4, 2)", "(5, 2)"]);
+    expect(t.state.opponentSalvoLine).toBe("Modstanderen skød på: (1, 1), (4, 2), (5, 2)");
+    expect(t.log.filter((l) => l === "hit")).toHaveLength(1); // the same hit is not news twice
+    // This player's turn ends: the server no longer sends the salvo, and the marks go.
+    await poll(t, matchState({ current_player: 1, opponent_salvo: [] }));
+    expect(t.state._opponentSalvo).toEqual([]);
+    expect(t.state.opponentSalvoLine).toBeNull();
+  });
+
+  it("plays nothing for the salvo found on entering the match", async () => {
+    const t = setUp();
+    await created(t, 2);
+    await poll(t, matchState({ current_player: 2, opponent_salvo: salvo([4, 2, "sink"]) }));
+    expect(t.state.opponentSalvoLine).toBe("Modstanderen skød på: (4, 2)");
+    expect(t.log).not.toContain("hit");
+  });
+});
+
+describe("another match with the same opponent", () => {
+  const over = (fields: Record<string, unknown> = {}) =>
+    matchState({
+      phase: "finished",
+      winner_player: 1,
+      end_reason: "sunk",
+      rematch: "none",
+      ...fields,
+    });
+
+  async function finished(playerNo = 1): Promise<T> {
+    const t = await inBattle(playerNo);
+    await poll(t, over());
+    return t;
+  }
+
+  it("is offered, and starts in placement with the new seat when the opponent agrees", async () => {
+    const t = await finished(1);
+    const offer = t.state._offerRematch();
+    expect(t.state._rematchBusy).toBe(true);
+    expect(t.server.last("rematch").args).toEqual(["g1", "t1"]);
+    t.server.last("rematch").resolve(over({ rematch: "offered" }));
+    await offer;
+    expect(t.state._rematch).toBe("offered");
+    await poll(
+      t,
+      over({
+        rematch: "started",
+        rematch_game_id: "g2",
+        rematch_token: "t2",
+        rematch_player_no: 2,
+      }),
+    );
+    expect(t.leaves).toBe(1); // the end dialog closes
+    expect(t.state._gameId).toBe("g2");
+    expect(t.state._token).toBe("t2");
+    expect(t.state._playerNo).toBe(2);
+    expect(t.state._phase).toBe("placement");
+    expect(t.state._youReady).toBe(false);
+    expect(t.state._placementIndex).toBe(0);
+    expect(t.state._statusText).toBe("Placer din flåde");
+    expect(t.remembered).toEqual({ gameId: "g2", token: "t2", inviteCode: null, playerNo: 2 });
+    t.answerFinished(undefined); // the closed dialog resolves: nothing more happens
+    await flushMicrotasks();
+    expect(t.leaves).toBe(1);
+    await t.clock.advance(POLL_MS);
+    expect(t.server.last("state").args).toEqual(["g2", "t2"]);
+    t.server.last("state").resolve(matchState({ phase: "placement", you_ready: false }));
+    await flushMicrotasks();
+    expect(t.state._phase).toBe("placement");
+    expect(t.finished).toHaveLength(1);
+  });
+
+  it("shows the opponent's offer, takes it up with Ja, and drops replies about the old match", async () => {
+    const t = await finished(2);
+    await poll(t, over({ rematch: "invited" }));
+    expect(t.state._rematch).toBe("invited");
+    expect(t.state.opponentName).toBe("Åse Ø");
+    await t.clock.advance(POLL_MS); // a poll of the old match, answered only later
+    const late = t.server.last("state");
+    const yes = t.state._offerRematch();
+    t.server.last("rematch").resolve({
+      ...over({ rematch: "started", rematch_game_id: "g2", rematch_player_no: 1 }),
+      rematch_token: "t2",
+    });
+    await yes;
+    expect(t.state._gameId).toBe("g2");
+    expect(t.state._playerNo).toBe(1);
+    late.resolve(over({ rematch: "invited" }));
+    await flushMicrotasks();
+    expect(t.state._phase).toBe("placement");
+    expect(t.state._rematch).toBe("none");
+  });
+
+  it("refuses with Nej, and tells the offering player", async () => {
+    const t = await finished(2);
+    await poll(t, over({ rematch: "invited" }));
+    const no = t.state._declineRematch();
+    expect(t.server.of("decline")).toHaveLength(1);
+    t.server.last("decline").resolve(over({ rematch: "none" }));
+    await no;
+    expect(t.state._rematch).toBe("none");
+
+    const other = await finished(1);
+    await poll(other, over({ rematch: "declined" }));
+    expect(other.state._rematch).toBe("declined");
+  });
+
+  it("lapses as the server says, and leaving the screen withdraws a standing offer", async () => {
+    const t = await finished(1);
+    const offer = t.state._offerRematch();
+    t.server.last("rematch").resolve(over({ rematch: "offered" }));
+    await offer;
+    await poll(t, over({ rematch: "lapsed" }));
+    expect(t.state._rematch).toBe("lapsed");
+    expect(t.server.of("decline")).toHaveLength(0);
+    t.state.dispose();
+    expect(t.server.of("decline")).toHaveLength(0); // nothing stands any more
+
+    const u = await finished(2);
+    await poll(u, over({ rematch: "invited" }));
+    u.state.dispose();
+    expect(u.server.of("decline")).toHaveLength(1);
+  });
+
+  it("offers nothing before the match is over", async () => {
+    const t = await inBattle(1);
+    await t.state._offerRematch();
+    expect(t.server.of("rematch")).toHaveLength(0);
   });
 });
 

@@ -19,6 +19,7 @@ import {
   textOrNone,
 } from "../services/server_service";
 import type { GameSounds } from "./game_screen_state";
+import { pointsLine, type ResultBooking } from "./game_screen_parts";
 import { LiveRefresh, type LiveChannel } from "./live_refresh";
 import { ScreenState } from "./screen_state";
 
@@ -27,6 +28,12 @@ export const POLL_MS = 2000;
 export const HIDDEN_POLL_MS = 60_000;
 export const TURN_VIBRATION_MS = 200;
 export const TURN_TITLE = "Din tur – Tordavik";
+/** The last shot's result stays in view this long before the turn-change notice covers it. */
+export const TURN_NOTICE_PAUSE_MS = 600;
+/** A failed poll may be one slow reply; this many in a row is a lost connection. */
+export const FAILED_POLLS_FOR_BANNER = 2;
+export const HIT_VIBRATION_MS = 80;
+const COUNTDOWN_TICK_MS = 1000;
 
 const FLEET_SIZE = ShipType.values.length;
 
@@ -38,7 +45,57 @@ export interface OnlineServer {
   submitFleet(gameId: string, token: string, fleet: FleetJson): Promise<ServerReply>;
   fire(gameId: string, token: string, x: number, y: number): Promise<ServerReply>;
   resign(gameId: string, token: string): Promise<ServerReply>;
+  /** Offers another match once this one is over, or takes up the opponent's offer. */
+  rematch(gameId: string, token: string): Promise<ServerReply>;
+  /** Says no to the opponent's offer of another match, or withdraws this player's own. */
+  declineRematch(gameId: string, token: string): Promise<ServerReply>;
 }
+
+/** Why the match finished, as the server names it. */
+export type EndReason = "sunk" | "abandoned" | "resigned";
+
+/** The end-of-match dialog's title and text, by who won and why the match ended. */
+export function endingTexts(
+  won: boolean,
+  reason: EndReason | null,
+  winnerName: string | null,
+): { title: string; text: string } {
+  const title = won ? "Du vandt!" : "Spillet er slut";
+  if (reason === "abandoned")
+    return {
+      title,
+      text: won ? "Modstanderen forlod spillet." : "Du var væk i mere end 5 minutter.",
+    };
+  if (reason === "resigned") return { title, text: won ? "Modstanderen gav op." : "Du gav op." };
+  return {
+    title,
+    text: won ? "Modstanderens flåde er sænket." : `${winnerName ?? "Modstanderen"} vandt.`,
+  };
+}
+
+/** "3:41": minutes and seconds, rounded up so that 0:00 only shows when the time is up. */
+export function countdownText(ms: number): string {
+  const seconds = Math.max(0, Math.ceil(ms / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
+}
+
+/**
+ * Where another match between the same two players stands: "offered" by this player,
+ * "invited" by the opponent, "declined" by the opponent, "withdrawn" by the opponent who
+ * left, "lapsed" unanswered, "started" once both wanted it.
+ */
+export type RematchStatus =
+  "none" | "offered" | "invited" | "declined" | "withdrawn" | "lapsed" | "started";
+
+const REMATCH_STATUSES: ReadonlySet<string> = new Set([
+  "none",
+  "offered",
+  "invited",
+  "declined",
+  "withdrawn",
+  "lapsed",
+  "started",
+]);
 
 /** How the online screen is entered besides its lobby. */
 export type MultiplayerEntry =
@@ -150,6 +207,21 @@ export class MultiplayerScreenState extends ScreenState {
   _finishedShown = false;
   _showingEnemyWaters = false;
   _turnNoticeOpen = false;
+  /** Why the finished match ended; null before the end or when the server gives none. */
+  _endReason: EndReason | null = null;
+  /** This player's booking of the finished match, as the server reports it. */
+  _booking: ResultBooking | null = null;
+  /** The squares of the opponent's latest salvo while it is news: marked on the own board. */
+  _opponentSalvo: Coordinate[] = [];
+  /** Time left before the server decides the match for the absent opponent; null while present. */
+  _forfeitLeftMs: number | null = null;
+  /** Polls failed in a row, for want of an answer. */
+  _failedPolls = 0;
+  _rematch: RematchStatus = "none";
+  /** A rematch offer, acceptance or refusal is on its way. */
+  _rematchBusy = false;
+  /** The end-of-match dialog is open. */
+  _finishedOpen = false;
 
   /** The unfinished match of an earlier visit, offered in the lobby until a match is entered. */
   _resumable: RememberedMatch | null = null;
@@ -169,6 +241,8 @@ export class MultiplayerScreenState extends ScreenState {
   private _titleBeforeTurn: string | null = null;
   private _memoryForgotten = false; // a refused seat answers every poll the same way
   private _stopWatchingPage: (() => void) | null = null; // set once started
+  private _stopCountdown: (() => void) | null = null;
+  private _salvoKeys = new Set<string>(); // the opponent's shots already played and marked
   private readonly _live: LiveRefresh;
 
   constructor(
@@ -214,6 +288,9 @@ export class MultiplayerScreenState extends ScreenState {
     super.dispose();
     this._pollTimer?.();
     this._pollTimer = null;
+    this._stopCountdown?.();
+    this._stopCountdown = null;
+    this._withdrawRematch();
     this._live.stop();
     this._stopWatchingPage?.();
     this._restoreTitle();
@@ -227,6 +304,41 @@ export class MultiplayerScreenState extends ScreenState {
   /** The ship to place next, or null once the fleet is placed. */
   get currentShipType(): ShipType | null {
     return ShipType.values[this._placementIndex] ?? null;
+  }
+
+  /** Two polls in a row went unanswered: the banner says so until one is answered. */
+  get connectionLost(): boolean {
+    return this._failedPolls >= FAILED_POLLS_FOR_BANNER;
+  }
+
+  /** The status card's line about an absent opponent, or null while they are present. */
+  get absenceLine(): string | null {
+    if (this._forfeitLeftMs === null || this._phase === "finished") return null;
+    return `Modstanderen er væk – spillet afgøres om ${countdownText(this._forfeitLeftMs)}`;
+  }
+
+  get _won(): boolean {
+    return this._winnerPlayer !== null && this._winnerPlayer === this._playerNo;
+  }
+
+  /** The finished match's title and text; meaningful once the phase is "finished". */
+  get ending(): { title: string; text: string; points: string | null } {
+    return {
+      ...endingTexts(this._won, this._endReason, this._winnerName),
+      points: pointsLine(this._booking),
+    };
+  }
+
+  /** The name of the opponent, for "NAVN vil spille igen". */
+  get opponentName(): string {
+    const name = this._playerNo === 1 ? this._player2Name : this._player1Name;
+    return name === "" ? "Modstanderen" : name;
+  }
+
+  /** "Modstanderen skød på: (3, 7), (4, 7)", or null when there is nothing new. */
+  get opponentSalvoLine(): string | null {
+    if (this._opponentSalvo.length === 0) return null;
+    return `Modstanderen skød på: ${this._opponentSalvo.map((c) => c.toString()).join(", ")}`;
   }
 
   /** Firing is possible: the enemy waters are in view on this player's turn, no notice open. */
@@ -504,12 +616,28 @@ export class MultiplayerScreenState extends ScreenState {
     const no = ++this._requestNo;
     try {
       const reply = await this.deps.server.state(gameId, token);
-      if (!this.mounted) return;
+      if (!this.mounted || gameId !== this._gameId) return;
+      this._pollAnswered();
       this._applyIfNewer(no, reply);
     } catch (error) {
+      if (!this.mounted || gameId !== this._gameId) return;
       // A poll says nothing; but a seat the server refuses is not worth resuming later.
-      if (this.mounted && isRefusedMatch(error)) this._forgetRemembered();
+      if (isRefusedMatch(error)) this._forgetRemembered();
+      this._pollFailed(error);
     }
+  }
+
+  private _pollAnswered(): void {
+    if (this._failedPolls === 0) return;
+    this._failedPolls = 0;
+    this.redraw();
+  }
+
+  /** Only a poll that got no answer counts: a refusal is an answer. */
+  private _pollFailed(error: unknown): void {
+    if (error instanceof ServerException && error.status !== 503) return;
+    this._failedPolls++;
+    if (this._failedPolls === FAILED_POLLS_FOR_BANNER) this.redraw();
   }
 
   _applyState(reply: ServerReply): void {
@@ -539,6 +667,11 @@ export class MultiplayerScreenState extends ScreenState {
         this._myBoard.loadVisibleGrid(reply.my_board);
       if (Array.isArray(reply.enemy_board)) this._enemyBoard.loadVisibleGrid(reply.enemy_board);
       if (previousPhase !== "playing" && phase === "playing") this._showingEnemyWaters = isMyTurn;
+      // Over: the opponent's waters, now with every ship, are what there is left to see.
+      if (previousPhase !== "finished" && phase === "finished") this._showingEnemyWaters = true;
+      this._takeEnding(reply);
+      this._takeAbsence(reply);
+      this._takeOpponentSalvo(reply, seenBefore);
     } finally {
       this.redraw();
     }
@@ -557,12 +690,195 @@ export class MultiplayerScreenState extends ScreenState {
       this._forgetRemembered();
       void this._showFinished();
     }
+    this._takeRematch(reply);
+  }
+
+  private _takeEnding(reply: ServerReply): void {
+    const reason = textOrNone(reply.end_reason);
+    this._endReason =
+      reason === "sunk" || reason === "abandoned" || reason === "resigned" ? reason : null;
+    const booking = reply.booking;
+    if (typeof booking === "object" && booking !== null && !Array.isArray(booking)) {
+      const { counted, points } = booking as Record<string, unknown>;
+      this._booking =
+        counted === true ? { counted: true, points: asNumber(points, 0) } : { counted: false };
+    } else this._booking = null;
+  }
+
+  /** The server says how long the opponent has left; the phone only counts it down. */
+  private _takeAbsence(reply: ServerReply): void {
+    const away = reply.opponent_away;
+    const left =
+      typeof away === "object" && away !== null
+        ? asNumber((away as Record<string, unknown>).forfeit_in_ms, null)
+        : null;
+    if (left === null || this._phaseIsOver()) {
+      this._forfeitLeftMs = null;
+      this._stopCountdown?.();
+      this._stopCountdown = null;
+      return;
+    }
+    this._forfeitLeftMs = Math.max(0, left);
+    this._stopCountdown?.();
+    this._stopCountdown = this.deps.timers.setInterval(() => {
+      if (this._forfeitLeftMs === null) return;
+      this._forfeitLeftMs = Math.max(0, this._forfeitLeftMs - COUNTDOWN_TICK_MS);
+      this.redraw();
+    }, COUNTDOWN_TICK_MS);
+  }
+
+  private _phaseIsOver(): boolean {
+    return this._phase !== "placement" && this._phase !== "playing";
+  }
+
+  /**
+   * Marks the opponent's latest salvo on the own board; a shot not seen before that hit
+   * this player's fleet plays the hit sound and buzzes, unless the reply is the first one
+   * after entering (nothing just happened then).
+   */
+  private _takeOpponentSalvo(reply: ServerReply, seenBefore: boolean): void {
+    const salvo = Array.isArray(reply.opponent_salvo) ? reply.opponent_salvo : [];
+    const cells: Coordinate[] = [];
+    const keys = new Set<string>();
+    let newHit = false;
+    for (const shot of salvo) {
+      if (typeof shot !== "object" || shot === null) continue;
+      const { x, y, result } = shot as Record<string, unknown>;
+      if (!Number.isInteger(x) || !Number.isInteger(y)) continue;
+      const cell = new Coordinate(x as number, y as number);
+      if (cell.x < 0 || cell.x > 9 || cell.y < 0 || cell.y > 9) continue;
+      const key = `${cell.toString()}`;
+      cells.push(cell);
+      keys.add(key);
+      if (!this._salvoKeys.has(key) && (result === "hit" || result === "sink")) newHit = true;
+    }
+    this._opponentSalvo = cells;
+    this._salvoKeys = keys;
+    if (newHit && seenBefore) {
+      void this._sound.playHit().catch(() => undefined);
+      this.deps.page.vibrate(HIT_VIBRATION_MS);
+    }
+  }
+
+  private _takeRematch(reply: ServerReply): void {
+    if (this._phase !== "finished") return;
+    const status = textOrNone(reply.rematch);
+    const next: RematchStatus =
+      status !== null && REMATCH_STATUSES.has(status) ? (status as RematchStatus) : "none";
+    if (next !== this._rematch) {
+      this._rematch = next;
+      this.redraw();
+    }
+    const gameId = textOrNone(reply.rematch_game_id);
+    const token = textOrNone(reply.rematch_token);
+    const playerNo = asNumber(reply.rematch_player_no, 0);
+    if (next === "started" && gameId !== null && token !== null && playerNo !== 0)
+      this._enterRematch(gameId, token, playerNo);
+  }
+
+  /** After the match: the own fleet, or the opponent's waters with every ship shown. */
+  _showBoard(enemy: boolean): void {
+    if (this._phase !== "finished") return;
+    this._showingEnemyWaters = enemy;
+    this.redraw();
+  }
+
+  /** OK on the ending shown on the screen itself leaves, as the dialog's OK does. */
+  _leaveFinished(): void {
+    this.deps.leave();
+  }
+
+  /** Offers another match, or takes up the opponent's offer ("Omkamp", "Ja"). */
+  _offerRematch(): Promise<void> {
+    return this._rematchAction((gameId, token) => this.deps.server.rematch(gameId, token));
+  }
+
+  /** Says no to the opponent's offer ("Nej"). */
+  _declineRematch(): Promise<void> {
+    return this._rematchAction((gameId, token) => this.deps.server.declineRematch(gameId, token));
+  }
+
+  private async _rematchAction(
+    send: (gameId: string, token: string) => Promise<ServerReply>,
+  ): Promise<void> {
+    const gameId = this._gameId;
+    const token = this._token;
+    if (this._phase !== "finished" || this._rematchBusy || gameId === null || token === null)
+      return;
+    this._rematchBusy = true;
+    this.redraw();
+    const no = ++this._requestNo;
+    try {
+      const reply = await send(gameId, token);
+      if (!this.mounted || gameId !== this._gameId) return;
+      this._applyIfNewer(no, reply);
+    } catch (error) {
+      if (this.mounted) this.deps.showSnackBar(String(error));
+    } finally {
+      if (this.mounted) {
+        this._rematchBusy = false;
+        this.redraw();
+      }
+    }
+  }
+
+  /** Leaving the screen withdraws this player's offer and refuses the opponent's. */
+  private _withdrawRematch(): void {
+    const gameId = this._gameId;
+    const token = this._token;
+    if (gameId === null || token === null) return;
+    if (this._rematch !== "offered" && this._rematch !== "invited") return;
+    void this.deps.server.declineRematch(gameId, token).catch(() => undefined);
+  }
+
+  /** The next match with the same opponent: this seat's new credentials, fleets to place. */
+  private _enterRematch(gameId: string, token: string, playerNo: number): void {
+    // The end dialog of the match that is over closes; its OK must not leave the new one.
+    if (this._finishedOpen) this.deps.leave();
+    this._finishedOpen = false;
+    this._appliedNo = ++this._requestNo; // replies about the old match are no longer news
+    this._gameId = gameId;
+    this._token = token;
+    this._inviteCode = null;
+    this._playerNo = playerNo;
+    this._statusText = "Placer din flåde";
+    this._phase = "placement";
+    this._youReady = false;
+    this._placementIndex = 0;
+    this._myBoard = new Board();
+    this._enemyBoard = new Board();
+    this._shotsRemaining = 0;
+    this._currentPlayer = 0;
+    this._winnerName = null;
+    this._winnerPlayer = null;
+    this._finishedShown = false;
+    this._showingEnemyWaters = false;
+    this._endReason = null;
+    this._booking = null;
+    this._opponentSalvo = [];
+    this._salvoKeys = new Set();
+    this._rematch = "none";
+    this._stateSeen = false;
+    this._memoryForgotten = false;
+    void this.deps.memory
+      .remember({ gameId, token, inviteCode: null, playerNo })
+      .catch(() => undefined);
+    this._live.follow(gameId, token);
+    this.redraw();
   }
 
   async _confirmTurnChange(myTurn: boolean): Promise<void> {
     if (!this.mounted || this._turnNoticeOpen || this._phase !== "playing") return;
     this._turnNoticeOpen = true;
     this.redraw();
+    // The shot that ended the salvo has just been drawn: it is seen before the notice covers it.
+    await this.deps.timers.delay(TURN_NOTICE_PAUSE_MS);
+    if (!this.mounted) return;
+    if (this._phase !== "playing") {
+      this._turnNoticeOpen = false;
+      this.redraw();
+      return;
+    }
     await this.deps.showTurnNotice(myTurn);
     if (!this.mounted) return;
     this._showingEnemyWaters = myTurn;
@@ -574,9 +890,14 @@ export class MultiplayerScreenState extends ScreenState {
   }
 
   async _showFinished(): Promise<void> {
-    const won = this._winnerPlayer !== null && this._winnerPlayer === this._playerNo;
-    const choice = await this.deps.showFinished(won, this._winnerName);
+    const gameId = this._gameId;
+    this._finishedOpen = true;
+    const choice = await this.deps.showFinished(this._won, this._winnerName);
     if (!this.mounted) return;
+    // A rematch that started closed this dialog itself.
+    if (gameId !== this._gameId) return;
+    this._finishedOpen = false;
+    this.redraw();
     if (choice === "ok") this.deps.leave();
   }
 

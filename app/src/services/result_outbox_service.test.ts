@@ -7,7 +7,7 @@ import { ServerConnectionException, ServerException } from "./server_service";
 let store: MemoryPreferenceStore;
 let sent: PendingResult[];
 /** What the server does with the next report: book it, or fail in the given way. */
-let answer: (result: PendingResult) => Promise<void>;
+let answer: (result: PendingResult) => Promise<number | null | void>;
 let debugLines: MockInstance<typeof console.debug>;
 
 beforeEach(() => {
@@ -39,6 +39,20 @@ describe("results of games against the computer", () => {
       },
     ]);
     expect(await ResultOutbox.pending()).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<number | null | void>, object | null]>([
+    ["booked with its points", async () => 10, { counted: true, points: 10 }],
+    ["booked before (a repeat)", async () => null, null],
+    ["kept for later", offline, null],
+    [
+      "refused for now",
+      () => Promise.reject(new ServerException("For mange resultater", 429)),
+      null,
+    ],
+  ])("tell the one who reported how the result was %s", async (_case, reply, booking) => {
+    answer = reply;
+    await expect(ResultOutbox.report("p1", "Bølgen", true)).resolves.toEqual(booking);
   });
 
   it("wait offline and go later, oldest first, each under the id it was given", async () => {

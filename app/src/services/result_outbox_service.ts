@@ -64,27 +64,41 @@ export class ResultOutbox {
   /** Where the results wait; tests hand in an in-memory store. */
   static obtainStore: () => Promise<PreferenceStore> = obtainPreferenceStore;
   static random: { nextInt(bound: number): number } = new SecureRandom();
-  static send: (result: PendingResult) => Promise<void> = (result) =>
+  /** Gives the change of points as booked, when the server says. */
+  static send: (result: PendingResult) => Promise<number | null | void> = (result) =>
     ServerService.sendResult(result);
+  /** What each result sent in this page's life did to the points, by id. */
+  private static readonly booked = new Map<string, number>();
 
   private static running: Promise<void> | null = null;
   private static again = false; // a result came in while a round of sending was under way
   private static changes: Promise<unknown> = Promise.resolve();
 
-  /** Keeps the result, then sends what is waiting; never fails, as nobody waits for it. */
-  static async report(playerId: string, playerName: string, won: boolean): Promise<void> {
+  /**
+   * Keeps the result, then sends what is waiting; never fails. Gives how the server booked
+   * this result when it was sent now and the server said, else null: one that waits, or
+   * was refused for now, may count later, so nothing is told of it.
+   */
+  static async report(
+    playerId: string,
+    playerName: string,
+    won: boolean,
+  ): Promise<{ counted: true; points: number } | null> {
     const result: PendingResult = { id: ResultOutbox._newId(), playerId, playerName, won };
     try {
       await ResultOutbox._change((results) => [...results, result]);
     } catch (error) {
       // Without storage the result gets its one try now, as before there was an outbox.
       debugLog(`Kunne ikke gemme resultat: ${String(error)}`);
-      await ResultOutbox.send(result).catch((e: unknown) =>
-        debugLog(`Kunne ikke gemme resultat: ${String(e)}`),
-      );
-      return;
+      const points = await ResultOutbox.send(result).catch((e: unknown) => {
+        debugLog(`Kunne ikke gemme resultat: ${String(e)}`);
+      });
+      return typeof points === "number" ? { counted: true, points } : null;
     }
     await ResultOutbox.flush();
+    const points = ResultOutbox.booked.get(result.id);
+    ResultOutbox.booked.delete(result.id);
+    return points === undefined ? null : { counted: true, points };
   }
 
   /** The results still waiting for the server. */
@@ -126,7 +140,8 @@ export class ResultOutbox {
   private static async _sendAll(): Promise<void> {
     for (const result of await ResultOutbox.pending()) {
       try {
-        await ResultOutbox.send(result);
+        const points = await ResultOutbox.send(result);
+        if (typeof points === "number") ResultOutbox.booked.set(result.id, points);
       } catch (error) {
         if (!isFinalRefusal(error)) {
           debugLog(`Kunne ikke gemme resultat: ${String(error)}`);

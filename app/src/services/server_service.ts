@@ -183,6 +183,24 @@ export class ServerService {
     });
   }
 
+  /** Offers another match once this one is over, or takes up the opponent's offer. */
+  static rematch(gameId: string, token: string): Promise<ServerReply> {
+    return ServerService._post("action.php", {
+      game_id: gameId,
+      token,
+      action: { type: "rematch" },
+    });
+  }
+
+  /** Refuses the opponent's offer of another match, or withdraws this player's own. */
+  static declineRematch(gameId: string, token: string): Promise<ServerReply> {
+    return ServerService._post("action.php", {
+      game_id: gameId,
+      token,
+      action: { type: "rematch_decline" },
+    });
+  }
+
   /**
    * The entries in the order to list them (a reply without a list gives none), and, when
    * the asker's public id is given and that player is not among them, the player's own
@@ -255,15 +273,15 @@ export class ServerService {
   /**
    * Sends one finished game against the computer. The id makes a repeat harmless: the server
    * books each id once and answers a repeat as booked. Sent so that it outlives the page,
-   * as the page often closes right after a match.
+   * as the page often closes right after a match. Gives the change of points as booked.
    */
   static async sendResult(result: {
     readonly id: string;
     readonly playerId: string;
     readonly playerName: string;
     readonly won: boolean;
-  }): Promise<void> {
-    await ServerService._post(
+  }): Promise<number | null> {
+    const reply = await ServerService._post(
       "report-result.php",
       {
         player_id: result.playerId,
@@ -274,6 +292,8 @@ export class ServerService {
       },
       true,
     );
+    // What it did to the points; none for a repeat, whose first answer was not heard.
+    return typeof reply.points === "number" ? Math.trunc(reply.points) : null;
   }
 
   private static _get(endpoint: string, params: Record<string, string>): Promise<ServerReply> {

@@ -11,6 +11,9 @@ const WATER = "#B9E4F4";
 // that was never found reads apart from the red and dark squares of hits.
 const REVEALED = "#6FABDD";
 const REVEALED_EDGE = "1.5px dashed #1565C0";
+// The opponent's latest shots on the own board: a ring inside the tile, so that the tile keeps
+// the colour and the mark of what the shot did.
+const RECENT_EDGE = "3px solid #FFEB3B";
 
 type Look = { color: string; hiddenColor: string; mark: "circle" | "cross" | null; word: string };
 
@@ -64,6 +67,7 @@ type SquareProps = {
   showShips: boolean;
   revealShips: boolean;
   highlighted: boolean;
+  recent: boolean;
   /** The grid's one tab stop. */
   tabStop: boolean;
   onTap: (x: number, y: number) => void;
@@ -77,6 +81,7 @@ const Square = memo(function Square({
   showShips,
   revealShips,
   highlighted,
+  recent,
   tabStop,
   onTap,
   onFocus,
@@ -94,10 +99,12 @@ const Square = memo(function Square({
       : showShips
         ? look.color
         : look.hiddenColor;
-  const label = `Felt ${new Coordinate(x, y).toString()}, ${word}${highlighted ? ", markeret" : ""}`;
-  const style = revealed
-    ? { backgroundColor: color, outline: REVEALED_EDGE, outlineOffset: -4 }
-    : { backgroundColor: color };
+  const label = `Felt ${new Coordinate(x, y).toString()}, ${word}${highlighted ? ", markeret" : ""}${recent ? ", seneste skud" : ""}`;
+  const style = recent
+    ? { backgroundColor: color, outline: RECENT_EDGE, outlineOffset: -3 }
+    : revealed
+      ? { backgroundColor: color, outline: REVEALED_EDGE, outlineOffset: -4 }
+      : { backgroundColor: color };
   return (
     <div className="board-grid__cell" role="gridcell">
       <button
@@ -117,6 +124,7 @@ const Square = memo(function Square({
 });
 
 const lastTabStop = new WeakMap<Board, number>();
+const noSquares: readonly Coordinate[] = [];
 
 /** The square a key moves to from `index`, or null for a key the grid does not take. */
 export function squareAfterKey(index: number, key: string, ctrl: boolean): number | null {
@@ -153,10 +161,13 @@ export function BoardGrid(props: {
   revealShips?: boolean;
   onCellTap: (c: Coordinate) => void;
   highlighted: CoordinateSet;
+  /** Squares ringed as the other side's latest shots, over whatever they show. */
+  recent?: readonly Coordinate[];
   /** Whose waters these are, for assistive technology. */
   label: string;
 }) {
   const { board, showShips, revealShips = false, onCellTap, highlighted, label } = props;
+  const recent = props.recent ?? noSquares;
 
   // Which square holds the tab stop: where the keyboard or a tap last was on this board,
   // also when the screen swapped it for the other board in between.
@@ -208,6 +219,8 @@ export function BoardGrid(props: {
   // straight from its grid, as a redraw on every shot must not allocate a hundred squares.
   const marked = new Set<number>();
   for (const c of highlighted) marked.add(c.y * COLUMNS + c.x);
+  const ringed = new Set<number>();
+  for (const c of recent) ringed.add(c.y * COLUMNS + c.x);
   const rows = [];
   for (let y = 0; y < COLUMNS; y++) {
     const squares = [];
@@ -222,6 +235,7 @@ export function BoardGrid(props: {
           showShips={showShips}
           revealShips={revealShips}
           highlighted={marked.has(i)}
+          recent={ringed.has(i)}
           tabStop={i === tabStop}
           onTap={onTap}
           onFocus={onFocus}

@@ -58,7 +58,7 @@ describe("what a match's end tells each player", () => {
     const finished = ended(before, 2, "sunk");
     const offer = (by: 0 | PlayerNo, version: number) => ({
       ...finished,
-      rematch: { offeredBy: by },
+      rematch: { ...finished.rematch, offeredBy: by },
       version,
     });
     expect(told(offer(0, finished.version), offer(2, finished.version + 1))).toEqual([

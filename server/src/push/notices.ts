@@ -15,13 +15,6 @@ const TURN_TTL_S = 5 * 60;
 const JOIN_TTL_S = 60 * 60;
 const END_TTL_S = 24 * 60 * 60;
 
-/** The offer of another match, where a match record carries one. */
-interface WithRematch {
-  readonly rematch?: { readonly offeredBy: 0 | PlayerNo };
-}
-
-type Match = MatchRecord & WithRematch;
-
 function seat(match: MatchRecord, no: PlayerNo) {
   return no === 1 ? match.player1 : match.player2;
 }
@@ -55,7 +48,7 @@ function endText(match: MatchRecord, no: PlayerNo): string | null {
  * it was (undefined for a new one). A player's phone shows nothing while the app is open, so
  * the one who made the change may be told as well.
  */
-export function noticesFor(before: Match | undefined, after: Match): Notice[] {
+export function noticesFor(before: MatchRecord | undefined, after: MatchRecord): Notice[] {
   const notices: Notice[] = [];
   const tell = (no: PlayerNo, text: string, ttlSeconds: number, urgency: Notice["urgency"]) => {
     const s = seat(after, no);
@@ -85,8 +78,8 @@ export function noticesFor(before: Match | undefined, after: Match): Notice[] {
       if (text !== null) tell(no, text, END_TTL_S, "normal");
     }
   }
-  const offeredBy = after.rematch?.offeredBy ?? 0;
-  if (offeredBy !== 0 && (before.rematch?.offeredBy ?? 0) !== offeredBy) {
+  const offeredBy = after.rematch.offeredBy;
+  if (offeredBy !== 0 && before.rematch.offeredBy !== offeredBy) {
     tell(other(offeredBy), `${name(after, offeredBy)} vil spille igen`, TURN_TTL_S, "high");
   }
   return notices;

@@ -2,11 +2,29 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { note } from "../http/request_log";
 import { addressKey } from "../limits/allowances";
-import { fire, otherPlayer, resign, submitFleet, touch } from "../matches";
+import { freeInviteCode } from "../invitations";
+import {
+  declineRematch,
+  fire,
+  offerRematch,
+  otherPlayer,
+  resign,
+  submitFleet,
+  touch,
+} from "../matches";
 import { playerView } from "../player_view";
 import { Refusal, readObject, readSquare, readString, requireBody } from "../protocol";
-import { settleOnlineResult } from "../results";
-import { GAME_ID, authorise, seatFor, tokenDigest } from "../seats";
+import type { MatchRecord } from "../records";
+import { settled } from "../results";
+import {
+  GAME_ID,
+  authorise,
+  hashToken,
+  newGameId,
+  rematchToken,
+  seatFor,
+  tokenDigest,
+} from "../seats";
 import type { Handler, RouteContext } from "./context";
 import { viewOf } from "./views";
 
@@ -46,18 +64,20 @@ export function action({
       await admit(request, reply, gameId, digest);
       const { outcome, me, before } = await store.transaction(async (tx) => {
         const { match, me } = await authorise(tx, gameId, digest);
-        const outcome = fire(touch(match, me, t), me, x, y, t, boards.take(match));
+        const fired = fire(touch(match, me, t), me, x, y, t, boards.take(match));
+        const outcome = fired.finished
+          ? { ...fired, match: await settled(tx, fired.match, t, address, allowances) }
+          : fired;
+        if (outcome.match.booking?.counted === false)
+          note(request, "info", {
+            gameId,
+            result: "not counted",
+            reason: outcome.match.booking.reason,
+          });
         await tx.insertShot(match.gameId, outcome.seq, outcome.shot);
         // A shot that ends the match changes more than the turn: the whole row is written then.
-        if (outcome.finished) {
-          await tx.updateMatch(outcome.match);
-          const booking = await settleOnlineResult(tx, outcome.match, t, address, allowances);
-          if (!booking.counted) {
-            note(request, "info", { gameId, result: "not counted", reason: booking.reason });
-          }
-        } else {
-          await tx.updateAfterShot(outcome.match, me);
-        }
+        if (outcome.finished) await tx.updateMatch(outcome.match);
+        else await tx.updateAfterShot(outcome.match, me);
         return { outcome, me, before: match };
       });
       push.matchChanged(before, outcome.match);
@@ -92,18 +112,52 @@ export function action({
       await admit(request, reply, gameId, digest);
       const { match, me, before } = await store.transaction(async (tx) => {
         const found = await authorise(tx, gameId, digest);
-        const next = resign(touch(found.match, found.me, t), found.me, t);
+        const resigned = resign(touch(found.match, found.me, t), found.me, t);
+        const next = await settled(tx, resigned, t, address, allowances);
+        if (next.booking?.counted === false)
+          note(request, "info", { gameId, result: "not counted", reason: next.booking.reason });
         await tx.updateMatch(next);
-        const booking = await settleOnlineResult(tx, next, t, address, allowances);
-        if (!booking.counted) {
-          note(request, "info", { gameId, result: "not counted", reason: booking.reason });
-        }
         return { match: next, me: found.me, before: found.match };
       });
       push.matchChanged(before, match);
       viewOf(views, match, otherPlayer(me));
       return reply.type("application/json; charset=utf-8").send(viewOf(views, match, me));
     }
+    if (type === "rematch") {
+      const digest = tokenDigest(request, token);
+      await admit(request, reply, gameId, digest);
+      const next = rematchToken(token);
+      const { match, me, before } = await store.transaction(async (tx) => {
+        const { match, me } = await authorise(tx, gameId, digest);
+        const ids = { gameId: newGameId(), inviteCode: await freeInviteCode(tx) };
+        const step = offerRematch(match, me, hashToken(next), ids, t);
+        if (step.kind === "started") await tx.insertMatch(step.next);
+        if (step.kind !== "unchanged") await tx.updateMatch(step.match);
+        return { match: step.match, me, before: match };
+      });
+      push.matchChanged(before, match);
+      return withRematchToken({ ok: true, ...playerView(match, me) }, match, token);
+    }
+    if (type === "rematch_decline") {
+      const digest = tokenDigest(request, token);
+      await admit(request, reply, gameId, digest);
+      const { match, me } = await store.transaction(async (tx) => {
+        const { match, me } = await authorise(tx, gameId, digest);
+        const next = declineRematch(match, me, t);
+        if (next !== match) await tx.updateMatch(next);
+        return { match: next, me };
+      });
+      return withRematchToken({ ok: true, ...playerView(match, me) }, match, token);
+    }
     throw new Refusal(400, "Ukendt handling i feltet type");
   };
+}
+
+/** Once the next match exists, the asking seat's token in it: the one reply member made per token. */
+export function withRematchToken<T extends object>(
+  view: T,
+  match: MatchRecord,
+  token: string,
+): T & { rematch_token?: string } {
+  return match.rematch.gameId === null ? view : { ...view, rematch_token: rematchToken(token) };
 }

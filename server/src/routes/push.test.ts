@@ -166,6 +166,21 @@ describe("notices of a match", () => {
     );
   });
 
+  it("tell the other player of an offer to play again", async () => {
+    const server = await pushServer();
+    const [anna, bo] = await matchInPlay(server.url);
+    const action = (p: Player, type: string) =>
+      post(server.url, "action.php", { game_id: p.gameId, token: p.token, action: { type } });
+    await action(anna, "resign");
+    const annasPhone = browserKeys();
+    await subscribe(anna, subscription(annasPhone));
+    expect((await action(bo, "rematch")).status).toBe(200);
+    await expect.poll(() => service.received.length).toBe(1);
+    expect(JSON.parse(decrypt(service.received[0]!.body, annasPhone)).body).toBe(
+      "Bo vil spille igen",
+    );
+  });
+
   it("never hold up a reply: a push service that does not answer leaves the join as quick as ever", async () => {
     const server = await pushServer();
     const anna = new Player(server.url, "Anna");

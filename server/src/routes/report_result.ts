@@ -31,18 +31,21 @@ export function reportResult({ store, now, allowances }: RouteContext): Handler 
     const resultId = readResultId(body);
     const t = now();
     const address = addressKey(request.ip);
-    const booked = await store.transaction(async (tx) => {
+    const points = await store.transaction(async (tx) => {
       // Booked in the same transaction: a refusal below rolls the id back, to be sent again.
-      if (resultId !== null && !(await tx.bookResultId(resultId, playerId, t))) return false;
+      if (resultId !== null && !(await tx.bookResultId(resultId, playerId, t))) return null;
       const player = await namedPlayer(tx, playerId, playerName, t, address, allowances);
       if (player.lastResultAt !== null && t - player.lastResultAt < RESULT_INTERVAL_MS) {
         throw new Refusal(429, "For mange resultater");
       }
       if (result === "win") await creditSingleWinOrRefuse(tx, player, address, t, allowances);
-      await tx.savePlayer(withResult(player, result === "win", "single", t));
-      return true;
+      const booked = withResult(player, result === "win", "single", t);
+      await tx.savePlayer(booked);
+      return booked.points - player.points;
     });
-    return booked ? { ok: true } : { ok: true, already_booked: true };
+    // What the result did to the player's points, for the line under the app's end dialog;
+    // a result sent again was booked by the first report, whose points were not heard.
+    return points === null ? { ok: true, already_booked: true } : { ok: true, points };
   };
 }
 

@@ -2,10 +2,19 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { note } from "../http/request_log";
 import { addressKey } from "../limits/allowances";
-import { PRESENCE_WRITE_MS, forfeitIfAbandoned, forfeitIsDue, seatOf, touch } from "../matches";
+import {
+  PRESENCE_WRITE_MS,
+  forfeitIfAbandoned,
+  forfeitInMs,
+  forfeitIsDue,
+  lapseRematch,
+  rematchLapsed,
+  seatOf,
+  touch,
+} from "../matches";
 import { Refusal, readQueryString } from "../protocol";
-import { settleOnlineResult } from "../results";
-import { GAME_ID, authorise, seatFor, tokenDigest } from "../seats";
+import { settled } from "../results";
+import { GAME_ID, authorise, rematchToken, seatFor, tokenDigest } from "../seats";
 import { StoreUnavailable, type MatchHead } from "../store/store";
 import type { Handler, RouteContext } from "./context";
 import { answerState, viewOf } from "./views";
@@ -32,6 +41,9 @@ export function state(context: RouteContext): Handler {
         return forfeitingState(context, request, reply, gameId, digest, t);
       }
     }
+    if (head.phase === "finished") {
+      return finishedState(context, request, reply, gameId, digest, token, t);
+    }
     if (t - (me === 1 ? head.player1 : head.player2!).seenAt >= PRESENCE_WRITE_MS) {
       try {
         await store.touchSeat(gameId, me, t);
@@ -43,7 +55,7 @@ export function state(context: RouteContext): Handler {
       }
     }
     const version = head.version;
-    return answerState(request, reply, me, version, () => {
+    const body = () => {
       const cached = views.get(gameId, me, version);
       if (cached !== undefined) return cached;
       return store.readMatch(gameId).then((match) => {
@@ -52,8 +64,57 @@ export function state(context: RouteContext): Handler {
         const seat = seatFor(match, digest);
         return { version: match.version, body: viewOf(views, match, seat) };
       });
-    });
+    };
+    // Presence in memory may be older than the database's: an absence is read again to be sure.
+    let away = forfeitInMs(head, me, t);
+    if (away !== null) {
+      const fresh = await signal.head(gameId, true);
+      away = fresh === undefined ? null : forfeitInMs(fresh, me, t);
+    }
+    if (away !== null) {
+      // Changes with every poll while it lasts: never answered from a cache, never a 304.
+      const made = await body();
+      const text = typeof made === "string" ? made : made.body;
+      return reply
+        .header("Cache-Control", "no-store")
+        .type("application/json; charset=utf-8")
+        .send(`${text.slice(0, -1)},"opponent_away":{"forfeit_in_ms":${away}}}`);
+    }
+    return answerState(request, reply, me, version, body);
   };
+}
+
+/**
+ * A finished match's poll: an offer of another match that has run out is written off first,
+ * and once the next match exists, the seat's token in it goes with the view.
+ */
+async function finishedState(
+  { store, views }: RouteContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  gameId: string,
+  digest: Buffer,
+  token: string,
+  t: number,
+) {
+  let match = await store.readMatch(gameId);
+  if (match === undefined) throw new Refusal(404, "Ukendt spil");
+  const me = seatFor(match, digest);
+  if (rematchLapsed(match, t)) {
+    match = await store.transaction(async (tx) => {
+      const found = await authorise(tx, gameId, digest);
+      if (!rematchLapsed(found.match, t)) return found.match;
+      const next = lapseRematch(found.match, t);
+      await tx.updateMatch(next);
+      return next;
+    });
+  }
+  const shown = match;
+  return answerState(request, reply, me, shown.version, () => {
+    const view = views.get(gameId, me, shown.version) ?? viewOf(views, shown, me);
+    if (shown.rematch.gameId === null) return view;
+    return `${view.slice(0, -1)},"rematch_token":${JSON.stringify(rematchToken(token))}}`;
+  });
 }
 
 /** The full poll, in a write transaction: only when it has a forfeit to book. */
@@ -71,13 +132,12 @@ async function forfeitingState(
     let next = found.match;
     const forfeited = forfeitIfAbandoned(next, found.me, t);
     if (forfeited !== null) {
-      next = forfeited;
-      const booking = await settleOnlineResult(tx, next, t, address, allowances);
-      if (!booking.counted) {
+      next = await settled(tx, forfeited, t, address, allowances);
+      if (next.booking?.counted === false) {
         note(request, "info", {
           gameId: next.gameId,
           result: "not counted",
-          reason: booking.reason,
+          reason: next.booking.reason,
         });
       }
     }

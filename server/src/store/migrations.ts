@@ -184,6 +184,14 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 5,
+    name: "how a finished match was booked, and the offer of another",
+    async up(db) {
+      await db.schema.alterTable("matches").addColumn("booking", "text").execute();
+      await db.schema.alterTable("matches").addColumn("rematch", "text").execute();
+    },
+  },
+  {
+    version: 6,
     name: "push subscriptions and the server's own values",
     async up(db) {
       await db.schema

@@ -127,6 +127,14 @@ export const postgresMigrations: readonly PostgresMigration[] = [
   },
   {
     version: 5,
+    name: "how a finished match was booked, and the offer of another",
+    statements: [
+      `alter table matches add column booking text`,
+      `alter table matches add column rematch text`,
+    ],
+  },
+  {
+    version: 6,
     name: "push subscriptions and the server's own values",
     statements: [
       // A player removed as idle takes their subscriptions along.

@@ -3,14 +3,17 @@
  * databases hold the same columns, so a match or a player reads back the same from either.
  */
 import type { FleetJson } from "@tordavik/rules";
-import type {
-  MatchRecord,
-  Phase,
-  PlayerNo,
-  PlayerRecord,
-  Seat,
-  ShotRecord,
-  StoredShotResult,
+import {
+  type Booking,
+  type MatchRecord,
+  NO_REMATCH,
+  type Rematch,
+  type Phase,
+  type PlayerNo,
+  type PlayerRecord,
+  type Seat,
+  type ShotRecord,
+  type StoredShotResult,
 } from "../records";
 
 export interface PlayerRow {
@@ -47,6 +50,10 @@ export interface MatchRow {
   shots_remaining: number;
   winner_player: number;
   end_reason: string | null;
+  /** JSON of the `Booking`; null until finished. */
+  booking: string | null;
+  /** JSON of the `Rematch`; null while nothing was ever offered. */
+  rematch: string | null;
   version: number;
   created_at: number;
   updated_at: number;
@@ -81,6 +88,8 @@ export const MATCH_COLUMNS = [
   "shots_remaining",
   "winner_player",
   "end_reason",
+  "booking",
+  "rematch",
   "version",
   "created_at",
   "updated_at",
@@ -188,6 +197,8 @@ export function matchFromRow(row: MatchRow, shots: readonly ShotRecord[]): Match
     shotsRemaining: row.shots_remaining,
     winnerPlayer: asPlayerNo(row.winner_player),
     endReason: row.end_reason as MatchRecord["endReason"],
+    booking: row.booking === null ? null : (JSON.parse(row.booking) as Booking),
+    rematch: row.rematch === null ? NO_REMATCH : (JSON.parse(row.rematch) as Rematch),
     version: row.version,
     shots,
     createdAt: row.created_at,
@@ -216,6 +227,8 @@ export function matchToRow(m: MatchRecord): MatchRow {
     shots_remaining: m.shotsRemaining,
     winner_player: m.winnerPlayer,
     end_reason: m.endReason,
+    booking: m.booking === null ? null : JSON.stringify(m.booking),
+    rematch: m.rematch === NO_REMATCH ? null : JSON.stringify(m.rematch),
     version: m.version,
     created_at: m.createdAt,
     updated_at: m.updatedAt,
