@@ -208,8 +208,9 @@ export function MultiplayerScreen(props: {
         }
       >
         <StatusCard state={state} statusRef={status} />
-        {props.pushOffer && <PushOfferCard offer={props.pushOffer} />}
         {section}
+        {/* Below the match's own controls, which must stay where the player expects them. */}
+        {props.pushOffer && <PushOfferCard offer={props.pushOffer} />}
       </Box>
     </Box>
   );
