@@ -377,7 +377,7 @@ async function manyPlayers(): Promise<void> {
       figures: { runs: runs.map((r) => r.connect) },
     });
     notes.push(
-      `The players' row raises the rate limits, the new-player allowance and the connection cap by setting (\`RATE_LIMIT_MAX\`, \`RATE_LIMIT_JOIN_MAX\`, \`RATE_LIMIT_SEAT_MAX\`, \`ALLOWANCE_NEW_PLAYERS_PER_HOUR\`, \`CONNECTIONS_PER_IP\`), because every simulated phone comes from 127.0.0.1; ${LOAD_WORKERS} load processes, one keep-alive connection per phone; a phone whose poll has not come back sends no other; 10 s is a time-out as in the app. Each run: every phone's first poll somewhere in the first 2 s (the set-up row), 4 s of warm-up, then ${PLAYERS_SECONDS} s counted. Setting up the matches took ${fmt(setupS)} s.`,
+      `The players' row raises the rate limits, the new-player allowance and the connection cap by setting (\`RATE_LIMIT_MAX\`, \`RATE_LIMIT_JOIN_MAX\`, \`RATE_LIMIT_SEAT_MAX\`, \`ALLOWANCE_NEW_PLAYERS_PER_HOUR\`, \`ALLOWANCE_LOBBIES_PER_HOUR\`, \`CONNECTIONS_PER_IP\`), because every simulated phone comes from 127.0.0.1; ${LOAD_WORKERS} load processes, one keep-alive connection per phone; a phone whose poll has not come back sends no other; 10 s is a time-out as in the app. Each run: every phone's first poll somewhere in the first 2 s (the set-up row), 4 s of warm-up, then ${PLAYERS_SECONDS} s counted. Setting up the matches took ${fmt(setupS)} s.`,
     );
   } finally {
     await stop(server.child);
