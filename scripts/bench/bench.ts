@@ -6,7 +6,7 @@
  * Every row is the median of BENCH_RUNS runs with their range beside it; warm-ups and the
  * set-up of matches and connections happen outside the counted windows.
  *
- *   BENCH_ONLY=polling,players,fire,load,lighthouse,taps,start,hooks,instances   a subset of the rows
+ *   BENCH_ONLY=polling,players,fire,load,lighthouse,taps,start,hooks,live,instances   a subset of the rows
  *   BENCH_RUNS (3)              runs of each row
  *   BENCH_SECONDS (10)          each autocannon and fire run
  *   BENCH_PLAYERS (25000)       simulated phones, two to a match, polling every 2 s, one
@@ -377,7 +377,7 @@ async function manyPlayers(): Promise<void> {
       figures: { runs: runs.map((r) => r.connect) },
     });
     notes.push(
-      `The players' row raises the rate limits, the new-player allowance and the connection cap by setting (\`RATE_LIMIT_MAX\`, \`RATE_LIMIT_JOIN_MAX\`, \`RATE_LIMIT_SEAT_MAX\`, \`ALLOWANCE_NEW_PLAYERS_PER_HOUR\`, \`CONNECTIONS_PER_IP\`), because every simulated phone comes from 127.0.0.1; ${LOAD_WORKERS} load processes, one keep-alive connection per phone; a phone whose poll has not come back sends no other; 10 s is a time-out as in the app. Each run: every phone's first poll somewhere in the first 2 s (the set-up row), 4 s of warm-up, then ${PLAYERS_SECONDS} s counted. Setting up the matches took ${fmt(setupS)} s.`,
+      `The players' row raises the rate limits, the new-player allowance and the connection cap by setting (\`RATE_LIMIT_MAX\`, \`RATE_LIMIT_JOIN_MAX\`, \`RATE_LIMIT_SEAT_MAX\`, \`ALLOWANCE_NEW_PLAYERS_PER_HOUR\`, \`ALLOWANCE_LOBBIES_PER_HOUR\`, \`CONNECTIONS_PER_IP\`), because every simulated phone comes from 127.0.0.1; ${LOAD_WORKERS} load processes, one keep-alive connection per phone; a phone whose poll has not come back sends no other; 10 s is a time-out as in the app. Each run: every phone's first poll somewhere in the first 2 s (the set-up row), 4 s of warm-up, then ${PLAYERS_SECONDS} s counted. Setting up the matches took ${fmt(setupS)} s.`,
     );
   } finally {
     await stop(server.child);
@@ -729,6 +729,62 @@ async function hookRows(): Promise<void> {
   }
 }
 
+interface LiveLatency {
+  p50: number;
+  p50Range: [number, number];
+  p95: number;
+  p95Range: [number, number];
+}
+
+/** The live channel's row, from `server/scripts/bench_live.ts` (its own 3 runs) when it exists. */
+function liveRow(): void {
+  const script = path.join(SERVER_DIR, "scripts/bench_live.ts");
+  if (!fs.existsSync(script)) {
+    notes.push("No `server/scripts/bench_live.ts` in this tree: the live-channel row is skipped.");
+    return;
+  }
+  const out = execFileSync("npx", ["tsx", script], {
+    cwd: REPO_DIR,
+    encoding: "utf8",
+    env,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const line = out
+    .split("\n")
+    .reverse()
+    .find((l) => l.startsWith("RESULT "));
+  if (line === undefined) throw new Error("bench_live.ts printed no RESULT line");
+  const result = JSON.parse(line.slice("RESULT ".length)) as {
+    sqlite: { polling: LiveLatency; stream: LiveLatency };
+    postgres4: {
+      polling: LiveLatency;
+      stream: LiveLatency;
+      unchangedPolls: { tableReadsPerPoll: number; transactionsPerPoll: number };
+    };
+    manyStreams: {
+      rssMbBefore: number;
+      rssMbWith: number;
+      pollP99MsWithout: number;
+      pollP99MsBeside: number;
+    };
+  };
+  const at = (l: LiveLatency) =>
+    `p50 ${fmt(l.p50, 1)} (${fmt(l.p50Range[0], 1)}–${fmt(l.p50Range[1], 1)}), p95 ${fmt(l.p95, 1)} (${fmt(l.p95Range[0], 1)}–${fmt(l.p95Range[1], 1)}) ms`;
+  const { sqlite, postgres4, manyStreams } = result;
+  rows.push({
+    what: "A shot acknowledged on phone A → in phone B's state, with B's event stream (server/scripts/bench_live.ts, median of 3 (lowest–highest))",
+    measured: `SQLite: ${at(sqlite.stream)}; 4 PostgreSQL instances: ${at(postgres4.stream)}; reads per unchanged poll ${fmt(postgres4.unchangedPolls.tableReadsPerPoll, 3)}; 10,000 streams: RSS ${manyStreams.rssMbBefore} → ${manyStreams.rssMbWith} MB, polls' p99 ${manyStreams.pollP99MsWithout} → ${manyStreams.pollP99MsBeside} ms`,
+    reference: `polling only: SQLite ${at(sqlite.polling)}; 4 PostgreSQL instances ${at(postgres4.polling)}`,
+    ratio: "—",
+    goal: "p95 ≤ 150 ms with the stream; 0 reads per unchanged poll",
+    met:
+      sqlite.stream.p95 <= 150 &&
+      postgres4.stream.p95 <= 150 &&
+      postgres4.unchangedPolls.tableReadsPerPoll === 0,
+    figures: { result },
+  });
+}
+
 interface InstanceRow {
   configuration: string;
   "requests/s": Spread;
@@ -817,6 +873,7 @@ async function main(): Promise<void> {
     ["taps", tapRows],
     ["start", startRows],
     ["hooks", hookRows],
+    ["live", liveRow],
     ["instances", () => instanceRows(pollingRps)],
   ];
   for (const [name, step] of steps) {

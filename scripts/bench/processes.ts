@@ -148,6 +148,7 @@ export function serverEnv(dir: string, extra: Record<string, string> = {}): Reco
     RATE_LIMIT_JOIN_MAX: "1000000000",
     RATE_LIMIT_SEAT_MAX: "1000000000",
     ALLOWANCE_NEW_PLAYERS_PER_HOUR: "1000000000",
+    ALLOWANCE_LOBBIES_PER_HOUR: "1000000000",
     CONNECTIONS_PER_IP: "1000000",
     ...extra,
   };

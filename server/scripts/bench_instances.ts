@@ -200,6 +200,7 @@ async function startInstances(
           // Each connection polls the same 400 seats over and over, far past a phone's rate.
           RATE_LIMIT_SEAT_MAX: "100000000",
           ALLOWANCE_NEW_PLAYERS_PER_HOUR: "100000000",
+          ALLOWANCE_LOBBIES_PER_HOUR: "100000000",
           // The setup speaks for many players' addresses through the balancer.
           TRUST_PROXY: "127.0.0.1",
         },

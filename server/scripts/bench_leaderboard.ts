@@ -90,6 +90,7 @@ async function startServer(file: string): Promise<{ url: string; stop(): Promise
       LOG_LEVEL: "warn",
       TRUST_PROXY: "127.0.0.1",
       ALLOWANCE_NEW_PLAYERS_PER_HOUR: "100000000",
+      ALLOWANCE_LOBBIES_PER_HOUR: "100000000",
       RATE_LIMIT_SEAT_MAX: "100000000",
     },
     stdio: ["ignore", "pipe", "inherit"],
