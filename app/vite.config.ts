@@ -2,6 +2,7 @@ import { readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
+import { build as esbuild } from "esbuild";
 import { type Plugin, defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
@@ -58,11 +59,33 @@ function precompress(): Plugin {
   };
 }
 
+/** The worker's own handlers, which the generated service worker loads with `importScripts`. */
+const PUSH_WORKER = "push_worker.js";
+
+function pushWorker(): Plugin {
+  return {
+    name: "tordavik:push-worker",
+    apply: "build",
+    async generateBundle() {
+      const result = await esbuild({
+        entryPoints: [resolve(import.meta.dirname, "src/platform/push_worker.ts")],
+        bundle: true,
+        write: false,
+        format: "iife",
+        minify: true,
+        target: "es2020",
+      });
+      this.emitFile({ type: "asset", fileName: PUSH_WORKER, source: result.outputFiles[0]!.text });
+    },
+  };
+}
+
 export default defineConfig({
   // `npm run dev` talks to a game server started beside it with `npm run start -w server`.
   server: { proxy: { "/api": "http://127.0.0.1:8080" } },
   plugins: [
     react(),
+    pushWorker(),
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: "script-defer",
@@ -99,6 +122,8 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // Notifications: showing them while the app is out of view, and opening a match on a tap.
+        importScripts: [`/${PUSH_WORKER}`],
         // Take over the first page at once, so that it already works offline.
         clientsClaim: true,
         skipWaiting: true,

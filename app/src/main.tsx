@@ -1,5 +1,6 @@
 import { lazy } from "react";
 import { createRoot } from "react-dom/client";
+import { takeLaunchMatch } from "./platform/launch_link";
 import {
   invitationCodeInAddress,
   leaveInvitationAddress,
@@ -118,12 +119,21 @@ async function enterAtStart(home: HomeScreenState, start: AppStart): Promise<voi
   });
 }
 
-/** An invitation link wins over the screen that was open; the link leaves the address bar. */
+/**
+ * An invitation link wins over the screen that was open; the link leaves the address bar. A
+ * tap on a notification opens the online screen in its match when that is the match this
+ * device is in (any other match's seat lives on another phone).
+ */
 async function appStart(): Promise<AppStart> {
+  const launchMatch = takeLaunchMatch();
   const code = invitationCodeInAddress();
   if (code !== null) {
     leaveInvitationAddress();
     return { kind: "invitation", code };
+  }
+  if (launchMatch !== null) {
+    const remembered = await MatchMemoryService.load().catch(() => null);
+    if (remembered?.gameId === launchMatch) return { kind: "screen", screen: "multiplayer" };
   }
   const screen = await OpenScreenService.load();
   return screen === null ? { kind: "home" } : { kind: "screen", screen };

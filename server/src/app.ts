@@ -15,15 +15,20 @@ import { answerExpectations, capConnectionsPerAddress, isTrustedPeer } from "./h
 import { DEFAULT_ALLOWANCES, type Allowances } from "./limits/allowances";
 import { Counting, TOO_MANY } from "./limits/counting";
 import { registerRateLimits } from "./limits/rate_limits";
+import { PushSender } from "./push/sender";
+import { vapidKeys } from "./push/vapid_keys";
 import { SeatLimits } from "./limits/seat_limits";
 import { BoardCache } from "./matches";
 import { EventStreams, STREAM_LIFETIME_MS, heartbeatFor } from "./live/event_streams";
 import { MatchSignal } from "./live/signal";
 import { registerEndpoints } from "./routes/endpoints";
 import {
+  DEFAULT_PUSH_HOSTS,
+  DEFAULT_PUSH_SUBJECT,
   DEFAULT_RATE_LIMITS,
   DEFAULT_STREAMS,
   DEFAULT_TRANSPORT,
+  type PushSettings,
   type RateLimits,
   type StreamSettings,
   type Transport,
@@ -52,6 +57,11 @@ export interface AppOptions {
   allowances?: Allowances;
   /** How many seats' rendered views this process keeps. */
   viewCacheSize?: number;
+  /** Web Push; without it a key pair is made once and kept in the database. */
+  push?: Partial<PushSettings> & {
+    /** The CA of a push service whose certificate is its own (tests). */
+    ca?: string;
+  };
   /** Bounds on the seats' event streams; the defaults when absent. */
   streams?: Partial<StreamSettings>;
 }
@@ -105,11 +115,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
   );
   // Streams never end on their own: closing would wait for them until its grace ran out.
+  const push = new PushSender({
+    store,
+    keys: () => vapidKeys(options.push?.vapidKeys ?? null, store),
+    subject: options.push?.subject ?? DEFAULT_PUSH_SUBJECT,
+    log: app.log,
+    ...(options.push?.ca ? { ca: options.push.ca } : {}),
+  });
+  const pushHosts = options.push?.hosts ?? DEFAULT_PUSH_HOSTS;
   app.addHook("preClose", async () => streams.closeAll());
   const boards = new BoardCache(BOARD_CACHE_SIZE);
   registerEndpoints(
     app,
-    { store, now, allowances, views, seatLimits, signal, streams, boards },
+    { store, now, allowances, views, seatLimits, signal, streams, boards, push, pushHosts },
     limitsFor,
   );
   await registerSite(app, options.staticDir ?? null, counting);
@@ -123,6 +141,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   scheduleCleanup(app, store, now, options.cleanupIntervalMs ?? 3_600_000);
   app.addHook("onClose", async () => {
+    // Sends under way may still remove a gone subscription: they finish before the store closes.
+    await push.close();
     await signal.close();
     await store.close();
   });

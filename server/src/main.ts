@@ -30,6 +30,7 @@ async function main(): Promise<void> {
     transport: settings.transport,
     streams: settings.streams,
     logLevel: settings.logLevel,
+    push: settings.push,
   });
   background.log = (error) => app.log.warn({ err: error }, "database connection lost");
   const proxyWarning = trustProxyWarning(settings);

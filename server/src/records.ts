@@ -117,3 +117,17 @@ export interface PlayerRecord {
   readonly createdAt: number;
   readonly updatedAt: number;
 }
+
+/** Where one browser of a player takes its notifications, as its push service gave it. */
+export interface PushSubscriptionRecord {
+  /** The push service's URL for this browser; unique, and as good as a password. */
+  readonly endpoint: string;
+  readonly playerId: string;
+  /** The browser's P-256 public key, base64url (65 bytes uncompressed). */
+  readonly p256dh: string;
+  /** The browser's authentication secret, base64url (16 bytes). */
+  readonly auth: string;
+  readonly createdAt: number;
+  /** Last time the phone handed it in; the oldest of a player's go first. */
+  readonly updatedAt: number;
+}

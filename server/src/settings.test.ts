@@ -80,6 +80,35 @@ describe("settings from the environment", () => {
     );
   });
 
+  it("reads a VAPID pair as given, or none, and never repeats the private key in a refusal", () => {
+    const publicKey = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString("base64url");
+    const privateKey = Buffer.alloc(32, 9).toString("base64url");
+    expect(readSettings({}).push).toMatchObject({
+      vapidKeys: null,
+      subject: expect.stringMatching(/^mailto:/),
+    });
+    expect(
+      readSettings({ VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: privateKey }).push.vapidKeys,
+    ).toEqual({
+      publicKey,
+      privateKey,
+    });
+    const wrongs = [
+      { VAPID_PRIVATE_KEY: privateKey },
+      { VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: `${privateKey}AAAA` },
+      { VAPID_PUBLIC_KEY: privateKey, VAPID_PRIVATE_KEY: privateKey },
+    ];
+    for (const env of wrongs) {
+      expect(() => readSettings(env)).toThrow(SettingsError);
+      expect(() => readSettings(env)).not.toThrow(privateKey);
+    }
+    expect(() => readSettings({ VAPID_SUBJECT: "drift@tordavik.dk" })).toThrow(/VAPID_SUBJECT/);
+    expect(readSettings({ PUSH_HOSTS: " Push.Example , 127.0.0.1" }).push.hosts).toEqual([
+      "push.example",
+      "127.0.0.1",
+    ]);
+  });
+
   it("reads PORT 0 as a free port and the rate limits as given", () => {
     const s = readSettings({
       PORT: "0",

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { Board, type FleetJson, placeFleetRandomly, SeededRandom } from "@tordavik/rules";
 import type { Allowances } from "../src/limits/allowances";
-import { buildApp } from "../src/app";
+import { type AppOptions, buildApp } from "../src/app";
 import type { RateLimits, StreamSettings, Transport, TrustProxy } from "../src/settings";
 import type { Store } from "../src/store/store";
 import { freshDatabase, openStore } from "./test_databases";
@@ -60,6 +60,7 @@ export async function startServer(
     staticDir?: string | null;
     transport?: Partial<Transport>;
     trustProxy?: TrustProxy;
+    push?: AppOptions["push"];
     streams?: Partial<StreamSettings>;
   } = {},
 ): Promise<TestServer> {
@@ -75,6 +76,7 @@ export async function startServer(
     allowances: options.allowances ?? GENEROUS_ALLOWANCES,
     ...(options.transport ? { transport: options.transport } : {}),
     ...(options.trustProxy !== undefined ? { trustProxy: options.trustProxy } : {}),
+    ...(options.push ? { push: options.push } : {}),
     ...(options.streams ? { streams: options.streams } : {}),
     logStream: { write: (line) => void logs.push(line) },
   });

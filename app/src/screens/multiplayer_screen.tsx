@@ -33,10 +33,12 @@ import type { Close } from "../platform/navigation";
 import { useNavigator } from "../platform/navigator_view";
 import { invitationLink } from "../platform/app_address";
 import { browserPage } from "../platform/page_presence";
+import { browserPushNotifications } from "../platform/push_notifications";
 import { browserSharer } from "../platform/share";
 import { realTimers } from "../platform/timers";
 import { browserUrlLauncher } from "../platform/url_launcher";
 import { MatchMemoryService } from "../services/match_memory_service";
+import { PushChoiceService } from "../services/push_choice_service";
 import { type PlayerProfile, PlayerService } from "../services/player_service";
 import { ServerService } from "../services/server_service";
 import { SoundService } from "../services/sound_service";
@@ -56,6 +58,8 @@ import {
   RunningMatchDialog,
 } from "./multiplayer_invitation";
 import { PageBar } from "../widgets/page_bar";
+import { PushOffer } from "./push_offer";
+import { PushOfferCard } from "./push_offer_card";
 import { headingSx, ignoreTap, noHighlight, pairedButtonSx } from "./game_screen_parts";
 
 const wideButtonSx = { alignSelf: "center", justifySelf: "center", minWidth: 220 } as const;
@@ -162,7 +166,11 @@ const boardBoxSx = {
 // The QR encoder is fetched only when a code is shown.
 const QrCodeDialog = lazy(() => import("./qr_code_dialog"));
 
-export function MultiplayerScreen(props: { state: MultiplayerScreenState; onBack: () => void }) {
+export function MultiplayerScreen(props: {
+  state: MultiplayerScreenState;
+  onBack: () => void;
+  pushOffer?: PushOffer;
+}) {
   const { state } = props;
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const root = useRef<HTMLDivElement>(null);
@@ -201,6 +209,8 @@ export function MultiplayerScreen(props: { state: MultiplayerScreenState; onBack
       >
         <StatusCard state={state} statusRef={status} />
         {section}
+        {/* Below the match's own controls, which must stay where the player expects them. */}
+        {props.pushOffer && <PushOfferCard offer={props.pushOffer} />}
       </Box>
     </Box>
   );
@@ -714,6 +724,15 @@ export default function MultiplayerScreenPage(props: {
   entry?: MultiplayerEntry;
 }) {
   const navigator = useNavigator();
+  const [pushOffer] = useState(
+    () =>
+      new PushOffer(props.profile, {
+        notifications: browserPushNotifications,
+        server: ServerService,
+        choice: PushChoiceService,
+        showSnackBar: (text) => navigator.showSnackBar(text),
+      }),
+  );
   const [state] = useState(() => {
     const made: MultiplayerScreenState = new MultiplayerScreenState(
       props.profile,
@@ -748,6 +767,7 @@ export default function MultiplayerScreenPage(props: {
         saveName: (name) => PlayerService.saveName(name),
         registerPlayer: (id, name) => ServerService.registerPlayer(id, name),
         live: (gameId, token, handlers) => ServerService.events(gameId, token, handlers),
+        pushOffer,
       },
       props.entry,
     );
@@ -757,5 +777,6 @@ export default function MultiplayerScreenPage(props: {
     state.start();
     return () => state.dispose();
   }, [state]);
-  return <MultiplayerScreen state={state} onBack={() => navigator.back()} />;
+  useEffect(() => () => pushOffer.dispose(), [pushOffer]);
+  return <MultiplayerScreen state={state} onBack={() => navigator.back()} pushOffer={pushOffer} />;
 }

@@ -144,6 +144,7 @@ function setUp(
     );
   const savedNames: string[] = [];
   const registered: string[] = [];
+  const entered: string[] = [];
   const state = new MultiplayerScreenState(
     profile,
     {
@@ -186,11 +187,13 @@ function setUp(
         return new PlayerProfile(profile.id, name.trim());
       },
       registerPlayer: async (id, name) => void registered.push(`${id} ${name}`),
+      pushOffer: { matchEntered: (gameId, token) => void entered.push(`${gameId} ${token}`) },
     },
     options.entry,
   );
   if (options.start !== false) state.start();
   return {
+    entered,
     shared,
     setShareOutcome: (outcome: () => Promise<ShareOutcome>) => (shareOutcome = outcome),
     qrCodes,
@@ -272,6 +275,17 @@ describe("entering a match", () => {
     expect(t.server.last("state").args).toEqual(["g1", "t1"]);
     expect(t.state._statusText).toBe("Venter på en modstander");
   });
+
+  it.each([1, 2])(
+    "offers notifications for the seat once player %i is in the match, not before",
+    async (no) => {
+      const t = setUp();
+      await flushMicrotasks();
+      expect(t.entered).toEqual([]);
+      await created(t, no);
+      expect(t.entered).toEqual([`${t.state._gameId} ${t.state._token}`]);
+    },
+  );
 
   it("joins with the code as typed and asks the player to place the fleet", async () => {
     const t = setUp();
@@ -1255,5 +1269,7 @@ describe("a new match while another is unfinished", () => {
     t.server.last("state").resolve(matchState({ current_player: 2 }));
     await flushMicrotasks();
     expect([t.state._gameId, t.state._showingEnemyWaters]).toEqual(["g9", true]);
+    // Back in the seat: notifications are offered for it as for a new one.
+    expect(t.entered).toEqual(["g9 t9"]);
   });
 });

@@ -143,6 +143,8 @@ export interface MultiplayerDeps {
   /** Stores the typed name (as the name screen does) and gives the new profile. */
   saveName(name: string): Promise<PlayerProfile>;
   registerPlayer(playerId: string, playerName: string): Promise<void>;
+  /** Told of every seat this screen enters, to offer notifications for it. */
+  pushOffer?: { matchEntered(gameId: string, token: string): void };
   /** The seat's event stream, as `ServerService.events` opens it; without it only polls run. */
   live?: LiveChannel;
 }
@@ -565,6 +567,7 @@ export class MultiplayerScreenState extends ScreenState {
       void this.deps.memory.remember({ gameId, token, inviteCode, playerNo }).catch(() => {
         // Without storage the match only cannot be resumed after a reload.
       });
+      this.deps.pushOffer?.matchEntered(gameId, token);
     }
     this._startPolling();
   }
@@ -594,6 +597,7 @@ export class MultiplayerScreenState extends ScreenState {
       this._resumable = null;
       this._applyIfNewer(no, reply);
       this._startPolling();
+      this.deps.pushOffer?.matchEntered(match.gameId, match.token);
     });
   }
 

@@ -124,6 +124,12 @@ const REQUEST_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "User-Agent": "Tordavik/1.0",
 });
 
+/** A push subscription as the browser gives it in JSON form. */
+export interface PushSubscriptionJson {
+  readonly endpoint: string;
+  readonly keys: { readonly p256dh: string; readonly auth: string };
+}
+
 /** The app's only client of the game server; holds no state beyond its settings. */
 export class ServerService {
   /** The directory holding the endpoints, without a trailing slash. */
@@ -218,6 +224,34 @@ export class ServerService {
     if (me === undefined || me === null) return { entries: list, me: null };
     if (!isObject(me)) throw new ServerTypeException("the own entry is not an object");
     return { entries: list, me: { ...me } };
+  }
+
+  /** The server's public VAPID key, which a push subscription for it is made with. */
+  static async pushKey(): Promise<string> {
+    const reply = await ServerService._get("push-key.php", {});
+    const key = reply.public_key;
+    if (typeof key !== "string" || key === "") throw new ServerTypeException("no public key");
+    return key;
+  }
+
+  /** Hands this browser's push subscription in for the player who holds this seat. */
+  static async pushSubscribe(
+    playerId: string,
+    gameId: string,
+    token: string,
+    subscription: PushSubscriptionJson,
+  ): Promise<void> {
+    await ServerService._post("push-subscribe.php", {
+      player_id: playerId,
+      game_id: gameId,
+      token,
+      subscription,
+    });
+  }
+
+  /** Takes this browser's subscription back from the player. */
+  static async pushUnsubscribe(playerId: string, endpoint: string): Promise<void> {
+    await ServerService._post("push-unsubscribe.php", { player_id: playerId, endpoint });
   }
 
   static async registerPlayer(playerId: string, playerName: string): Promise<void> {

@@ -36,6 +36,7 @@ export function action({
   seatLimits,
   signal,
   boards,
+  push,
 }: RouteContext): Handler {
   /** Judged by the seat the token matches before any transaction is opened for it. */
   const admit = async (
@@ -61,7 +62,7 @@ export function action({
       const y = readSquare(act, "y");
       const digest = tokenDigest(request, token);
       await admit(request, reply, gameId, digest);
-      const { outcome, me } = await store.transaction(async (tx) => {
+      const { outcome, me, before } = await store.transaction(async (tx) => {
         const { match, me } = await authorise(tx, gameId, digest);
         const fired = fire(touch(match, me, t), me, x, y, t, boards.take(match));
         const outcome = fired.finished
@@ -77,8 +78,9 @@ export function action({
         // A shot that ends the match changes more than the turn: the whole row is written then.
         if (outcome.finished) await tx.updateMatch(outcome.match);
         else await tx.updateAfterShot(outcome.match, me);
-        return { outcome, me };
+        return { outcome, me, before: match };
       });
+      push.matchChanged(before, outcome.match);
       // Committed: both seats' next polls can be answered from these boards without a read.
       viewOf(views, outcome.match, otherPlayer(me), outcome.boards);
       const view = viewOf(views, outcome.match, me, outcome.boards);
@@ -94,27 +96,30 @@ export function action({
       if (!Array.isArray(fleet)) throw new Refusal(400, "Feltet fleet skal være en liste");
       const digest = tokenDigest(request, token);
       await admit(request, reply, gameId, digest);
-      return store.transaction(async (tx) => {
+      const { before, next, me } = await store.transaction(async (tx) => {
         const { match, me } = await authorise(tx, gameId, digest);
         const next = submitFleet(touch(match, me, t), me, fleet, t);
         await tx.updateMatch(next);
-        return { ok: true, ...playerView(next, me) };
+        return { before: match, next, me };
       });
+      push.matchChanged(before, next);
+      return { ok: true, ...playerView(next, me) };
     }
     if (type === "resign") {
       // The request that ends the match is the resigner's: its address bounds what it books.
       const address = addressKey(request.ip);
       const digest = tokenDigest(request, token);
       await admit(request, reply, gameId, digest);
-      const { match, me } = await store.transaction(async (tx) => {
+      const { match, me, before } = await store.transaction(async (tx) => {
         const found = await authorise(tx, gameId, digest);
         const resigned = resign(touch(found.match, found.me, t), found.me, t);
         const next = await settled(tx, resigned, t, address, allowances);
         if (next.booking?.counted === false)
           note(request, "info", { gameId, result: "not counted", reason: next.booking.reason });
         await tx.updateMatch(next);
-        return { match: next, me: found.me };
+        return { match: next, me: found.me, before: found.match };
       });
+      push.matchChanged(before, match);
       viewOf(views, match, otherPlayer(me));
       return reply.type("application/json; charset=utf-8").send(viewOf(views, match, me));
     }
@@ -122,14 +127,15 @@ export function action({
       const digest = tokenDigest(request, token);
       await admit(request, reply, gameId, digest);
       const next = rematchToken(token);
-      const { match, me } = await store.transaction(async (tx) => {
+      const { match, me, before } = await store.transaction(async (tx) => {
         const { match, me } = await authorise(tx, gameId, digest);
         const ids = { gameId: newGameId(), inviteCode: await freeInviteCode(tx) };
         const step = offerRematch(match, me, hashToken(next), ids, t);
         if (step.kind === "started") await tx.insertMatch(step.next);
         if (step.kind !== "unchanged") await tx.updateMatch(step.match);
-        return { match: step.match, me };
+        return { match: step.match, me, before: match };
       });
+      push.matchChanged(before, match);
       return withRematchToken({ ok: true, ...playerView(match, me) }, match, token);
     }
     if (type === "rematch_decline") {

@@ -1,6 +1,7 @@
 /** What every endpoint's handler is given, and the shape it has. */
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Allowances } from "../limits/allowances";
+import type { PushSender } from "../push/sender";
 import type { SeatLimits } from "../limits/seat_limits";
 import type { BoardCache } from "../matches";
 import type { EventStreams } from "../live/event_streams";
@@ -15,6 +16,10 @@ export interface RouteContext {
   allowances: Allowances;
   /** Rendered views, shared by state.php and action.php. */
   views: ViewCache;
+  /** Told of every committed change of a match; sends beside the reply, never before it. */
+  push: PushSender;
+  /** The push services a subscription's endpoint may name. */
+  pushHosts: readonly string[];
   /** Each seat's own limit, the wrong tokens' and the positions'. */
   seatLimits: SeatLimits;
   /** The decoded boards of matches fired at lately, for the next shot. */

@@ -8,6 +8,7 @@ import { create } from "./create";
 import { events } from "./events";
 import { joinMatch } from "./join";
 import { leaderboard } from "./leaderboard";
+import { pushKey, pushSubscribe, pushUnsubscribe } from "./push";
 import { registerPlayer } from "./register_player";
 import { reportResult } from "./report_result";
 import { state } from "./state";
@@ -28,6 +29,9 @@ export function registerEndpoints(
     ["leaderboard.php", "GET", leaderboard(context)],
     ["register-player.php", "POST", registerPlayer(context)],
     ["report-result.php", "POST", reportResult(context)],
+    ["push-key.php", "GET", pushKey(context)],
+    ["push-subscribe.php", "POST", pushSubscribe(context)],
+    ["push-unsubscribe.php", "POST", pushUnsubscribe(context)],
   ];
   for (const [file, method, handle] of endpoints) {
     app.route({

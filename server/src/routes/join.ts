@@ -7,7 +7,7 @@ import { namedPlayer } from "../results";
 import { hashToken, newToken } from "../seats";
 import type { Handler, RouteContext } from "./context";
 
-export function joinMatch({ store, now, allowances, seatLimits }: RouteContext): Handler {
+export function joinMatch({ store, now, allowances, seatLimits, push }: RouteContext): Handler {
   return async (request, reply) => {
     const body = requireBody(request.body);
     const inviteCode = normalizeInviteCode(readString(body, "invite_code"));
@@ -35,8 +35,9 @@ export function joinMatch({ store, now, allowances, seatLimits }: RouteContext):
       const result = join(found, { playerId, playerName, tokenHash: hashToken(token) }, t);
       await tx.savePlayer(await namedPlayer(tx, playerId, playerName, t, address, allowances));
       await tx.updateMatch(result.match);
-      return result;
+      return { ...result, before: found };
     });
+    push.matchChanged(joined.before, joined.match);
     // The match is full once the second seat is taken: only its creator has anyone to invite.
     return {
       ok: true,

@@ -119,7 +119,7 @@ async function finishedState(
 
 /** The full poll, in a write transaction: only when it has a forfeit to book. */
 async function forfeitingState(
-  { store, allowances, views }: RouteContext,
+  { store, allowances, views, push }: RouteContext,
   request: FastifyRequest,
   reply: FastifyReply,
   gameId: string,
@@ -127,7 +127,7 @@ async function forfeitingState(
   t: number,
 ) {
   const address = addressKey(request.ip);
-  const { match, me } = await store.transaction(async (tx) => {
+  const { match, me, before } = await store.transaction(async (tx) => {
     const found = await authorise(tx, gameId, digest);
     let next = found.match;
     const forfeited = forfeitIfAbandoned(next, found.me, t);
@@ -145,7 +145,8 @@ async function forfeitingState(
       next = touch(next, found.me, t);
       await tx.updateMatch(next);
     }
-    return { match: next, me: found.me };
+    return { match: next, me: found.me, before: found.match };
   });
+  push.matchChanged(before, match);
   return answerState(request, reply, me, match.version, () => viewOf(views, match, me));
 }

@@ -190,6 +190,34 @@ export const migrations: readonly Migration[] = [
       await db.schema.alterTable("matches").addColumn("rematch", "text").execute();
     },
   },
+  {
+    version: 6,
+    name: "push subscriptions and the server's own values",
+    async up(db) {
+      await db.schema
+        .createTable("push_subscriptions")
+        .addColumn("endpoint", "text", (c) => c.primaryKey())
+        // A player removed as idle takes their subscriptions along.
+        .addColumn("player_id", "text", (c) =>
+          c.notNull().references("players.player_id").onDelete("cascade"),
+        )
+        .addColumn("p256dh", "text", (c) => c.notNull())
+        .addColumn("auth", "text", (c) => c.notNull())
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .addColumn("updated_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("push_subscriptions_player")
+        .on("push_subscriptions")
+        .columns(["player_id", "updated_at"])
+        .execute();
+      await db.schema
+        .createTable("server_values")
+        .addColumn("name", "text", (c) => c.primaryKey())
+        .addColumn("value", "text", (c) => c.notNull())
+        .execute();
+    },
+  },
 ];
 
 /** Points per block of the coarsest count; a place's sums read at most ~200 rows per level. */

@@ -133,4 +133,24 @@ export const postgresMigrations: readonly PostgresMigration[] = [
       `alter table matches add column rematch text`,
     ],
   },
+  {
+    version: 6,
+    name: "push subscriptions and the server's own values",
+    statements: [
+      // A player removed as idle takes their subscriptions along.
+      `create table push_subscriptions (
+        endpoint text primary key,
+        player_id text not null references players (player_id) on delete cascade,
+        p256dh text not null,
+        auth text not null,
+        created_at bigint not null,
+        updated_at bigint not null
+      )`,
+      `create index push_subscriptions_player on push_subscriptions (player_id, updated_at)`,
+      `create table server_values (
+        name text primary key,
+        value text not null
+      )`,
+    ],
+  },
 ];

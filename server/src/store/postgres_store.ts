@@ -1,5 +1,12 @@
 import pg from "pg";
-import type { MatchRecord, Phase, PlayerNo, PlayerRecord, ShotRecord } from "../records";
+import type {
+  MatchRecord,
+  Phase,
+  PlayerNo,
+  PlayerRecord,
+  PushSubscriptionRecord,
+  ShotRecord,
+} from "../records";
 import { RANK_BLOCK_POINTS } from "./migrations";
 import { CHANGES_CHANNEL, FORGET_ALL, PostgresChangeFeed } from "./postgres_changes";
 import { postgresMigrations } from "./postgres_migrations";
@@ -414,6 +421,70 @@ class PostgresTransaction implements StoreTransaction {
       values: [seenBy],
     });
     return result.rowCount ?? 0;
+  }
+
+  async savePushSubscription(sub: PushSubscriptionRecord, maxPerPlayer: number): Promise<void> {
+    await this.write({
+      text: `insert into push_subscriptions
+          (endpoint, player_id, p256dh, auth, created_at, updated_at)
+        values ($1, $2, $3, $4, $5, $6)
+        on conflict (endpoint) do update set player_id = excluded.player_id,
+          p256dh = excluded.p256dh, auth = excluded.auth, updated_at = excluded.updated_at`,
+      values: [sub.endpoint, sub.playerId, sub.p256dh, sub.auth, sub.createdAt, sub.updatedAt],
+    });
+    await this.write({
+      text: `delete from push_subscriptions where player_id = $1 and endpoint not in
+        (select endpoint from push_subscriptions where player_id = $1
+          order by updated_at desc, endpoint limit $2)`,
+      values: [sub.playerId, maxPerPlayer],
+    });
+  }
+
+  async deletePushSubscription(endpoint: string, playerId?: string): Promise<boolean> {
+    const result = await this.write(
+      playerId === undefined
+        ? { text: "delete from push_subscriptions where endpoint = $1", values: [endpoint] }
+        : {
+            text: "delete from push_subscriptions where endpoint = $1 and player_id = $2",
+            values: [endpoint, playerId],
+          },
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async pushSubscriptions(playerId: string): Promise<PushSubscriptionRecord[]> {
+    const result = await this.client.query<{
+      endpoint: string;
+      player_id: string;
+      p256dh: string;
+      auth: string;
+      created_at: string | number;
+      updated_at: string | number;
+    }>({
+      text: `select endpoint, player_id, p256dh, auth, created_at, updated_at
+        from push_subscriptions where player_id = $1 order by updated_at desc, endpoint`,
+      values: [playerId],
+    });
+    return result.rows.map((row) => ({
+      endpoint: row.endpoint,
+      playerId: row.player_id,
+      p256dh: row.p256dh,
+      auth: row.auth,
+      createdAt: Number(row.created_at),
+      updatedAt: Number(row.updated_at),
+    }));
+  }
+
+  async keepServerValue(name: string, value: string): Promise<string> {
+    await this.write({
+      text: "insert into server_values (name, value) values ($1, $2) on conflict (name) do nothing",
+      values: [name, value],
+    });
+    const result = await this.client.query<{ value: string }>({
+      text: "select value from server_values where name = $1",
+      values: [name],
+    });
+    return result.rows[0]!.value;
   }
 
   /**

@@ -10,7 +10,14 @@ import {
   type SqliteStatement,
   type Transaction,
 } from "kysely";
-import type { MatchRecord, Phase, PlayerNo, PlayerRecord, ShotRecord } from "../records";
+import type {
+  MatchRecord,
+  Phase,
+  PlayerNo,
+  PlayerRecord,
+  PushSubscriptionRecord,
+  ShotRecord,
+} from "../records";
 import { RANK_BLOCK_POINTS, runMigrations } from "./migrations";
 import {
   MATCH_COLUMNS,
@@ -56,6 +63,15 @@ interface AddressCreditsTable {
   at: number;
 }
 
+interface PushSubscriptionsTable {
+  endpoint: string;
+  player_id: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+  updated_at: number;
+}
+
 interface SingleResultsTable {
   result_id: string;
   player_id: string;
@@ -68,6 +84,19 @@ interface Schema {
   shots: ShotsTable;
   address_credits: AddressCreditsTable;
   single_results: SingleResultsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  server_values: { name: string; value: string };
+}
+
+function subscriptionFromRow(row: PushSubscriptionsTable): PushSubscriptionRecord {
+  return {
+    endpoint: row.endpoint,
+    playerId: row.player_id,
+    p256dh: row.p256dh,
+    auth: row.auth,
+    createdAt: Number(row.created_at),
+    updatedAt: Number(row.updated_at),
+  };
 }
 
 type Db = Kysely<Schema> | Transaction<Schema>;
@@ -402,6 +431,72 @@ class SqliteTransaction implements StoreTransaction {
       .where("seen_at", "<=", seenBy)
       .executeTakeFirst();
     return Number(result.numDeletedRows);
+  }
+
+  async savePushSubscription(sub: PushSubscriptionRecord, maxPerPlayer: number): Promise<void> {
+    await this.db
+      .insertInto("push_subscriptions")
+      .values({
+        endpoint: sub.endpoint,
+        player_id: sub.playerId,
+        p256dh: sub.p256dh,
+        auth: sub.auth,
+        created_at: sub.createdAt,
+        updated_at: sub.updatedAt,
+      })
+      .onConflict((oc) =>
+        oc.column("endpoint").doUpdateSet({
+          player_id: sub.playerId,
+          p256dh: sub.p256dh,
+          auth: sub.auth,
+          updated_at: sub.updatedAt,
+        }),
+      )
+      .execute();
+    const kept = this.db
+      .selectFrom("push_subscriptions")
+      .select("endpoint")
+      .where("player_id", "=", sub.playerId)
+      .orderBy("updated_at", "desc")
+      .orderBy("endpoint")
+      .limit(maxPerPlayer);
+    await this.db
+      .deleteFrom("push_subscriptions")
+      .where("player_id", "=", sub.playerId)
+      .where("endpoint", "not in", kept)
+      .execute();
+  }
+
+  async deletePushSubscription(endpoint: string, playerId?: string): Promise<boolean> {
+    let query = this.db.deleteFrom("push_subscriptions").where("endpoint", "=", endpoint);
+    if (playerId !== undefined) query = query.where("player_id", "=", playerId);
+    const result = await query.executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  }
+
+  async pushSubscriptions(playerId: string): Promise<PushSubscriptionRecord[]> {
+    const rows = await this.db
+      .selectFrom("push_subscriptions")
+      .selectAll()
+      .where("player_id", "=", playerId)
+      .orderBy("updated_at", "desc")
+      .orderBy("endpoint")
+      .execute();
+    return rows.map(subscriptionFromRow);
+  }
+
+  async keepServerValue(name: string, value: string): Promise<string> {
+    await this.db
+      .insertInto("server_values")
+      .values({ name, value })
+      .onConflict((oc) => oc.column("name").doNothing())
+      .execute();
+    const row = await this.db
+      .selectFrom("server_values")
+      .select("value")
+      .where("name", "=", name)
+      .executeTakeFirstOrThrow();
+    return row.value;
   }
 }
 

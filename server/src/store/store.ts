@@ -1,4 +1,11 @@
-import type { MatchRecord, Phase, PlayerNo, PlayerRecord, ShotRecord } from "../records";
+import type {
+  MatchRecord,
+  Phase,
+  PlayerNo,
+  PlayerRecord,
+  PushSubscriptionRecord,
+  ShotRecord,
+} from "../records";
 
 /**
  * The storage behind the server. Every request that reads and then writes runs inside
@@ -167,6 +174,20 @@ export interface StoreTransaction {
    * before this time; gives how many went.
    */
   deleteIdlePlayers(seenBy: number): Promise<number>;
+  /**
+   * Keeps the subscription under its endpoint (a browser moves to the player who hands it in
+   * last), then drops the player's least recently handed in beyond `maxPerPlayer`.
+   */
+  savePushSubscription(subscription: PushSubscriptionRecord, maxPerPlayer: number): Promise<void>;
+  /** Removes it; with a player id only when it is that player's. Gives whether one went. */
+  deletePushSubscription(endpoint: string, playerId?: string): Promise<boolean>;
+  /** The player's subscriptions, most recently handed in first. */
+  pushSubscriptions(playerId: string): Promise<PushSubscriptionRecord[]>;
+  /**
+   * The server's own value under this name, stored as `value` if there is none yet: of two
+   * servers that start together, both end up with whichever was stored first.
+   */
+  keepServerValue(name: string, value: string): Promise<string>;
 }
 
 /**

@@ -427,6 +427,73 @@ describe(`the ${storeKind} store`, () => {
     expect(await store.transaction((tx) => tx.findPlayer(idle.playerId))).toBeUndefined();
   });
 
+  it("keeps a player's push subscriptions by endpoint, the newest few, and drops them with the player", async () => {
+    const { store } = await open();
+    const anna = newPlayer(hex(21), "Anna", T0);
+    const bo = newPlayer(hex(22), "Bo", T0);
+    await store.transaction(async (tx) => {
+      await tx.savePlayer(anna);
+      await tx.savePlayer(bo);
+    });
+    const sub = (n: number, playerId: string, at: number) => ({
+      endpoint: `https://push.example/${n}`,
+      playerId,
+      p256dh: `key${n}`,
+      auth: `auth${n}`,
+      createdAt: at,
+      updatedAt: at,
+    });
+    for (let n = 1; n <= 4; n++) {
+      await store.transaction((tx) => tx.savePushSubscription(sub(n, anna.playerId, T0 + n), 3));
+    }
+    const endpoints = async (playerId: string) =>
+      (await store.transaction((tx) => tx.pushSubscriptions(playerId))).map((s) => s.endpoint);
+    // The oldest went when the fourth came; handing one in again makes it the newest.
+    expect(await endpoints(anna.playerId)).toEqual(
+      [4, 3, 2].map((n) => `https://push.example/${n}`),
+    );
+    await store.transaction((tx) =>
+      tx.savePushSubscription({ ...sub(2, anna.playerId, T0), updatedAt: T0 + 9, auth: "ny" }, 3),
+    );
+    const [newest] = await store.transaction((tx) => tx.pushSubscriptions(anna.playerId));
+    expect(newest).toEqual({ ...sub(2, anna.playerId, T0 + 2), updatedAt: T0 + 9, auth: "ny" });
+
+    // A browser handed in by another player is theirs from then on.
+    await store.transaction((tx) => tx.savePushSubscription(sub(3, bo.playerId, T0 + 10), 3));
+    expect(await endpoints(bo.playerId)).toEqual(["https://push.example/3"]);
+    expect(await endpoints(anna.playerId)).toEqual([
+      "https://push.example/2",
+      "https://push.example/4",
+    ]);
+
+    // Removal by a player reaches only that player's own.
+    expect(
+      await store.transaction((tx) =>
+        tx.deletePushSubscription("https://push.example/3", anna.playerId),
+      ),
+    ).toBe(false);
+    expect(
+      await store.transaction((tx) => tx.deletePushSubscription("https://push.example/4")),
+    ).toBe(true);
+    expect(await endpoints(anna.playerId)).toEqual(["https://push.example/2"]);
+
+    await store.transaction((tx) => tx.deleteIdlePlayers(T0 + 1));
+    expect(await endpoints(anna.playerId)).toEqual([]);
+    expect(await endpoints(bo.playerId)).toEqual([]);
+  });
+
+  it("keeps the first value stored under a name, also when two servers store one at once", async () => {
+    const { store, location } = await open();
+    const other = await secondStore(store, location);
+    const kept = await Promise.all([
+      store.transaction((tx) => tx.keepServerValue("nøgle", "fra den ene")),
+      other.transaction((tx) => tx.keepServerValue("nøgle", "fra den anden")),
+    ]);
+    expect(kept[0]).toBe(kept[1]);
+    expect(["fra den ene", "fra den anden"]).toContain(kept[0]);
+    expect(await store.transaction((tx) => tx.keepServerValue("nøgle", "senere"))).toBe(kept[0]);
+  });
+
   it("rolls a failed transaction back whole and passes its failure on", async () => {
     const { store } = await open();
     const match = matchInPlay();
