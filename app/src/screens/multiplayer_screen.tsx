@@ -111,17 +111,15 @@ const sidedSx = {
   },
 } as const;
 
-// Upright and short, placement fills the window exactly: the board takes the height that
-// the status, the tools and "Klar til spil" leave it.
-const fittedPageSx = {
-  ...pageSx,
-  [SHORT_PORTRAIT]: { ...pageSx[SHORT_PORTRAIT], height: "100dvh" },
-};
+// Upright and short, placement fills the window: the board takes the height that the status,
+// the tools and "Klar til spil" leave it, but never less than a board a finger can still aim
+// at. When more stands on the screen (the invitation's buttons, the offer of notifications),
+// the page grows and scrolls instead of squeezing the board away.
+const FITTED_BOARD_MIN = "200px";
 const placementMainSx = {
   ...sidedSx,
   [SHORT_PORTRAIT]: {
-    minHeight: 0,
-    gridTemplateRows: "auto auto auto minmax(0, 1fr) auto",
+    gridTemplateRows: `auto auto auto minmax(${FITTED_BOARD_MIN}, 1fr) auto`,
   },
 } as const;
 // The same for the battle: a line that comes to the status card (the countdown) shrinks the
@@ -129,8 +127,7 @@ const placementMainSx = {
 const battleMainSx = {
   ...sidedSx,
   [SHORT_PORTRAIT]: {
-    minHeight: 0,
-    gridTemplateRows: "auto auto minmax(0, 1fr)",
+    gridTemplateRows: `auto auto minmax(${FITTED_BOARD_MIN}, 1fr)`,
     gridAutoRows: "auto",
   },
 } as const;
@@ -186,7 +183,7 @@ export function MultiplayerScreen(props: {
   // After the end the page may scroll again: the ending comes first, the boards under it.
   const fighting = state._gameId !== null && state._youReady && state._phase !== "finished";
   return (
-    <Box ref={root} sx={placing || fighting ? fittedPageSx : pageSx}>
+    <Box ref={root} sx={pageSx}>
       <PageBar
         title="Tordavik Multiplayer"
         onBack={props.onBack}
