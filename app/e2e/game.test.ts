@@ -1,11 +1,8 @@
 import { expect, type Page, test } from "@playwright/test";
 import { TAP_GUARD_MS } from "../src/platform/tap_guard";
-import { leaderboardEntry } from "./support";
+import { leaderboardEntry, square } from "./support";
 
 const serverUrl = () => process.env.TORDAVIK_E2E_URL!;
-
-const square = (page: Page, x: number, y: number) =>
-  page.getByRole("button", { name: new RegExp(`^Felt \\(${x}, ${y}\\)`) });
 
 /** A page or dialog has just opened or closed: the next tap is a deliberate one after a pause. */
 const settle = (page: Page) => page.clock.runFor(TAP_GUARD_MS + 50);

@@ -1,7 +1,7 @@
 import { type Browser, devices, expect, type Page, test, type TestInfo } from "@playwright/test";
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
-import { leaderboardEntry, waitOutTapGuard } from "./support";
+import { leaderboardEntry, square, waitOutTapGuard } from "./support";
 
 const serverUrl = () => process.env.TORDAVIK_E2E_URL!;
 
@@ -63,9 +63,6 @@ async function closeNotice(page: Page): Promise<void> {
   await ok.tap();
   await expect(page.getByRole("dialog")).toHaveCount(0);
 }
-
-const square = (page: Page, x: number, y: number) =>
-  page.getByRole("button", { name: new RegExp(`^Felt \\(${x}, ${y}\\)`) });
 
 test("a friend comes in by the link, a reload and the home screen keep the match, and giving up ends it", async ({
   browser,

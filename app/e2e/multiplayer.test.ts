@@ -1,6 +1,6 @@
 import { type Browser, devices, expect, type Page, test, type TestInfo } from "@playwright/test";
 import { TAP_GUARD_MS } from "../src/platform/tap_guard";
-import { waitOutTapGuard } from "./support";
+import { look, shipSquares, square, waitOutTapGuard } from "./support";
 
 const serverUrl = () => process.env.TORDAVIK_E2E_URL!;
 
@@ -48,35 +48,7 @@ async function phone(browser: Browser, info: TestInfo, name: string, width: numb
   return p;
 }
 
-const square = (page: Page, x: number, y: number) =>
-  page.getByRole("button", { name: new RegExp(`^Felt \\(${x}, ${y}\\)`) });
-
 /** The squares of the board in view that hold one of this player's ships. */
-async function shipSquares(page: Page): Promise<{ x: number; y: number }[]> {
-  const labels = await page
-    .locator('[aria-label^="Felt ("]')
-    .evaluateAll((els) => els.map((e) => e.getAttribute("aria-label") ?? ""));
-  return labels
-    .filter((l) => l.endsWith(", skib"))
-    .map((l) => {
-      const [, x, y] = /\((\d), (\d)\)/.exec(l)!;
-      return { x: Number(x), y: Number(y) };
-    });
-}
-
-/** What one phone shows, in one round trip: the open dialog's title, else the turn line. */
-function look(page: Page) {
-  return page.evaluate(() => {
-    const dialog = document.querySelector('[role="dialog"]');
-    return {
-      dialog: dialog?.querySelector("h2")?.textContent ?? null,
-      heading: document.querySelector("main h2")?.textContent ?? null,
-      myTurn: [...document.querySelectorAll("main p")].some((p) =>
-        p.textContent?.startsWith("Din tur · "),
-      ),
-    };
-  });
-}
 
 /**
  * One step of one phone: closes a turn notice, or fires the next shot when it may. Gives

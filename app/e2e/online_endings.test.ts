@@ -9,7 +9,14 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, devices, expect, type Page, test, type TestInfo } from "@playwright/test";
-import { type RunningServer, startServer, waitOutTapGuard } from "./support";
+import {
+  look,
+  type RunningServer,
+  shipSquares,
+  square,
+  startServer,
+  waitOutTapGuard,
+} from "./support";
 
 const TURN_TITLES = ["Det er din tur", "Din tur er slut"];
 const END_TITLES = ["Du vandt!", "Spillet er slut"];
@@ -56,34 +63,6 @@ async function shootAll(p: Phone, info: TestInfo, stage: string) {
     });
   }
   await p.page.setViewportSize(SIZES[0]);
-}
-
-const square = (page: Page, x: number, y: number) =>
-  page.getByRole("button", { name: new RegExp(`^Felt \\(${x}, ${y}\\)`) });
-
-async function shipSquares(page: Page): Promise<{ x: number; y: number }[]> {
-  const labels = await page
-    .locator('[aria-label^="Felt ("]')
-    .evaluateAll((els) => els.map((e) => e.getAttribute("aria-label") ?? ""));
-  return labels
-    .filter((l) => /, skib(, seneste skud)?$/.test(l))
-    .map((l) => {
-      const [, x, y] = /\((\d), (\d)\)/.exec(l)!;
-      return { x: Number(x), y: Number(y) };
-    });
-}
-
-function look(page: Page) {
-  return page.evaluate(() => {
-    const dialog = document.querySelector('[role="dialog"]');
-    return {
-      dialog: dialog?.querySelector("h2")?.textContent ?? null,
-      heading: document.querySelector("main h2")?.textContent ?? null,
-      myTurn: [...document.querySelectorAll("main p")].some((p) =>
-        p.textContent?.startsWith("Din tur · "),
-      ),
-    };
-  });
 }
 
 /** Closes a turn notice, or fires the next shot when it may; gives the end dialog's title. */

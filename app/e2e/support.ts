@@ -125,3 +125,34 @@ export async function leaderboardEntry(
 export function waitOutTapGuard(page: Page): Promise<void> {
   return page.waitForTimeout(TAP_GUARD_MS + 50);
 }
+
+/** A square of the board in view, by its place: its accessible name starts with it. */
+export const square = (page: Page, x: number, y: number) =>
+  page.getByRole("button", { name: new RegExp(`^Felt \\(${x}, ${y}\\)`) });
+
+/** Where one's own unhit ships stand, read from the squares' accessible names. */
+export async function shipSquares(page: Page): Promise<{ x: number; y: number }[]> {
+  const labels = await page
+    .locator('[aria-label^="Felt ("]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute("aria-label") ?? ""));
+  return labels
+    .filter((l) => /, skib(, seneste skud)?$/.test(l))
+    .map((l) => {
+      const [, x, y] = /\((\d), (\d)\)/.exec(l)!;
+      return { x: Number(x), y: Number(y) };
+    });
+}
+
+/** What one phone shows, in one round trip: the open dialog's title, the heading, the turn. */
+export function look(page: Page) {
+  return page.evaluate(() => {
+    const dialog = document.querySelector('[role="dialog"]');
+    return {
+      dialog: dialog?.querySelector("h2")?.textContent ?? null,
+      heading: document.querySelector("main h2")?.textContent ?? null,
+      myTurn: [...document.querySelectorAll("main p")].some((p) =>
+        p.textContent?.startsWith("Din tur · "),
+      ),
+    };
+  });
+}
