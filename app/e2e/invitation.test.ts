@@ -1,7 +1,7 @@
 import { type Browser, devices, expect, type Page, test, type TestInfo } from "@playwright/test";
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
-import { leaderboardEntry, square, waitOutTapGuard } from "./support";
+import { catchSmsLinks, leaderboardEntry, square, waitOutTapGuard } from "./support";
 
 const serverUrl = () => process.env.TORDAVIK_E2E_URL!;
 
@@ -24,25 +24,6 @@ async function phone(browser: Browser, width: number, name?: string) {
 async function shoot(page: Page, info: TestInfo, name: string): Promise<void> {
   const { width } = page.viewportSize()!;
   await page.screenshot({ path: info.outputPath(`${width}-${name}.png`), animations: "disabled" });
-}
-
-/** Catches `sms:` links before the browser hands them on: a test browser has no SMS app. */
-async function catchSmsLinks(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { smsUris: string[] };
-    w.smsUris = [];
-    document.addEventListener(
-      "click",
-      (event) => {
-        const link = event.target;
-        if (link instanceof HTMLAnchorElement && link.href.startsWith("sms:")) {
-          w.smsUris.push(link.href);
-          event.preventDefault();
-        }
-      },
-      true,
-    );
-  });
 }
 
 async function createMatch(page: Page): Promise<string> {

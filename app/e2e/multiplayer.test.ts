@@ -1,6 +1,6 @@
 import { type Browser, devices, expect, type Page, test, type TestInfo } from "@playwright/test";
 import { TAP_GUARD_MS } from "../src/platform/tap_guard";
-import { look, shipSquares, square, waitOutTapGuard } from "./support";
+import { catchSmsLinks, look, shipSquares, square, waitOutTapGuard } from "./support";
 
 const serverUrl = () => process.env.TORDAVIK_E2E_URL!;
 
@@ -106,22 +106,7 @@ test("two phones play a whole match with an invitation, turn notices and a resum
   const codeLine = await anna.page.getByText(/^Kode: [A-Z2-9]{6}$/).textContent();
   const code = codeLine!.slice("Kode: ".length);
 
-  // No SMS app in a test browser: the link is caught before the browser hands it on.
-  await anna.page.evaluate(() => {
-    const w = window as unknown as { smsUris: string[] };
-    w.smsUris = [];
-    document.addEventListener(
-      "click",
-      (event) => {
-        const link = event.target;
-        if (link instanceof HTMLAnchorElement && link.href.startsWith("sms:")) {
-          w.smsUris.push(link.href);
-          event.preventDefault();
-        }
-      },
-      true,
-    );
-  });
+  await catchSmsLinks(anna.page);
   await anna.page.getByRole("button", { name: "Send SMS-invitation" }).tap();
   await expect(anna.page.getByText("Kunne ikke åbne telefonens SMS-app.")).toBeVisible();
   const uris = await anna.page.evaluate(() => (window as unknown as { smsUris: string[] }).smsUris);

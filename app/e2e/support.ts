@@ -156,3 +156,22 @@ export function look(page: Page) {
     };
   });
 }
+
+/** Catches `sms:` links before the browser hands them on: a test browser has no SMS app. */
+export async function catchSmsLinks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { smsUris: string[] };
+    w.smsUris = [];
+    document.addEventListener(
+      "click",
+      (event) => {
+        const link = event.target;
+        if (link instanceof HTMLAnchorElement && link.href.startsWith("sms:")) {
+          w.smsUris.push(link.href);
+          event.preventDefault();
+        }
+      },
+      true,
+    );
+  });
+}
