@@ -26,9 +26,9 @@ import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import pg from "pg";
 import { APP_HEADERS, newPlayerId, post, randomFleet } from "../test/test_support";
+import { LISTENING, rerunWithThrowawayPostgres, stop, waitForLine } from "./script_support";
 
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
-const REPO_DIR = path.resolve(SERVER_DIR, "..");
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const MATCHES = Number(process.env.BENCH_MATCHES ?? 200);
@@ -45,23 +45,6 @@ function freePort(): Promise<number> {
       const { port } = server.address() as net.AddressInfo;
       server.close(() => resolve(port));
     });
-  });
-}
-
-async function waitForLine(file: string, pattern: RegExp): Promise<string> {
-  for (let waited = 0; waited < 30_000; waited += 50) {
-    const match = pattern.exec(fs.readFileSync(file, "utf8"));
-    if (match) return match[1]!;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`no listening line in ${file}`);
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.on("exit", () => resolve());
-    child.kill("SIGTERM");
   });
 }
 
@@ -207,7 +190,7 @@ async function startInstances(
         stdio: ["ignore", fs.openSync(log, "w"), "inherit"],
       });
       children.push(child);
-      const url = await waitForLine(log, /Tordavik server listening on (http:\/\/\S+)/);
+      const url = await waitForLine(log, LISTENING);
       ports.push(Number(new URL(url).port));
     }),
   );
@@ -383,19 +366,7 @@ async function main() {
     throw new Error("No server bundle: run `npm run build -w server` first");
   if (!ADMIN_URL) {
     // No PostgreSQL named: bring a throwaway one that pays for fsync like a real database.
-    const child = spawn(
-      "bash",
-      [
-        path.join(REPO_DIR, "scripts", "with_postgres.sh"),
-        process.execPath,
-        "--import",
-        "tsx",
-        fileURLToPath(import.meta.url),
-      ],
-      { stdio: "inherit", env: { ...process.env, WITH_POSTGRES_FSYNC: "on" } },
-    );
-    child.on("exit", (code) => process.exit(code ?? 1));
-    return;
+    return rerunWithThrowawayPostgres(import.meta.url);
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tordavik-bench-"));
   const nginx = hasNginx();

@@ -25,6 +25,7 @@ import { newPlayer } from "../src/players";
 import type { PlayerRecord } from "../src/records";
 import { DEFAULT_RATE_LIMITS } from "../src/settings";
 import { SqliteStore } from "../src/store/sqlite_store";
+import { listeningUrl } from "./script_support";
 
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 const PLAYERS = Number(process.env.PLAYERS ?? 100_000);
@@ -95,15 +96,7 @@ async function startServer(file: string): Promise<{ url: string; stop(): Promise
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Tordavik server listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve(match[1]!);
-    });
-    child.on("exit", (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
+  const url = await listeningUrl(child);
   return {
     url,
     stop: () =>

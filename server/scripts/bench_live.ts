@@ -27,9 +27,9 @@ import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import pg from "pg";
 import { APP_HEADERS, newPlayerId, post, randomFleet } from "../test/test_support";
+import { LISTENING, rerunWithThrowawayPostgres, stop, waitForLine } from "./script_support";
 
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
-const REPO_DIR = path.resolve(SERVER_DIR, "..");
 const MATCHES = Number(process.env.BENCH_LIVE_MATCHES ?? 20);
 const SHOTS = Number(process.env.BENCH_LIVE_SHOTS ?? 8);
 const STREAMS = Number(process.env.BENCH_LIVE_STREAMS ?? 10_000);
@@ -38,23 +38,6 @@ const POLL_MS = 2_000;
 const ADMIN_URL = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function waitForLine(file: string, pattern: RegExp): Promise<string> {
-  for (let waited = 0; waited < 30_000; waited += 50) {
-    const match = pattern.exec(fs.readFileSync(file, "utf8"));
-    if (match) return match[1]!;
-    await sleep(50);
-  }
-  throw new Error(`no listening line in ${file}`);
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.on("exit", () => resolve());
-    child.kill("SIGTERM");
-  });
-}
 
 const GENEROUS = {
   RATE_LIMIT_MAX: "100000000",
@@ -94,7 +77,7 @@ async function startInstances(
         stdio: ["ignore", fs.openSync(log, "w"), "inherit"],
       });
       children.push(child);
-      return waitForLine(log, /Tordavik server listening on (http:\/\/\S+)/);
+      return waitForLine(log, LISTENING);
     }),
   );
   return { urls, children, close: async () => void (await Promise.all(children.map(stop))) };
@@ -479,19 +462,7 @@ async function manyStreams(dir: string) {
 
 async function main() {
   if (!ADMIN_URL) {
-    const child = spawn(
-      "bash",
-      [
-        path.join(REPO_DIR, "scripts", "with_postgres.sh"),
-        process.execPath,
-        "--import",
-        "tsx",
-        fileURLToPath(import.meta.url),
-      ],
-      { stdio: "inherit", env: { ...process.env, WITH_POSTGRES_FSYNC: "on" } },
-    );
-    child.on("exit", (code) => process.exit(code ?? 1));
-    return;
+    return rerunWithThrowawayPostgres(import.meta.url);
   }
   const cutOff = setTimeout(() => {
     process.stderr.write("bench_live: still running after 10 minutes; stopped\n");

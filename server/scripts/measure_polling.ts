@@ -17,6 +17,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { APP_HEADERS, matchInPlay } from "../test/test_support";
+import { listeningUrl } from "./script_support";
 
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 const POLL_MS = 2000;
@@ -41,15 +42,7 @@ async function startOwnServer(): Promise<{ url: string; stop(): Promise<void> }>
     stdio: ["ignore", "pipe", "inherit"],
     detached: true,
   });
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Tordavik server listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve(match[1]!);
-    });
-    child.on("exit", (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
+  const url = await listeningUrl(child);
   return {
     url,
     stop: () =>

@@ -1,0 +1,62 @@
+/** What the server's measuring scripts share: starting servers, waiting for them, stopping them. */
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const REPO_DIR = fileURLToPath(new URL("../..", import.meta.url));
+
+/** The line a server prints once it takes requests, with its address. */
+export const LISTENING = /Tordavik server listening on (http:\/\/\S+)/;
+
+/** The first capture of `pattern` in a log file a server writes, within 30 s. */
+export async function waitForLine(file: string, pattern: RegExp): Promise<string> {
+  for (let waited = 0; waited < 30_000; waited += 50) {
+    const match = pattern.exec(fs.readFileSync(file, "utf8"));
+    if (match) return match[1]!;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`no listening line in ${file}`);
+}
+
+/** The address a server started with piped standard output prints when it listens. */
+export function listeningUrl(child: ChildProcess): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let output = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = LISTENING.exec(output);
+      if (match) resolve(match[1]!);
+    });
+    child.on("exit", (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
+}
+
+export function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.on("exit", () => resolve());
+    child.kill("SIGTERM");
+  });
+}
+
+/**
+ * Runs the script at `scriptUrl` again inside a throwaway PostgreSQL cluster that pays for
+ * fsync like a real database, and ends this process with its exit code. It never resolves:
+ * a caller that went on would end the process at once with 0, whatever the run then does.
+ */
+export function rerunWithThrowawayPostgres(scriptUrl: string): Promise<never> {
+  const child = spawn(
+    "bash",
+    [
+      path.join(REPO_DIR, "scripts", "with_postgres.sh"),
+      process.execPath,
+      "--import",
+      "tsx",
+      fileURLToPath(scriptUrl),
+    ],
+    { stdio: "inherit", env: { ...process.env, WITH_POSTGRES_FSYNC: "on" } },
+  );
+  child.on("exit", (code) => process.exit(code ?? 1));
+  return new Promise<never>(() => {});
+}
