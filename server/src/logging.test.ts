@@ -38,6 +38,12 @@ describe("the log", () => {
       `/api/state.php?${game}&TOKEN=${bo.token}`,
       `/api/state.php?${game};token=${bo.token}`,
       `/api/state.php?${game}&%2574oken=${bo.token}`,
+      // A token inside another field's value, a name broken by an escaped NUL, a path
+      // parameter behind a dot segment.
+      `/api/state.php?game_id=${anna.gameId}%26token=${anna.token}`,
+      `/api/state.php?${game}&tok%00en=${bo.token}`,
+      `/api/state.php/..;token=${anna.token}`,
+      `/api/state.php/..;token=${bo.token}?${game}`,
     ]) {
       await exchange(port, head("GET", target), ["GET"], { untilReplied: true });
     }
@@ -45,9 +51,12 @@ describe("the log", () => {
     await again.join(anna.inviteCode);
 
     const log = server.logs.join("");
-    expect(log).toContain("/api/state.php?game_id=");
-    expect(log).toContain("token=[skjult]");
+    // The route and the names of the query's fields, never a value.
+    expect(log).toContain('"url":"/api/state.php?game_id&token"');
+    expect(log).toContain('"url":"/api/state.php?game_id&…"');
+    expect(log).toContain('"url":"/api/state.php/..…"');
     for (const token of [anna.token, bo.token, again.token]) expect(log).not.toContain(token);
+    expect(log).not.toContain(`game_id=${anna.gameId}`);
   });
 
   it("writes a line of its own for every refusal and sums up the requests that went well", async () => {
@@ -64,7 +73,7 @@ describe("the log", () => {
     expect(own[0]).toMatchObject({
       method: "GET",
       statusCode: 403,
-      url: `/api/state.php?game_id=${anna.gameId}&token=[skjult]`,
+      url: "/api/state.php?game_id&token",
       remoteAddress: "127.0.0.1",
     });
     expect(typeof own[0]!.ms).toBe("number");

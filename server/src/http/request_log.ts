@@ -4,7 +4,7 @@
  * status per route, and their times); the token never in it.
  */
 import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from "fastify";
-import { redactUrl } from "../protocol";
+import { loggedUrl } from "../protocol";
 import { clientAddress } from "./transport";
 
 /** What a request adds to its one log line: the reply's own fields and anything noted on the way. */
@@ -45,7 +45,7 @@ export function loggerOptions(
       req(request: FastifyRequest) {
         return {
           method: request.method,
-          url: redactUrl(request.url),
+          url: loggedUrl(request.url),
           remoteAddress: request.ip,
         };
       },
@@ -161,7 +161,7 @@ export function registerRequestLog(
     request.log[noted?.level ?? (reply.statusCode < 400 ? "debug" : "info")](
       {
         method: request.method,
-        url: redactUrl(request.url),
+        url: loggedUrl(request.url),
         statusCode: reply.statusCode,
         ms: Math.round(ms * 10) / 10,
         remoteAddress: clientAddress(request),
