@@ -38,6 +38,7 @@ export const GENEROUS_ALLOWANCES: Allowances = {
   pointsPerAddressPerHour: 1_000_000,
   newPlayersPerAddressPerHour: 1_000_000,
   lobbiesPerAddressPerHour: 1_000_000,
+  matchesPerPlayerPerHour: 1_000_000,
 };
 
 export interface TestServer {
