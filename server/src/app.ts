@@ -26,14 +26,19 @@ import {
   DEFAULT_PUSH_HOSTS,
   DEFAULT_PUSH_SUBJECT,
   DEFAULT_RATE_LIMITS,
+  DEFAULT_OPERATIONS,
   DEFAULT_STREAMS,
   DEFAULT_TRANSPORT,
+  type OperationsSettings,
   type PushSettings,
   type RateLimits,
   type StreamSettings,
   type Transport,
   type TrustProxy,
 } from "./settings";
+import { registerHealth } from "./operations/health";
+import { Metrics } from "./operations/metrics";
+import { registerOverload, type Shedding } from "./operations/overload";
 import { notBuiltPage, registerSite } from "./site";
 import type { Store } from "./store/store";
 import { ViewCache } from "./view_cache";
@@ -64,6 +69,15 @@ export interface AppOptions {
   };
   /** Bounds on the seats' event streams; the defaults when absent. */
   streams?: Partial<StreamSettings>;
+  /** Load shedding and the metrics' listener; the defaults (no metrics) when absent. */
+  operations?: Partial<OperationsSettings>;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Where the metrics' own listener took its port, once ready; null without metrics. */
+    metricsPort: () => number | null;
+  }
 }
 
 /** About 2 kB a seat: the views of 10,000 players in play fit in some 40 MB. */
@@ -81,15 +95,35 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const transport: Transport = { ...DEFAULT_TRANSPORT, ...options.transport };
   const trustProxy = options.trustProxy ?? false;
   const counting = new Counting();
+  const operations: OperationsSettings = { ...DEFAULT_OPERATIONS, ...options.operations };
 
   const app = createServer(
     { logLevel: options.logLevel ?? "info", logStream: options.logStream, trustProxy, transport },
     counting,
   );
+  // First of all: a refusal under overload costs as little as a reply can.
+  const shedding: Shedding = await registerOverload(
+    app,
+    operations,
+    () => store.connections().waiting,
+  );
+  // What the metrics read when scraped is made further down; nothing is read before then.
+  const parts: { streams?: EventStreams; push?: PushSender } = {};
+  const metrics =
+    operations.metricsPort === null
+      ? null
+      : new Metrics({
+          openStreams: () => parts.streams?.size ?? 0,
+          eventLoopDelayMs: () => shedding.eventLoopDelayMs(),
+          matchesInPlay: () => store.matchesInPlay(),
+          database: () => store.connections(),
+          pushQueued: () => parts.push?.queued ?? 0,
+          refusedUnderLoad: () => shedding.refused,
+        });
   registerJsonBody(app);
   registerErrorHandler(app, counting);
   const limitsFor = await registerRateLimits(app, limits, counting);
-  registerRequestLog(app);
+  registerRequestLog(app, undefined, metrics);
   const staticIndex = options.staticDir ? path.join(options.staticDir, "index.html") : null;
   await registerSecurityHeaders(app, { file: staticIndex, fallbackHtml: notBuiltPage() });
   // After the security headers, so that its refusals carry them too.
@@ -123,13 +157,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.push?.ca ? { ca: options.push.ca } : {}),
   });
   const pushHosts = options.push?.hosts ?? DEFAULT_PUSH_HOSTS;
+  parts.streams = streams;
+  parts.push = push;
   app.addHook("preClose", async () => streams.closeAll());
   const boards = new BoardCache(BOARD_CACHE_SIZE);
+  // A removed match leaves nothing behind to answer a poll or a shot with.
+  signal.onRemoval((gameId) => {
+    views.drop(gameId);
+    boards.drop(gameId);
+  });
   registerEndpoints(
     app,
     { store, now, allowances, views, seatLimits, signal, streams, boards, push, pushHosts },
     limitsFor,
   );
+  registerHealth(app, {
+    store,
+    signal,
+    shared: store.shared,
+    trustProxy,
+    counting,
+  });
   await registerSite(app, options.staticDir ?? null, counting);
 
   answerExpectations(app.server, (address) => counting.countAddress(address), app.log, TOO_MANY);
@@ -140,7 +188,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.log,
   );
   scheduleCleanup(app, store, now, options.cleanupIntervalMs ?? 3_600_000);
+  let metricsListener: { port: number; close(): Promise<void> } | undefined;
+  app.decorate("metricsPort", () => metricsListener?.port ?? null);
+  if (metrics !== null) {
+    app.addHook("onReady", async () => {
+      metricsListener = await metrics.listen(operations.metricsPort!, operations.metricsHost);
+      app.log.info(
+        { port: metricsListener.port, host: operations.metricsHost },
+        "metrics listening",
+      );
+    });
+  }
   app.addHook("onClose", async () => {
+    await metricsListener?.close();
     // Sends under way may still remove a gone subscription: they finish before the store closes.
     await push.close();
     await signal.close();

@@ -125,6 +125,10 @@ describe("the log", () => {
       readMatch: () => Promise.reject(new Error("disken er væk")),
       touchSeat: () => Promise.reject(new Error("disken er væk")),
       watchChanges: () => Promise.reject(new Error("disken er væk")),
+      shared: false,
+      ping: () => Promise.reject(new Error("disken er væk")),
+      connections: () => ({ connections: 0, idle: 0, waiting: 0 }),
+      matchesInPlay: () => Promise.reject(new Error("disken er væk")),
       close: async () => {},
     };
     const app = await buildApp({ store: broken, logStream: { write: (l) => void logs.push(l) } });

@@ -10,6 +10,7 @@ import { databaseFileFrom, postgresFrom, type PostgresSettings } from "./setting
 import { type Env, resolvePath, wholeNumber } from "./settings/env";
 import { rateLimitsFrom, type RateLimits } from "./settings/limits";
 import { trustProxyFrom, type TrustProxy } from "./settings/proxy";
+import { operationsFrom, type OperationsSettings } from "./settings/operations";
 import { pushFrom, type PushSettings } from "./settings/push";
 import { streamsFrom, type StreamSettings } from "./settings/streams";
 import { transportFrom, type Transport } from "./settings/transport";
@@ -30,6 +31,7 @@ export {
   type PushSettings,
   type VapidKeys,
 } from "./settings/push";
+export { DEFAULT_OPERATIONS, type OperationsSettings } from "./settings/operations";
 export { DEFAULT_STREAMS, type StreamSettings } from "./settings/streams";
 export { DEFAULT_TRANSPORT, type Transport } from "./settings/transport";
 
@@ -53,6 +55,7 @@ export interface Settings {
   transport: Transport;
   push: PushSettings;
   streams: StreamSettings;
+  operations: OperationsSettings;
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -70,5 +73,6 @@ export function readSettings(env: Env = process.env): Settings {
     transport: transportFrom(env),
     push: pushFrom(env),
     streams: streamsFrom(env),
+    operations: operationsFrom(env),
   };
 }

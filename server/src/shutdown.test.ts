@@ -31,6 +31,10 @@ describe("closing the server", () => {
       readMatch: (gameId) => real.readMatch(gameId),
       touchSeat: (gameId, no, at) => real.touchSeat(gameId, no, at),
       watchChanges: (listener) => real.watchChanges(listener),
+      shared: false,
+      ping: () => real.ping(),
+      connections: () => real.connections(),
+      matchesInPlay: () => real.matchesInPlay(),
       close: async () => {
         events.push("store closed");
         await real.close();

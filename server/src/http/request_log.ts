@@ -5,6 +5,8 @@
  */
 import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from "fastify";
 import { loggedUrl } from "../protocol";
+import type { Metrics } from "../operations/metrics";
+import { shedRequests } from "../operations/overload";
 import { clientAddress } from "./transport";
 
 /** What a request adds to its one log line: the reply's own fields and anything noted on the way. */
@@ -111,6 +113,7 @@ export const REQUEST_SUMMARY_INTERVAL_MS = 60_000;
 export function registerRequestLog(
   app: FastifyInstance,
   intervalMs = REQUEST_SUMMARY_INTERVAL_MS,
+  metrics: Pick<Metrics, "observe"> | null = null,
 ): void {
   let tallies = new Map<string, RouteTally>();
   let since = Date.now();
@@ -143,8 +146,11 @@ export function registerRequestLog(
   });
 
   app.addHook("onResponse", async (request, reply) => {
-    const noted = logNotes.get(request);
     const ms = reply.elapsedTime;
+    metrics?.observe(request.routeOptions.url, reply.statusCode, ms);
+    // Refused under overload: summed up by the shedding itself, never a line each.
+    if (reply.statusCode === 503 && shedRequests.has(request)) return;
+    const noted = logNotes.get(request);
     if (noted === undefined && reply.statusCode < 400) {
       // The route's pattern, not the address: the summary has one entry per endpoint.
       const route = `${request.method} ${request.routeOptions.url ?? "(no route)"}`;

@@ -8,7 +8,7 @@ import type {
   ShotRecord,
 } from "../records";
 import { RANK_BLOCK_POINTS } from "./migrations";
-import { CHANGES_CHANNEL, FORGET_ALL, PostgresChangeFeed } from "./postgres_changes";
+import { CHANGES_CHANNEL, FORGET_ALL, PostgresChangeFeed, REMOVED } from "./postgres_changes";
 import { postgresMigrations } from "./postgres_migrations";
 import {
   MATCH_COLUMNS,
@@ -264,7 +264,10 @@ function matchValues(m: MatchRecord): unknown[] {
 class PostgresTransaction implements StoreTransaction {
   /** Whether anything was written; a transaction that only locked has nothing to make durable. */
   wrote = false;
-  /** What the commit tells every server: `game_id version` of each match moved, `*` for a clean-up. */
+  /**
+   * What the commit tells every server: `game_id version` of each match moved, `game_id gone`
+   * of each removed, `*` for a clean-up.
+   */
   readonly changes: string[] = [];
 
   constructor(private readonly client: pg.PoolClient) {}
@@ -369,6 +372,7 @@ class PostgresTransaction implements StoreTransaction {
 
   async deleteMatch(gameId: string): Promise<void> {
     await this.write({ ...SQL.deleteMatch, values: [gameId] });
+    this.changes.push(`${gameId} ${REMOVED}`);
   }
 
   async creditAddress(credit: AddressCredit): Promise<boolean> {
@@ -757,6 +761,33 @@ export class PostgresStore implements Store {
       throw unavailableOr(error);
     } finally {
       client.release(discard);
+    }
+  }
+
+  /** Any number of servers share the database: each must hear the others' changes. */
+  readonly shared = true;
+
+  async ping(): Promise<void> {
+    try {
+      await this.pool.query("select 1");
+    } catch (error) {
+      throw unavailableOr(error);
+    }
+  }
+
+  connections(): { connections: number; idle: number; waiting: number } {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { connections: totalCount, idle: idleCount, waiting: waitingCount };
+  }
+
+  async matchesInPlay(): Promise<number> {
+    try {
+      const result = await this.pool.query<{ n: string }>(
+        "select count(*) as n from matches where phase in ('placement', 'playing')",
+      );
+      return Number(result.rows[0]?.n ?? 0);
+    } catch (error) {
+      throw unavailableOr(error);
     }
   }
 

@@ -257,6 +257,8 @@ class SqliteTransaction implements StoreTransaction {
 
   /** The versions this transaction wrote, told to the store's listener after the commit. */
   readonly changes: [gameId: string, version: number][] = [];
+  /** Matches this transaction removed, told after the commit like any change. */
+  readonly removed: string[] = [];
   /** Matches went without a word each. */
   forgot = false;
 
@@ -316,6 +318,7 @@ class SqliteTransaction implements StoreTransaction {
   async deleteMatch(gameId: string): Promise<void> {
     await this.db.deleteFrom("matches").where("game_id", "=", gameId).execute();
     this.touched.delete(gameId);
+    this.removed.push(gameId);
   }
 
   async updateMatch(match: MatchRecord): Promise<void> {
@@ -686,6 +689,7 @@ export class SqliteStore implements Store {
       // Told before anyone is answered: no poll can meet the old version once this returns.
       if (tx.forgot) this.listener?.forgetAll();
       for (const [gameId, version] of tx.changes) this.listener?.changed(gameId, version);
+      for (const gameId of tx.removed) this.listener?.removed(gameId);
       waiting.resolve(result);
     }
   }
@@ -810,6 +814,33 @@ export class SqliteStore implements Store {
         wins: row.wins,
       });
       return { player: playerFromRow(row), position: Number(ahead?.n ?? 0) + 1 };
+    });
+  }
+
+  /** One process holds the file; another one on it is noticed by the data version. */
+  readonly shared = false;
+
+  private pingStatement: Database.Statement | undefined;
+  private inPlayStatement: Database.Statement | undefined;
+
+  ping(): Promise<void> {
+    return this.outsideTransactions(() => {
+      this.pingStatement ??= this.database.prepare("select 1").pluck();
+      this.pingStatement.get();
+    });
+  }
+
+  /** The one connection, busy while a batch of transactions runs; those queued behind it wait. */
+  connections(): { connections: number; idle: number; waiting: number } {
+    return { connections: 1, idle: this.draining ? 0 : 1, waiting: this.waiting.length };
+  }
+
+  matchesInPlay(): Promise<number> {
+    return this.outsideTransactions(() => {
+      this.inPlayStatement ??= this.database
+        .prepare("select count(*) from matches where phase in ('placement', 'playing')")
+        .pluck();
+      return Number(this.inPlayStatement.get());
     });
   }
 

@@ -44,6 +44,14 @@ export interface Store {
    * listener per store; the feed ends with `close`.
    */
   watchChanges(listener: ChangeListener): Promise<ChangeFeed>;
+  /** Whether other server processes may share this database (their changes must be heard). */
+  readonly shared: boolean;
+  /** Resolves once the database has answered one trivial query; `StoreUnavailable` if not. */
+  ping(): Promise<void>;
+  /** This process's connections to the database and the requests waiting for one, now. */
+  connections(): { connections: number; idle: number; waiting: number };
+  /** Matches in placement or play, on the whole database. */
+  matchesInPlay(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -51,6 +59,8 @@ export interface Store {
 export interface ChangeListener {
   /** The match's version is now `version` (or a later one), committed. */
   changed(gameId: string, version: number): void;
+  /** The match is gone, committed: whatever is known of it is to be dropped. */
+  removed(gameId: string): void;
   /**
    * Matches may have changed or gone without a word for each (a clean-up, a feed that was
    * deaf for a while): nothing known about any match can be trusted any longer.
@@ -132,7 +142,7 @@ export interface StoreTransaction {
   insertMatch(match: MatchRecord): Promise<void>;
   /** The matches in `lobby` that this player (by private id) opened, oldest first, locked. */
   openLobbies(playerId: string): Promise<{ gameId: string; createdAt: number }[]>;
-  /** Removes one match with its shots. */
+  /** Removes one match with its shots; told to every server with the commit, as a change is. */
   deleteMatch(gameId: string): Promise<void>;
   /** Writes the match's own fields; shots are added with `insertShot`. */
   updateMatch(match: MatchRecord): Promise<void>;

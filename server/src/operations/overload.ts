@@ -1,0 +1,109 @@
+/**
+ * A clean refusal under overload. `@fastify/under-pressure` samples the event loop's delay
+ * and asks how many requests wait for the database; while either is past its bound, a new
+ * phone is answered at once with 503 and `Retry-After` in the envelope, instead of waiting in
+ * a queue until its 10-s limit. The phones this process was already serving keep their place:
+ * their connections were accepted while it had room, and they go on being answered as usual.
+ * Only when the loop is far behind even for them is every request refused.
+ */
+import type { Socket } from "node:net";
+import underPressure from "@fastify/under-pressure";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { OperationsSettings } from "../settings";
+
+export const BUSY = "Serveren har travlt lige nu – prøv igen om lidt";
+
+/** How often the loop's delay is sampled: a queue forming is noticed within this. */
+const SAMPLE_MS = 250;
+/** Past this many times the bound, the phones already served are refused too. */
+const SEVERE = 4;
+/** How often a line sums up the refusals, while there are any. */
+const SUMMARY_MS = 10_000;
+
+/** Requests refused by the shedding: the request log leaves them to this module's summary. */
+export const shedRequests = new WeakSet<FastifyRequest>();
+
+export interface Shedding {
+  /** Requests refused so far, for the metrics. */
+  readonly refused: number;
+  /** The event loop's mean delay in the last sample, in ms. */
+  eventLoopDelayMs(): number;
+}
+
+/** Paths that answer whatever the load: a balancer must still see a live, busy process. */
+const ALWAYS_ANSWERED = new Set(["/healthz", "/readyz", "/metrics"]);
+
+export async function registerOverload(
+  app: FastifyInstance,
+  settings: Pick<
+    OperationsSettings,
+    "maxEventLoopDelayMs" | "maxWaitingRequests" | "retryAfterSeconds"
+  >,
+  waitingRequests: () => number,
+): Promise<Shedding> {
+  // Decided once per connection, never per request: a connection accepted while the process
+  // had room is a phone it serves.
+  const admitted = new WeakSet<Socket>();
+  const state = { refused: 0, inInterval: 0, refusing: false };
+  const retryAfter = String(settings.retryAfterSeconds);
+
+  const refuse = (request: FastifyRequest, reply: FastifyReply, type: string, value?: number) => {
+    const path = request.routeOptions.url;
+    if (path !== undefined && ALWAYS_ANSWERED.has(path)) return undefined;
+    const severe =
+      type === "eventLoopDelay" && (value ?? 0) > SEVERE * settings.maxEventLoopDelayMs;
+    if (!severe && admitted.has(request.raw.socket)) return undefined;
+    state.refused += 1;
+    state.inInterval += 1;
+    if (!state.refusing) {
+      state.refusing = true;
+      app.log.warn(
+        { pressure: type, value: value === undefined ? undefined : Math.round(value) },
+        severe ? "overloaded: refusing every request" : "overloaded: refusing new phones",
+      );
+    }
+    shedRequests.add(request);
+    // The phone reconnects once it has waited: its place is given to no one meanwhile.
+    reply.code(503).header("Retry-After", retryAfter).header("Connection", "close");
+    reply.header("Cache-Control", "no-store");
+    if (request.url.startsWith("/api/") || request.url === "/api") {
+      return { ok: false, error: BUSY };
+    }
+    reply.type("text/plain; charset=utf-8");
+    return `${BUSY}\n`;
+  };
+
+  await app.register(underPressure, {
+    maxEventLoopDelay: settings.maxEventLoopDelayMs,
+    sampleInterval: SAMPLE_MS,
+    healthCheck: async () => waitingRequests() <= settings.maxWaitingRequests,
+    healthCheckInterval: SAMPLE_MS,
+    // under-pressure sends what the handler gives back, and lets the request on when nothing.
+    pressureHandler: refuse as never,
+  });
+  app.server.on("connection", (socket: Socket) => {
+    if (!app.isUnderPressure()) admitted.add(socket);
+  });
+
+  const summary = setInterval(() => {
+    if (state.inInterval > 0) {
+      app.log.warn(
+        { refused: state.inInterval, seconds: SUMMARY_MS / 1000 },
+        "requests refused under load",
+      );
+    } else if (state.refusing) {
+      state.refusing = false;
+      app.log.info("no longer overloaded");
+    }
+    state.inInterval = 0;
+  }, SUMMARY_MS);
+  summary.unref();
+  app.addHook("onClose", async () => clearInterval(summary));
+
+  return {
+    get refused() {
+      return state.refused;
+    },
+    eventLoopDelayMs: () => app.memoryUsage().eventLoopDelay,
+  };
+}
