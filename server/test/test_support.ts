@@ -63,6 +63,9 @@ export async function startServer(
     trustProxy?: TrustProxy;
     push?: AppOptions["push"];
     streams?: Partial<StreamSettings>;
+    operations?: AppOptions["operations"];
+    /** Wraps the store the server is given (a test's stand-in for a failing database). */
+    wrapStore?: (store: Store) => Store;
   } = {},
 ): Promise<TestServer> {
   const dbFile = options.dbFile ?? (await freshDatabase());
@@ -70,7 +73,7 @@ export async function startServer(
   const store = await openStore(dbFile, clock.now());
   const logs: string[] = [];
   const app = await buildApp({
-    store,
+    store: options.wrapStore ? options.wrapStore(store) : store,
     now: clock.now,
     staticDir: options.staticDir ?? null,
     rateLimits: { ...GENEROUS_LIMITS, ...options.rateLimits },
@@ -79,6 +82,7 @@ export async function startServer(
     ...(options.trustProxy !== undefined ? { trustProxy: options.trustProxy } : {}),
     ...(options.push ? { push: options.push } : {}),
     ...(options.streams ? { streams: options.streams } : {}),
+    ...(options.operations ? { operations: options.operations } : {}),
     logStream: { write: (line) => void logs.push(line) },
   });
   await app.listen({ port: 0, host: "127.0.0.1" });

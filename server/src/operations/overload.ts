@@ -31,7 +31,7 @@ export interface Shedding {
 }
 
 /** Paths that answer whatever the load: a balancer must still see a live, busy process. */
-const ALWAYS_ANSWERED = new Set(["/healthz", "/readyz", "/metrics"]);
+const ALWAYS_ANSWERED = new Set(["/healthz", "/readyz"]);
 
 export async function registerOverload(
   app: FastifyInstance,
