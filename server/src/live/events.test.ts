@@ -396,6 +396,11 @@ describe(`polls answered from memory (${INSTANCES} instance${INSTANCES > 1 ? "s"
         try {
           await cut();
           await expect.poll(() => signal.healthy).toBe(false);
+          // Deaf to the others' changes, b is not ready, though its database answers.
+          expect(await (await fetch(`${b!.url}/readyz`)).json()).toEqual({
+            ok: false,
+            error: "Serveren hører ikke de andre serveres træk",
+          });
           for (const { x, y } of [
             { x: 0, y: 9 },
             { x: 1, y: 9 },
@@ -415,6 +420,7 @@ describe(`polls answered from memory (${INSTANCES} instance${INSTANCES > 1 ? "s"
           listenAgain();
         }
         await expect.poll(() => signal.healthy, { timeout: 5_000 }).toBe(true);
+        expect((await fetch(`${b!.url}/readyz`)).status).toBe(200);
         const reads = signal.counts.reads;
         for (let i = 0; i < 5; i++) expect((await poll(b!.url, bo, tag)).status).toBe(304);
         // Back and caught up: one read to learn the head again, then memory.
