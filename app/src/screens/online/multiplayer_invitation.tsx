@@ -14,7 +14,8 @@ import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import { PLAYER_NAME_MAX } from "@tordavik/rules";
 import type { Close } from "../../platform/navigation";
-import type { MultiplayerScreenState, RunningMatchChoice } from "./multiplayer_screen_state";
+import type { MultiplayerScreenState } from "./multiplayer_screen_state";
+import type { RunningMatchChoice } from "./resumable_match";
 
 const dialogPaper = { paper: { sx: { width: "calc(100% - 32px)", maxWidth: 360, m: 2 } } };
 // Two answers share a row where they fit and each takes a whole row where they do not.

@@ -43,12 +43,10 @@ import { type PlayerProfile, PlayerService } from "../../services/player_service
 import { ServerService } from "../../services/server_service";
 import { SoundService } from "../../services/sound_service";
 import { BoardGrid } from "../../widgets/board_grid";
-import {
-  type FinishedChoice,
-  type MultiplayerEntry,
-  MultiplayerScreenState,
-  type RunningMatchChoice,
-} from "./multiplayer_screen_state";
+import type { FinishedChoice } from "./ending";
+import type { MultiplayerEntry } from "./multiplayer_deps";
+import { MultiplayerScreenState } from "./multiplayer_screen_state";
+import type { RunningMatchChoice } from "./resumable_match";
 import {
   InvitationButtons,
   NameStep,

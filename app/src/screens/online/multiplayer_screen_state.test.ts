@@ -10,20 +10,14 @@ import {
   ServerException,
   type ServerReply,
 } from "../../services/server_service";
-import {
-  type FinishedChoice,
-  HIDDEN_POLL_MS,
-  HIT_VIBRATION_MS,
-  type MultiplayerEntry,
-  type RunningMatchChoice,
-  invitationUri,
-  type MatchMemory,
-  MultiplayerScreenState,
-  type OnlineServer,
-  POLL_MS,
-  TURN_NOTICE_PAUSE_MS,
-  TURN_TITLE,
-} from "./multiplayer_screen_state";
+import { HIT_VIBRATION_MS } from "./battle";
+import type { FinishedChoice } from "./ending";
+import { invitationUri } from "./invitation";
+import type { MultiplayerEntry, OnlineServer } from "./multiplayer_deps";
+import { MultiplayerScreenState } from "./multiplayer_screen_state";
+import type { MatchMemory, RunningMatchChoice } from "./resumable_match";
+import { HIDDEN_POLL_MS, POLL_MS } from "./sync";
+import { TURN_NOTICE_PAUSE_MS, TURN_TITLE } from "./turn_notice";
 
 const profile = new PlayerProfile("0123456789abcdef01234567", "Åse Ø");
 
