@@ -13,7 +13,7 @@ import { Rematch, type RematchStatus } from "./rematch";
 import { ResumableMatch } from "./resumable_match";
 import { MatchSession } from "./session";
 import { MatchSync } from "./sync";
-import { TurnNotice } from "./turn_notice";
+import { TurnChange } from "./turn_change";
 
 /**
  * The online screen's state: the match this seat knows, and one controller for each thing
@@ -32,7 +32,7 @@ export class MultiplayerScreenState extends OnlineMatch {
   // The match itself.
   readonly placement: Placement;
   readonly battle: Battle;
-  readonly turnNotice: TurnNotice;
+  readonly turnChange: TurnChange;
   // Its end, and another one.
   readonly end: Ending;
   readonly rematch: Rematch;
@@ -49,7 +49,7 @@ export class MultiplayerScreenState extends OnlineMatch {
       ...deps,
       apply: (reply) => this._applyState(reply),
       refused: () => this.resumable.forget(),
-      shown: () => this.turnNotice.restoreTitle(),
+      shown: () => this.turnChange.restoreTitle(),
     });
     const sync = this.sync;
     this.resumable = new ResumableMatch(this, { ...deps, sync, entered });
@@ -59,7 +59,7 @@ export class MultiplayerScreenState extends OnlineMatch {
     this.absence = new AbsenceCountdown(this, deps.timers);
     this.placement = new Placement(this, { ...deps, sync });
     this.battle = new Battle(this, { ...deps, sync });
-    this.turnNotice = new TurnNotice(this, deps);
+    this.turnChange = new TurnChange(this, deps);
     this.end = new Ending(this, { ...deps, sync });
     this.rematch = new Rematch(this, {
       ...deps,
@@ -97,7 +97,7 @@ export class MultiplayerScreenState extends OnlineMatch {
     this.absence.stop();
     this.rematch.withdraw();
     this.sync.stop();
-    this.turnNotice.restoreTitle();
+    this.turnChange.restoreTitle();
     void this.deps.sound.dispose().catch(() => undefined);
   }
 
@@ -122,7 +122,7 @@ export class MultiplayerScreenState extends OnlineMatch {
   readonly _autoPlace = () => this.placement.autoPlace();
   readonly _submitFleet = () => this.placement.submitFleet();
   readonly _fire = (cell: Coordinate) => this.battle.fire(cell);
-  readonly _confirmTurnChange = (myTurn: boolean) => this.turnNotice.confirm(myTurn);
+  readonly _confirmTurnChange = (myTurn: boolean) => this.turnChange.confirm(myTurn);
   // Its end, and another one.
   readonly _confirmResign = () => this.end.confirmResign();
   readonly _resign = () => this.end.resign();
@@ -161,7 +161,7 @@ export class MultiplayerScreenState extends OnlineMatch {
     )
       void this._confirmTurnChange(isMyTurn);
     // The first reply after a resume is the player's own doing, not news to announce.
-    if (isMyTurn && !wasMyTurn && seenBefore) this.turnNotice.announce();
+    if (isMyTurn && !wasMyTurn && seenBefore) this.turnChange.announce();
     if (this.end.firstSeen()) {
       this.resumable.forget();
       void this._showFinished();
@@ -229,11 +229,11 @@ export class MultiplayerScreenState extends OnlineMatch {
     return this.battle.opponentSalvoLine;
   }
   get _turnNoticeOpen(): boolean {
-    return this.turnNotice.open;
+    return this.turnChange.open;
   }
   /** Firing is possible: the enemy waters are in view on this player's turn, no notice open. */
   get canFire(): boolean {
-    return this._myTurn && this._showingEnemyWaters && !this.turnNotice.open;
+    return this._myTurn && this._showingEnemyWaters && !this.turnChange.open;
   }
   get canResign(): boolean {
     return this.end.canResign;

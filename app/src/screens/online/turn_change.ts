@@ -7,7 +7,7 @@ export const TURN_TITLE = "Din tur – Tordavik";
 /** The last shot's result stays in view this long before the turn-change notice covers it. */
 export const TURN_NOTICE_PAUSE_MS = 600;
 
-export interface TurnNoticeDeps {
+export interface TurnChangeDeps {
   timers: Timers;
   page: PagePresence;
   /** Shows the turn-change notice and resolves when it is closed, by OK or beside it. */
@@ -18,13 +18,13 @@ export interface TurnNoticeDeps {
  * The turn passing: a notice between the turns that switches the board in view once closed,
  * and, when the turn comes, a buzz and (while the page is hidden) the page title saying so.
  */
-export class TurnNotice {
+export class TurnChange {
   open = false;
   private _titleBeforeTurn: string | null = null;
 
   constructor(
     private readonly match: OnlineMatch,
-    private readonly deps: TurnNoticeDeps,
+    private readonly deps: TurnChangeDeps,
   ) {}
 
   async confirm(myTurn: boolean): Promise<void> {

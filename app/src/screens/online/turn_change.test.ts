@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Coordinate } from "@tordavik/rules";
 import { flushMicrotasks } from "../../platform/timers";
 import { HIDDEN_POLL_MS } from "./sync";
-import { TURN_NOTICE_PAUSE_MS, TURN_TITLE } from "./turn_notice";
+import { TURN_NOTICE_PAUSE_MS, TURN_TITLE } from "./turn_change";
 import { matchState, setUp, created, poll, inBattle } from "./online_test_support";
 
 describe("taking in a match state", () => {
