@@ -43,7 +43,7 @@ export class MultiplayerScreenState extends OnlineMatch {
     private readonly deps: MultiplayerDeps,
     entry?: MultiplayerEntry,
   ) {
-    super(profile, deps.showSnackBar);
+    super(profile, (text) => deps.showSnackBar(text));
     const entered = (gameId: string, token: string) => deps.pushOffer?.matchEntered(gameId, token);
     this.sync = new MatchSync(this, {
       ...deps,
