@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { flushMicrotasks } from "../../platform/timers";
-import { matchState, poll, inBattle } from "./online_test_support";
+import { matchState, poll, inBattle } from "../../testing/online_screen_bench";
 
 describe("the opponent's absence", () => {
   it("counts down from what the server says, and goes when they are back", async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { HIT_VIBRATION_MS } from "./battle";
-import { matchState, setUp, created, poll, inBattle } from "./online_test_support";
+import { matchState, setUp, created, poll, inBattle } from "../../testing/online_screen_bench";
 
 describe("the opponent's latest salvo", () => {
   const salvo = (...shots: [number, number, string][]) =>

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { CellState, Coordinate } from "@tordavik/rules";
 import { flushMicrotasks } from "../../platform/timers";
 import { POLL_MS } from "./sync";
-import { grid, matchState, poll, inBattle } from "./online_test_support";
+import { grid, matchState, poll, inBattle } from "../../testing/online_screen_bench";
 
 describe("taking in a match state", () => {
   it("opens the end dialog once, forgets the match, and leaves on OK", async () => {

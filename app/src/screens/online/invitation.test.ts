@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ShareOutcome } from "../../platform/share";
 import { invitationUri } from "./invitation";
-import { profile, setUp, created } from "./online_test_support";
+import { profile, setUp, created } from "../../testing/online_screen_bench";
 
 describe("the SMS invitation", () => {
   it("is sms:?body= with the message form-encoded", () => {

@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { CellState, Coordinate } from "@tordavik/rules";
-import { grid, matchState, setUp, created, poll, inBattle } from "./online_test_support";
+import {
+  grid,
+  matchState,
+  setUp,
+  created,
+  poll,
+  inBattle,
+} from "../../testing/online_screen_bench";
 
 describe("taking in a match state", () => {
   it.each([

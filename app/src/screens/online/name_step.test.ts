@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ServerException } from "../../services/server_service";
-import { profile, credentials, setUp } from "./online_test_support";
+import { profile, credentials, setUp } from "../../testing/online_screen_bench";
 
 describe("an invitation link", () => {
   it("fills in the code, and the name step stores and registers the name", async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CellState, Coordinate, ShipType } from "@tordavik/rules";
-import { matchState, setUp, created } from "./online_test_support";
+import { matchState, setUp, created } from "../../testing/online_screen_bench";
 
 describe("placement", () => {
   it("places ships in fleet order and refuses one off the grid", async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { flushMicrotasks } from "../../platform/timers";
 import { POLL_MS } from "./sync";
-import { matchState, type T, poll, inBattle } from "./online_test_support";
+import { matchState, type T, poll, inBattle } from "../../testing/online_screen_bench";
 
 describe("another match with the same opponent", () => {
   const over = (fields: Record<string, unknown> = {}) =>

@@ -11,7 +11,7 @@ import {
   joinWith,
   poll,
   inBattle,
-} from "./online_test_support";
+} from "../../testing/online_screen_bench";
 
 describe("resuming", () => {
   const remembered: RememberedMatch = {

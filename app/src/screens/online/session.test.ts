@@ -10,7 +10,7 @@ import {
   created,
   joinWith,
   poll,
-} from "./online_test_support";
+} from "../../testing/online_screen_bench";
 
 describe("entering a match", () => {
   it("creates one, says to share the code, remembers it and polls first after 2 s", async () => {

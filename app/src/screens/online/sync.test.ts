@@ -3,7 +3,7 @@ import { Coordinate } from "@tordavik/rules";
 import { flushMicrotasks } from "../../platform/timers";
 import { ServerConnectionException, ServerException } from "../../services/server_service";
 import { HIDDEN_POLL_MS, POLL_MS } from "./sync";
-import { matchState, setUp, created, poll, inBattle } from "./online_test_support";
+import { matchState, setUp, created, poll, inBattle } from "../../testing/online_screen_bench";
 
 describe("polling", () => {
   it("skips polls while an action runs", async () => {

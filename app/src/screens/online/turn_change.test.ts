@@ -3,7 +3,7 @@ import { Coordinate } from "@tordavik/rules";
 import { flushMicrotasks } from "../../platform/timers";
 import { HIDDEN_POLL_MS } from "./sync";
 import { TURN_NOTICE_PAUSE_MS, TURN_TITLE } from "./turn_change";
-import { matchState, setUp, created, poll, inBattle } from "./online_test_support";
+import { matchState, setUp, created, poll, inBattle } from "../../testing/online_screen_bench";
 
 describe("taking in a match state", () => {
   it("shows a notice when the turn passes, none on 0 → player, and switches after OK", async () => {

@@ -1,17 +1,20 @@
-/** The online screen state's test bench: a server and a page that each test drives, and the steps into a match. */
+/**
+ * The online screen state's test bench: a server and a page that each test drives, and the
+ * steps into a match.
+ */
 import { expect } from "vitest";
 import { SeededRandom } from "@tordavik/rules";
-import type { PagePresence } from "../../platform/page_presence";
-import type { ShareData, ShareOutcome } from "../../platform/share";
-import { FakeClock, flushMicrotasks } from "../../platform/timers";
-import type { RememberedMatch } from "../../services/match_memory_service";
-import { PlayerProfile } from "../../services/player_service";
-import { type ServerReply } from "../../services/server_service";
-import type { FinishedChoice } from "./ending";
-import type { MultiplayerEntry, OnlineServer } from "./multiplayer_deps";
-import { MultiplayerScreenState } from "./multiplayer_screen_state";
-import type { MatchMemory, RunningMatchChoice } from "./resumable_match";
-import { POLL_MS } from "./sync";
+import type { PagePresence } from "../platform/page_presence";
+import type { ShareData, ShareOutcome } from "../platform/share";
+import { FakeClock, flushMicrotasks } from "../platform/timers";
+import type { RememberedMatch } from "../services/match_memory_service";
+import { PlayerProfile } from "../services/player_service";
+import { type ServerReply } from "../services/server_service";
+import type { FinishedChoice } from "../screens/online/ending";
+import type { MultiplayerEntry, OnlineServer } from "../screens/online/multiplayer_deps";
+import { MultiplayerScreenState } from "../screens/online/multiplayer_screen_state";
+import type { MatchMemory, RunningMatchChoice } from "../screens/online/resumable_match";
+import { POLL_MS } from "../screens/online/sync";
 
 export const profile = new PlayerProfile("0123456789abcdef01234567", "Åse Ø");
 
