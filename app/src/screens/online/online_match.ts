@@ -74,7 +74,12 @@ export class OnlineMatch extends ScreenState {
   }
 
   /** Sits down in a seat: the match's id, this seat's token and number, and the code to share. */
-  seat(gameId: string | null, token: string | null, inviteCode: string | null, playerNo: number) {
+  seat(
+    gameId: string | null,
+    token: string | null,
+    inviteCode: string | null,
+    playerNo: number,
+  ): void {
     this._gameId = gameId;
     this._token = token;
     this._inviteCode = inviteCode;

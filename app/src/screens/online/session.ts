@@ -1,4 +1,3 @@
-import type { PlayerProfile } from "../../services/player_service";
 import {
   asNumber,
   ServerException,
@@ -56,8 +55,8 @@ export class MatchSession {
   create(): Promise<void> {
     return this.deps.resumable.clearFirst(() =>
       this.match._run(async () => {
-        const profile: PlayerProfile = this.match.profile;
-        const reply = await this.deps.server.createGame(profile.id, profile.name);
+        const { id, name } = this.match.profile;
+        const reply = await this.deps.server.createGame(id, name);
         this.accept(reply);
       }),
     );
