@@ -75,7 +75,7 @@ function AbsenceLine(props: { state: MultiplayerScreenState }) {
 }
 
 /** Over the page, under the title bar, so that nothing beneath it moves when it comes and goes. */
-export function ConnectionBanner() {
+export function ConnectionBanner({ busy = false }: { busy?: boolean }) {
   return (
     <Box
       role="alert"
@@ -97,7 +97,9 @@ export function ConnectionBanner() {
       }}
     >
       <CloudOffIcon aria-hidden fontSize="small" />
-      Ingen forbindelse til serveren – prøver igen
+      {busy
+        ? "Serveren har travlt lige nu – prøver igen om lidt"
+        : "Ingen forbindelse til serveren – prøver igen"}
     </Box>
   );
 }
