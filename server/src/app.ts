@@ -71,6 +71,8 @@ export interface AppOptions {
   streams?: Partial<StreamSettings>;
   /** Load shedding and the metrics' listener; the defaults (no metrics) when absent. */
   operations?: Partial<OperationsSettings>;
+  /** How long before the first refusal a connection counts as one that came with the load. */
+  overloadOnsetMs?: number;
 }
 
 declare module "fastify" {
@@ -106,6 +108,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app,
     operations,
     () => store.connections().waiting,
+    options.overloadOnsetMs,
   );
   // What the metrics read when scraped is made further down; nothing is read before then.
   const parts: { streams?: EventStreams; push?: PushSender } = {};

@@ -64,6 +64,7 @@ export async function startServer(
     push?: AppOptions["push"];
     streams?: Partial<StreamSettings>;
     operations?: AppOptions["operations"];
+    overloadOnsetMs?: number;
     /** Wraps the store the server is given (a test's stand-in for a failing database). */
     wrapStore?: (store: Store) => Store;
   } = {},
@@ -83,6 +84,7 @@ export async function startServer(
     ...(options.push ? { push: options.push } : {}),
     ...(options.streams ? { streams: options.streams } : {}),
     ...(options.operations ? { operations: options.operations } : {}),
+    ...(options.overloadOnsetMs !== undefined ? { overloadOnsetMs: options.overloadOnsetMs } : {}),
     logStream: { write: (line) => void logs.push(line) },
   });
   await app.listen({ port: 0, host: "127.0.0.1" });

@@ -124,6 +124,8 @@ describe("overload", () => {
     const server = await startServer({
       wrapStore: faulty(cue),
       operations: { maxWaitingRequests: 10, retryAfterSeconds: 7, metricsPort: 0 },
+      // Whatever was accepted before the load came keeps its place, however shortly before.
+      overloadOnsetMs: 0,
     });
     const held = new http.Agent({ keepAlive: true, maxSockets: 1 });
     try {
@@ -165,6 +167,21 @@ describe("overload", () => {
       expect((await request(server.url, "/api/leaderboard.php", false)).status).toBe(200);
     } finally {
       held.destroy();
+    }
+  });
+
+  it("refuses the connections that came in the moment before the load was seen, as new ones", async () => {
+    const cue = { down: false, waiting: 0 };
+    const server = await startServer({ wrapStore: faulty(cue), overloadOnsetMs: 60_000 });
+    const recent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      expect((await request(server.url, "/api/leaderboard.php", recent)).status).toBe(200);
+      cue.waiting = 1_000;
+      await expect.poll(() => server.app.isUnderPressure(), { timeout: 2_000 }).toBe(true);
+      const refused = await request(server.url, "/api/leaderboard.php", recent);
+      expect([refused.status, refused.headers["retry-after"]]).toEqual([503, "5"]);
+    } finally {
+      recent.destroy();
     }
   });
 });

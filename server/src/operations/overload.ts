@@ -4,7 +4,8 @@
  * phone is answered at once with 503 and `Retry-After` in the envelope, instead of waiting in
  * a queue until its 10-s limit. The phones this process was already serving keep their place:
  * their connections were accepted while it had room, and they go on being answered as usual.
- * Only when the loop is far behind even for them is every request refused.
+ * The load is only seen a sample after it came: connections accepted in the last second
+ * before the first refusal are the ones that brought it, and they are refused too.
  */
 import type { Socket } from "node:net";
 import underPressure from "@fastify/under-pressure";
@@ -15,8 +16,8 @@ export const BUSY = "Serveren har travlt lige nu – prøv igen om lidt";
 
 /** How often the loop's delay is sampled: a queue forming is noticed within this. */
 const SAMPLE_MS = 250;
-/** Past this many times the bound, the phones already served are refused too. */
-const SEVERE = 4;
+/** Connections accepted this long before the first refusal are the ones that brought the load. */
+export const ONSET_MS = 1_000;
 /** How often a line sums up the refusals, while there are any. */
 const SUMMARY_MS = 10_000;
 
@@ -40,26 +41,36 @@ export async function registerOverload(
     "maxEventLoopDelayMs" | "maxWaitingRequests" | "retryAfterSeconds"
   >,
   waitingRequests: () => number,
+  onsetMs = ONSET_MS,
 ): Promise<Shedding> {
   // Decided once per connection, never per request: a connection accepted while the process
-  // had room is a phone it serves.
-  const admitted = new WeakSet<Socket>();
+  // had room is a phone it serves, numbered in the order they came.
+  const admitted = new WeakMap<Socket, number>();
+  let admissions = 0;
+  // The admissions counted at each of the last samples, and while overloaded the last one
+  // that keeps its place (those after it came with the load).
+  const marks: { at: number; admissions: number }[] = [];
+  let keeps = Infinity;
   const state = { refused: 0, inInterval: 0, refusing: false };
   const retryAfter = String(settings.retryAfterSeconds);
 
   const refuse = (request: FastifyRequest, reply: FastifyReply, type: string, value?: number) => {
     const path = request.routeOptions.url;
     if (path !== undefined && ALWAYS_ANSWERED.has(path)) return undefined;
-    const severe =
-      type === "eventLoopDelay" && (value ?? 0) > SEVERE * settings.maxEventLoopDelayMs;
-    if (!severe && admitted.has(request.raw.socket)) return undefined;
+    if (keeps === Infinity) {
+      const before = performance.now() - onsetMs;
+      keeps = onsetMs === 0 ? admissions : 0;
+      for (const mark of marks) if (mark.at <= before) keeps = mark.admissions;
+    }
+    const admission = admitted.get(request.raw.socket);
+    if (admission !== undefined && admission <= keeps) return undefined;
     state.refused += 1;
     state.inInterval += 1;
     if (!state.refusing) {
       state.refusing = true;
       app.log.warn(
         { pressure: type, value: value === undefined ? undefined : Math.round(value) },
-        severe ? "overloaded: refusing every request" : "overloaded: refusing new phones",
+        "overloaded: refusing new phones",
       );
     }
     shedRequests.add(request);
@@ -82,8 +93,14 @@ export async function registerOverload(
     pressureHandler: refuse as never,
   });
   app.server.on("connection", (socket: Socket) => {
-    if (!app.isUnderPressure()) admitted.add(socket);
+    if (!app.isUnderPressure()) admitted.set(socket, ++admissions);
   });
+  const sampler = setInterval(() => {
+    marks.push({ at: performance.now(), admissions });
+    if (marks.length > Math.ceil(onsetMs / SAMPLE_MS) + 1) marks.shift();
+    if (!app.isUnderPressure()) keeps = Infinity;
+  }, SAMPLE_MS);
+  sampler.unref();
 
   const summary = setInterval(() => {
     if (state.inInterval > 0) {
@@ -98,7 +115,10 @@ export async function registerOverload(
     state.inInterval = 0;
   }, SUMMARY_MS);
   summary.unref();
-  app.addHook("onClose", async () => clearInterval(summary));
+  app.addHook("onClose", async () => {
+    clearInterval(summary);
+    clearInterval(sampler);
+  });
 
   return {
     get refused() {
