@@ -1,7 +1,7 @@
 /** Players and the leaderboard on PostgreSQL. */
 import type pg from "pg";
 import type { PlayerRecord } from "../../records";
-import { RANK_BLOCK_POINTS } from "../migrations";
+import { RANK_BLOCK_POINTS } from "../rank_counting";
 import type { PlayersTransaction, Standing } from "../players";
 import { PLAYER_COLUMNS, type PlayerRow, playerFromRow, playerToRow } from "../rows";
 import { placeholders, type PostgresTx } from "./context";

@@ -2,7 +2,7 @@
 import type Database from "better-sqlite3";
 import type { Selectable } from "kysely";
 import type { PlayerRecord } from "../../records";
-import { RANK_BLOCK_POINTS } from "../migrations";
+import { RANK_BLOCK_POINTS } from "../rank_counting";
 import type { PlayersTransaction, Standing } from "../players";
 import { PLAYER_COLUMNS, type PlayerRow, playerFromRow, playerToRow } from "../rows";
 import type { Db, SqliteTx } from "./context";
