@@ -28,21 +28,21 @@ import {
   useSyncExternalStore,
 } from "react";
 import { UnseededRandom } from "@tordavik/rules";
-import { useFocusKeeper } from "../platform/focus_keeper";
-import type { Close } from "../platform/navigation";
-import { useNavigator } from "../platform/navigator_view";
-import { invitationLink } from "../platform/app_address";
-import { browserPage } from "../platform/page_presence";
-import { browserPushNotifications } from "../platform/push_notifications";
-import { browserSharer } from "../platform/share";
-import { realTimers } from "../platform/timers";
-import { browserUrlLauncher } from "../platform/url_launcher";
-import { MatchMemoryService } from "../services/match_memory_service";
-import { PushChoiceService } from "../services/push_choice_service";
-import { type PlayerProfile, PlayerService } from "../services/player_service";
-import { ServerService } from "../services/server_service";
-import { SoundService } from "../services/sound_service";
-import { BoardGrid } from "../widgets/board_grid";
+import { useFocusKeeper } from "../../platform/focus_keeper";
+import type { Close } from "../../platform/navigation";
+import { useNavigator } from "../../platform/navigator_view";
+import { invitationLink } from "../../platform/app_address";
+import { browserPage } from "../../platform/page_presence";
+import { browserPushNotifications } from "../../platform/push_notifications";
+import { browserSharer } from "../../platform/share";
+import { realTimers } from "../../platform/timers";
+import { browserUrlLauncher } from "../../platform/url_launcher";
+import { MatchMemoryService } from "../../services/match_memory_service";
+import { PushChoiceService } from "../../services/push_choice_service";
+import { type PlayerProfile, PlayerService } from "../../services/player_service";
+import { ServerService } from "../../services/server_service";
+import { SoundService } from "../../services/sound_service";
+import { BoardGrid } from "../../widgets/board_grid";
 import {
   type FinishedChoice,
   type MultiplayerEntry,
@@ -57,10 +57,10 @@ import {
   ResignDialog,
   RunningMatchDialog,
 } from "./multiplayer_invitation";
-import { PageBar } from "../widgets/page_bar";
+import { PageBar } from "../../widgets/page_bar";
 import { PushOffer } from "./push_offer";
 import { PushOfferCard } from "./push_offer_card";
-import { headingSx, ignoreTap, noHighlight, pairedButtonSx } from "./game_screen_parts";
+import { headingSx, ignoreTap, noHighlight, pairedButtonSx } from "../shared/game_screen_parts";
 
 const wideButtonSx = { alignSelf: "center", justifySelf: "center", minWidth: 220 } as const;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { MemoryPreferenceStore } from "../platform/preference_store";
-import { flushMicrotasks } from "../platform/timers";
-import { PlayerProfile, PlayerService } from "../services/player_service";
+import { MemoryPreferenceStore } from "../../platform/preference_store";
+import { flushMicrotasks } from "../../platform/timers";
+import { PlayerProfile, PlayerService } from "../../services/player_service";
 import { NameController, type PlayerDeps, PlayerScreenState } from "./player_screen_state";
 
 const ID = "aaaaaaaaaaaaaaaaaaaaaaaa";

@@ -1,15 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { CellState, Coordinate, SeededRandom, ShipType } from "@tordavik/rules";
-import type { PagePresence } from "../platform/page_presence";
-import type { ShareData, ShareOutcome } from "../platform/share";
-import { FakeClock, flushMicrotasks } from "../platform/timers";
-import type { RememberedMatch } from "../services/match_memory_service";
-import { PlayerProfile } from "../services/player_service";
+import type { PagePresence } from "../../platform/page_presence";
+import type { ShareData, ShareOutcome } from "../../platform/share";
+import { FakeClock, flushMicrotasks } from "../../platform/timers";
+import type { RememberedMatch } from "../../services/match_memory_service";
+import { PlayerProfile } from "../../services/player_service";
 import {
   ServerConnectionException,
   ServerException,
   type ServerReply,
-} from "../services/server_service";
+} from "../../services/server_service";
 import {
   type FinishedChoice,
   HIDDEN_POLL_MS,

@@ -13,7 +13,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import { PLAYER_NAME_MAX } from "@tordavik/rules";
-import type { Close } from "../platform/navigation";
+import type { Close } from "../../platform/navigation";
 import type { MultiplayerScreenState, RunningMatchChoice } from "./multiplayer_screen_state";
 
 const dialogPaper = { paper: { sx: { width: "calc(100% - 32px)", maxWidth: 360, m: 2 } } };

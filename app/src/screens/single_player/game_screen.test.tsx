@@ -2,10 +2,10 @@ import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CellState, Coordinate, SeededRandom } from "@tordavik/rules";
-import { FakeClock } from "../platform/timers";
-import { PlayerProfile } from "../services/player_service";
-import { renderInTheme, silentSound, square, status } from "../testing/screen_test_support";
-import { squareRenderProbe } from "../widgets/board_grid";
+import { FakeClock } from "../../platform/timers";
+import { PlayerProfile } from "../../services/player_service";
+import { renderInTheme, silentSound, square, status } from "../../testing/screen_test_support";
+import { squareRenderProbe } from "../../widgets/board_grid";
 import { GameOverDialog, GameScreen } from "./game_screen";
 import { GameScreenState } from "./game_screen_state";
 

@@ -2,9 +2,9 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { expect, it, vi } from "vitest";
-import { theme } from "../platform/theme";
-import { flushMicrotasks } from "../platform/timers";
-import { PlayerProfile } from "../services/player_service";
+import { theme } from "../../platform/theme";
+import { flushMicrotasks } from "../../platform/timers";
+import { PlayerProfile } from "../../services/player_service";
 import { PlayerScreen } from "./player_screen";
 import { PlayerScreenState } from "./player_screen_state";
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { SeededRandom } from "@tordavik/rules";
-import type { EventStreamHandlers } from "../platform/event_stream";
-import { FakeClock, flushMicrotasks } from "../platform/timers";
-import { PlayerProfile } from "../services/player_service";
-import { ServerService, type ServerReply } from "../services/server_service";
+import type { EventStreamHandlers } from "../../platform/event_stream";
+import { FakeClock, flushMicrotasks } from "../../platform/timers";
+import { PlayerProfile } from "../../services/player_service";
+import { ServerService, type ServerReply } from "../../services/server_service";
 import { LiveRefresh, REOPEN_MS } from "./live_refresh";
 import { MultiplayerScreenState, POLL_MS } from "./multiplayer_screen_state";
 

@@ -7,21 +7,21 @@ import {
   Ship,
   ShipType,
 } from "@tordavik/rules";
-import type { PagePresence } from "../platform/page_presence";
-import type { ShareData, ShareOutcome } from "../platform/share";
-import type { Timers } from "../platform/timers";
-import type { RememberedMatch } from "../services/match_memory_service";
-import type { PlayerProfile } from "../services/player_service";
+import type { PagePresence } from "../../platform/page_presence";
+import type { ShareData, ShareOutcome } from "../../platform/share";
+import type { Timers } from "../../platform/timers";
+import type { RememberedMatch } from "../../services/match_memory_service";
+import type { PlayerProfile } from "../../services/player_service";
 import {
   asNumber,
   ServerException,
   type ServerReply,
   textOrNone,
-} from "../services/server_service";
-import type { GameSounds } from "./game_screen_state";
-import { pointsLine, type ResultBooking } from "./game_screen_parts";
+} from "../../services/server_service";
+import type { GameSounds } from "../single_player/game_screen_state";
+import { pointsLine, type ResultBooking } from "../shared/game_screen_parts";
 import { LiveRefresh, type LiveChannel } from "./live_refresh";
-import { ScreenState } from "./screen_state";
+import { ScreenState } from "../shared/screen_state";
 
 export const POLL_MS = 2000;
 /** Often enough to keep the seat from being forfeited while the player is in another app. */

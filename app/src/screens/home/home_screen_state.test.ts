@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { publicPlayerId } from "@tordavik/rules";
-import { flushMicrotasks } from "../platform/timers";
-import { PlayerProfile } from "../services/player_service";
-import type { RememberedMatch } from "../services/match_memory_service";
+import { flushMicrotasks } from "../../platform/timers";
+import { PlayerProfile } from "../../services/player_service";
+import type { RememberedMatch } from "../../services/match_memory_service";
 import {
   type Leaderboard,
   ServerConnectionException,
   ServerException,
   type ServerReply,
-} from "../services/server_service";
+} from "../../services/server_service";
 import { type HomeDeps, HomeScreenState } from "./home_screen_state";
 
 const profile = new PlayerProfile("aaaaaaaaaaaaaaaaaaaaaaaa", "Bølgen");

@@ -1,8 +1,8 @@
 import { DEFAULT_PLAYER_NAME, publicPlayerId } from "@tordavik/rules";
-import { NavalRankService, parsePoints } from "../services/naval_rank_service";
-import type { PlayerProfile } from "../services/player_service";
-import { type Leaderboard, type ServerReply, textForm } from "../services/server_service";
-import { ScreenState } from "./screen_state";
+import { NavalRankService, parsePoints } from "../../services/naval_rank_service";
+import type { PlayerProfile } from "../../services/player_service";
+import { type Leaderboard, type ServerReply, textForm } from "../../services/server_service";
+import { ScreenState } from "../shared/screen_state";
 
 /** What the leaderboard screen reaches outside itself. */
 export interface LeaderboardDeps {

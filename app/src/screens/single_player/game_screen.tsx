@@ -30,18 +30,18 @@ import {
   useSyncExternalStore,
 } from "react";
 import { type Coordinate, SeededRandom } from "@tordavik/rules";
-import { WriteAfterPaint, afterPaint } from "../platform/after_paint";
-import { useFocusKeeper } from "../platform/focus_keeper";
-import type { Close } from "../platform/navigation";
-import { useNavigator } from "../platform/navigator_view";
-import { realTimers } from "../platform/timers";
-import type { PlayerProfile } from "../services/player_service";
-import { type SavedMatch, SavedMatchService } from "../services/saved_match_service";
-import { ResultOutbox } from "../services/result_outbox_service";
-import { SoundService } from "../services/sound_service";
-import { BoardGrid } from "../widgets/board_grid";
+import { WriteAfterPaint, afterPaint } from "../../platform/after_paint";
+import { useFocusKeeper } from "../../platform/focus_keeper";
+import type { Close } from "../../platform/navigation";
+import { useNavigator } from "../../platform/navigator_view";
+import { realTimers } from "../../platform/timers";
+import type { PlayerProfile } from "../../services/player_service";
+import { type SavedMatch, SavedMatchService } from "../../services/saved_match_service";
+import { ResultOutbox } from "../../services/result_outbox_service";
+import { SoundService } from "../../services/sound_service";
+import { BoardGrid } from "../../widgets/board_grid";
 import { type GameOverChoice, GameScreenState } from "./game_screen_state";
-import { headingSx, ignoreTap, noHighlight, pairedButtonSx } from "./game_screen_parts";
+import { headingSx, ignoreTap, noHighlight, pairedButtonSx } from "../shared/game_screen_parts";
 import "./game_screen.css";
 
 /** Whether the board in view takes taps now, so that the keyboard belongs on it. */

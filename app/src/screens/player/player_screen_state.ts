@@ -1,7 +1,7 @@
 import { nameLength, PLAYER_NAME_MAX } from "@tordavik/rules";
-import { debugLog } from "../platform/debug_log";
-import type { PlayerProfile } from "../services/player_service";
-import { ScreenState } from "./screen_state";
+import { debugLog } from "../../platform/debug_log";
+import type { PlayerProfile } from "../../services/player_service";
+import { ScreenState } from "../shared/screen_state";
 
 /** What the name screen reaches outside itself. */
 export interface PlayerDeps {

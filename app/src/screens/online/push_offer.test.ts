@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type {
   NotificationPermissionState,
   PushNotifications,
-} from "../platform/push_notifications";
+} from "../../platform/push_notifications";
 import { PushOffer } from "./push_offer";
 
 const PROFILE = { id: "0123456789abcdef01234567", name: "Anna" };

@@ -4,8 +4,8 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import type { Close } from "../platform/navigation";
-import { QrCode } from "../widgets/qr_code";
+import type { Close } from "../../platform/navigation";
+import { QrCode } from "../../widgets/qr_code";
 
 /**
  * The invitation link as a QR code for a friend beside the player: as wide as the phone

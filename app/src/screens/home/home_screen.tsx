@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
-import { RunningMatchCard } from "../widgets/running_match_card";
+import { RunningMatchCard } from "../../widgets/running_match_card";
 import { HomeScreenState } from "./home_screen_state";
 import "./home_screen.css";
 

@@ -2,11 +2,11 @@ import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { SeededRandom } from "@tordavik/rules";
-import { FakeClock, flushMicrotasks } from "../platform/timers";
-import type { RememberedMatch } from "../services/match_memory_service";
-import { PlayerProfile } from "../services/player_service";
-import type { ServerReply } from "../services/server_service";
-import { renderInTheme, silentSound, square, status } from "../testing/screen_test_support";
+import { FakeClock, flushMicrotasks } from "../../platform/timers";
+import type { RememberedMatch } from "../../services/match_memory_service";
+import { PlayerProfile } from "../../services/player_service";
+import type { ServerReply } from "../../services/server_service";
+import { renderInTheme, silentSound, square, status } from "../../testing/screen_test_support";
 import { FinishedDialog, MultiplayerScreen, TurnNotice } from "./multiplayer_screen";
 import { type MultiplayerEntry, MultiplayerScreenState } from "./multiplayer_screen_state";
 

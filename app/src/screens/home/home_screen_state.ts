@@ -1,8 +1,8 @@
 import { publicPlayerId } from "@tordavik/rules";
-import { debugLog } from "../platform/debug_log";
-import { NavalRankService, parsePoints } from "../services/naval_rank_service";
-import type { RememberedMatch } from "../services/match_memory_service";
-import type { PlayerProfile } from "../services/player_service";
+import { debugLog } from "../../platform/debug_log";
+import { NavalRankService, parsePoints } from "../../services/naval_rank_service";
+import type { RememberedMatch } from "../../services/match_memory_service";
+import type { PlayerProfile } from "../../services/player_service";
 import {
   asNumber,
   type Leaderboard,
@@ -10,9 +10,9 @@ import {
   type ServerReply,
   textForm,
   textOrNone,
-} from "../services/server_service";
-import type { MultiplayerEntry } from "./multiplayer_screen_state";
-import { ScreenState } from "./screen_state";
+} from "../../services/server_service";
+import type { MultiplayerEntry } from "../online/multiplayer_screen_state";
+import { ScreenState } from "../shared/screen_state";
 
 /** What the home screen reaches outside itself; production wires the services and pages in. */
 export interface HomeDeps {

@@ -1,8 +1,8 @@
-import { debugLog } from "../platform/debug_log";
-import type { PushNotifications } from "../platform/push_notifications";
-import type { PlayerProfile } from "../services/player_service";
-import type { PushSubscriptionJson } from "../services/server_service";
-import { ScreenState } from "./screen_state";
+import { debugLog } from "../../platform/debug_log";
+import type { PushNotifications } from "../../platform/push_notifications";
+import type { PlayerProfile } from "../../services/player_service";
+import type { PushSubscriptionJson } from "../../services/server_service";
+import { ScreenState } from "../shared/screen_state";
 
 export interface PushOfferDeps {
   notifications: PushNotifications;

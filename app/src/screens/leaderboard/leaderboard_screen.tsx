@@ -9,12 +9,12 @@ import ListItem from "@mui/material/ListItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { Fragment, type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
-import { useNavigator } from "../platform/navigator_view";
-import { colorScheme } from "../platform/theme";
-import type { PlayerProfile } from "../services/player_service";
-import { ServerService } from "../services/server_service";
+import { useNavigator } from "../../platform/navigator_view";
+import { colorScheme } from "../../platform/theme";
+import type { PlayerProfile } from "../../services/player_service";
+import { ServerService } from "../../services/server_service";
 import { type LeaderboardRow, LeaderboardScreenState } from "./leaderboard_screen_state";
-import { PageBar } from "../widgets/page_bar";
+import { PageBar } from "../../widgets/page_bar";
 
 function Centred(props: { children: ReactNode }) {
   return (

@@ -4,12 +4,12 @@ import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { PLAYER_NAME_MAX } from "@tordavik/rules";
-import type { Close } from "../platform/navigation";
-import { useNavigator } from "../platform/navigator_view";
-import { type PlayerProfile, PlayerService } from "../services/player_service";
-import { ServerService } from "../services/server_service";
+import type { Close } from "../../platform/navigation";
+import { useNavigator } from "../../platform/navigator_view";
+import { type PlayerProfile, PlayerService } from "../../services/player_service";
+import { ServerService } from "../../services/server_service";
 import { PlayerScreenState } from "./player_screen_state";
-import { PageBar } from "../widgets/page_bar";
+import { PageBar } from "../../widgets/page_bar";
 
 export function PlayerScreen(props: { state: PlayerScreenState; onBack: () => void }) {
   const { state } = props;

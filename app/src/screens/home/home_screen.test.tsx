@@ -3,9 +3,9 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { expect, it, vi } from "vitest";
 import { publicPlayerId } from "@tordavik/rules";
-import { theme } from "../platform/theme";
-import { flushMicrotasks } from "../platform/timers";
-import { PlayerProfile } from "../services/player_service";
+import { theme } from "../../platform/theme";
+import { flushMicrotasks } from "../../platform/timers";
+import { PlayerProfile } from "../../services/player_service";
 import { HomeScreen } from "./home_screen";
 import { HomeScreenState } from "./home_screen_state";
 

@@ -3,10 +3,10 @@ import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { expect, it, vi } from "vitest";
 import { publicPlayerId } from "@tordavik/rules";
-import { theme } from "../platform/theme";
-import { flushMicrotasks } from "../platform/timers";
-import { PlayerProfile } from "../services/player_service";
-import { type Leaderboard, ServerConnectionException } from "../services/server_service";
+import { theme } from "../../platform/theme";
+import { flushMicrotasks } from "../../platform/timers";
+import { PlayerProfile } from "../../services/player_service";
+import { type Leaderboard, ServerConnectionException } from "../../services/server_service";
 import { LeaderboardScreen } from "./leaderboard_screen";
 import { LeaderboardScreenState } from "./leaderboard_screen_state";
 

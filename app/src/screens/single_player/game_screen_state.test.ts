@@ -8,11 +8,11 @@ import {
   ShipType,
   ShotResult,
 } from "@tordavik/rules";
-import { FakeClock, flushMicrotasks } from "../platform/timers";
-import { PlayerProfile } from "../services/player_service";
-import { decodeMatch, encodeMatch, type SavedMatch } from "../services/saved_match_service";
+import { FakeClock, flushMicrotasks } from "../../platform/timers";
+import { PlayerProfile } from "../../services/player_service";
+import { decodeMatch, encodeMatch, type SavedMatch } from "../../services/saved_match_service";
 import { type GameOverChoice, GameScreenState } from "./game_screen_state";
-import type { ResultBooking } from "./game_screen_parts";
+import type { ResultBooking } from "../shared/game_screen_parts";
 
 const profile = new PlayerProfile("0123456789abcdef01234567", "Bølgen");
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { publicPlayerId } from "@tordavik/rules";
-import { flushMicrotasks } from "../platform/timers";
-import { PlayerProfile } from "../services/player_service";
-import { type Leaderboard, ServerException, type ServerReply } from "../services/server_service";
+import { flushMicrotasks } from "../../platform/timers";
+import { PlayerProfile } from "../../services/player_service";
+import { type Leaderboard, ServerException, type ServerReply } from "../../services/server_service";
 import { type LeaderboardDeps, LeaderboardScreenState } from "./leaderboard_screen_state";
 
 const profile = new PlayerProfile("aaaaaaaaaaaaaaaaaaaaaaaa", "Bølgen");

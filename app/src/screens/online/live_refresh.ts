@@ -1,5 +1,5 @@
-import type { EventStreamHandlers } from "../platform/event_stream";
-import type { Timers } from "../platform/timers";
+import type { EventStreamHandlers } from "../../platform/event_stream";
+import type { Timers } from "../../platform/timers";
 
 /** Opens a seat's event stream, as `ServerService.events` does; the returned function closes it. */
 export type LiveChannel = (

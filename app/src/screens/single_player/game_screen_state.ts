@@ -9,10 +9,10 @@ import {
   ShipType,
   ShotResult,
 } from "@tordavik/rules";
-import type { PlayerProfile } from "../services/player_service";
-import type { SavedMatch } from "../services/saved_match_service";
-import { pointsLine, type ResultBooking } from "./game_screen_parts";
-import { ScreenState } from "./screen_state";
+import type { PlayerProfile } from "../../services/player_service";
+import type { SavedMatch } from "../../services/saved_match_service";
+import { pointsLine, type ResultBooking } from "../shared/game_screen_parts";
+import { ScreenState } from "../shared/screen_state";
 
 export const OPPONENT_AIM_MS = 650;
 export const OPPONENT_HIGHLIGHT_MS = 350;
