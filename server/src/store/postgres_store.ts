@@ -17,6 +17,7 @@ import { PostgresPushSubscriptions } from "./postgres/push_subscriptions";
 import { PostgresServerValues } from "./postgres/server_values";
 import { postgresMigrations } from "./postgres_migrations";
 import { StoreUnavailable, type Store, type StoreTransaction } from "./store";
+import { ComposedTransaction } from "./transaction";
 
 export interface PostgresOptions {
   url: string;
@@ -328,13 +329,13 @@ export class PostgresStore implements Store {
 
   /** One transaction as its callers see it: every concern's part of it, on one state. */
   private transactionOf(tx: PostgresTransaction): StoreTransaction {
-    return {
-      ...this.matches.transaction(tx),
-      ...this.players.transaction(tx),
-      ...this.credits.transaction(tx),
-      ...this.pushSubscriptions.transaction(tx),
-      ...this.serverValues.transaction(tx),
-    };
+    return new ComposedTransaction({
+      matches: this.matches.transaction(tx),
+      players: this.players.transaction(tx),
+      credits: this.credits.transaction(tx),
+      pushSubscriptions: this.pushSubscriptions.transaction(tx),
+      serverValues: this.serverValues.transaction(tx),
+    });
   }
 
   async close(): Promise<void> {

@@ -17,6 +17,7 @@ import { SqlitePlayers } from "./sqlite/players";
 import { SqlitePushSubscriptions } from "./sqlite/push_subscriptions";
 import { SqliteServerValues } from "./sqlite/server_values";
 import { StoreUnavailable, type Store, type StoreTransaction } from "./store";
+import { ComposedTransaction } from "./transaction";
 
 const STATEMENT_CACHE_SIZE = 256;
 /**
@@ -323,13 +324,13 @@ export class SqliteStore implements Store {
 
   /** One transaction as its callers see it: every concern's part of it, on one state. */
   private transactionOf(tx: SqliteTx): StoreTransaction {
-    return {
-      ...this.matches.transaction(tx),
-      ...this.players.transaction(tx),
-      ...this.credits.transaction(tx),
-      ...this.pushSubscriptions.transaction(tx),
-      ...this.serverValues.transaction(tx),
-    };
+    return new ComposedTransaction({
+      matches: this.matches.transaction(tx),
+      players: this.players.transaction(tx),
+      credits: this.credits.transaction(tx),
+      pushSubscriptions: this.pushSubscriptions.transaction(tx),
+      serverValues: this.serverValues.transaction(tx),
+    });
   }
 
   async close(): Promise<void> {

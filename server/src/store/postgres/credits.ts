@@ -29,48 +29,53 @@ const SQL = {
 export class PostgresCredits {
   /** This concern's part of one transaction. */
   transaction(tx: PostgresTx): CreditsTransaction {
-    const creditAll = async (credits: readonly AddressCredit[]): Promise<number> => {
-      // Several servers count the same keys: the locks make count-then-add one step. They are
-      // taken in one order, so two such calls cannot wait for each other in a circle.
-      const keys = [...new Set(credits.map((c) => `${c.address}\n${c.kind}`))].sort();
-      for (const key of keys) {
-        const [address, kind] = key.split("\n");
-        await tx.client.query({ ...SQL.lockAddress, values: [address, kind] });
-      }
-      for (const [i, credit] of credits.entries()) {
-        const used = await tx.client.query<{ used: number }>({
-          ...SQL.addressCreditsUsed,
-          values: [credit.address, credit.kind, credit.since],
-        });
-        if ((used.rows[0]?.used ?? 0) + credit.amount > credit.limit) return i;
-      }
-      for (const credit of credits) {
-        await tx.write({
-          ...SQL.insertAddressCredit,
-          values: [credit.address, credit.kind, credit.amount, credit.at],
-        });
-      }
-      return -1;
-    };
+    return new PostgresCreditsTransaction(tx);
+  }
+}
 
-    return {
-      creditAddress: async (credit) => (await creditAll([credit])) === -1,
+/** The credits' part of one transaction. */
+class PostgresCreditsTransaction implements CreditsTransaction {
+  constructor(private readonly tx: PostgresTx) {}
 
-      creditAll,
+  async creditAddress(credit: AddressCredit): Promise<boolean> {
+    return (await this.creditAll([credit])) === -1;
+  }
 
-      deleteAddressCredits: async (madeBy) => {
-        if (!(await tx.tryLock(ADDRESS_CREDITS_LOCK))) return 0;
-        const result = await tx.write({
-          text: "delete from address_credits where at <= $1",
-          values: [madeBy],
-        });
-        return result.rowCount ?? 0;
-      },
+  async creditAll(credits: readonly AddressCredit[]): Promise<number> {
+    // Several servers count the same keys: the locks make count-then-add one step. They are
+    // taken in one order, so two such calls cannot wait for each other in a circle.
+    const keys = [...new Set(credits.map((c) => `${c.address}\n${c.kind}`))].sort();
+    for (const key of keys) {
+      const [address, kind] = key.split("\n");
+      await this.tx.client.query({ ...SQL.lockAddress, values: [address, kind] });
+    }
+    for (const [i, credit] of credits.entries()) {
+      const used = await this.tx.client.query<{ used: number }>({
+        ...SQL.addressCreditsUsed,
+        values: [credit.address, credit.kind, credit.since],
+      });
+      if ((used.rows[0]?.used ?? 0) + credit.amount > credit.limit) return i;
+    }
+    for (const credit of credits) {
+      await this.tx.write({
+        ...SQL.insertAddressCredit,
+        values: [credit.address, credit.kind, credit.amount, credit.at],
+      });
+    }
+    return -1;
+  }
 
-      bookResultId: async (resultId, playerId, at) => {
-        const result = await tx.write({ ...SQL.bookResultId, values: [resultId, playerId, at] });
-        return result.rowCount === 1;
-      },
-    };
+  async deleteAddressCredits(madeBy: number): Promise<number> {
+    if (!(await this.tx.tryLock(ADDRESS_CREDITS_LOCK))) return 0;
+    const result = await this.tx.write({
+      text: "delete from address_credits where at <= $1",
+      values: [madeBy],
+    });
+    return result.rowCount ?? 0;
+  }
+
+  async bookResultId(resultId: string, playerId: string, at: number): Promise<boolean> {
+    const result = await this.tx.write({ ...SQL.bookResultId, values: [resultId, playerId, at] });
+    return result.rowCount === 1;
   }
 }

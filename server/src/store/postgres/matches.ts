@@ -1,7 +1,7 @@
 /** Matches, their shots and their heads on PostgreSQL. */
 import type pg from "pg";
-import type { MatchRecord, PlayerNo } from "../../records";
-import type { MatchHead, MatchesTransaction } from "../matches";
+import type { MatchRecord, PlayerNo, ShotRecord } from "../../records";
+import type { ExpiryCutoffs, MatchHead, MatchesTransaction } from "../matches";
 import {
   MATCH_COLUMNS,
   type HeadRow,
@@ -137,88 +137,91 @@ export class PostgresMatches {
 
   /** This concern's part of one transaction. */
   transaction(tx: PostgresTx): MatchesTransaction {
-    const loadMatch = async (row: MatchRow | undefined): Promise<MatchRecord | undefined> => {
-      if (row === undefined) return undefined;
-      // Read after the row lock is held: under READ COMMITTED this statement sees every shot
-      // that the transaction before us committed.
-      const shots = await tx.client.query<ShotRow>({ ...SQL.shotsOf, values: [row.game_id] });
-      return matchFromRows(row, shots.rows);
-    };
+    return new PostgresMatchesTransaction(tx);
+  }
+}
 
-    const insertShot: MatchesTransaction["insertShot"] = async (gameId, seq, shot) => {
-      await tx.write({
-        ...SQL.insertShot,
-        values: [gameId, seq, shot.playerNo, shot.x, shot.y, shot.result, shot.firedAt],
-      });
-    };
+/** The matches' part of one transaction. */
+class PostgresMatchesTransaction implements MatchesTransaction {
+  constructor(private readonly tx: PostgresTx) {}
 
-    return {
-      findMatch: async (gameId) => {
-        const result = await tx.client.query<MatchRow>({ ...SQL.matchById, values: [gameId] });
-        return loadMatch(result.rows[0]);
-      },
+  private async loadMatch(row: MatchRow | undefined): Promise<MatchRecord | undefined> {
+    if (row === undefined) return undefined;
+    // Read after the row lock is held: under READ COMMITTED this statement sees every shot
+    // that the transaction before us committed.
+    const shots = await this.tx.client.query<ShotRow>({ ...SQL.shotsOf, values: [row.game_id] });
+    return matchFromRows(row, shots.rows);
+  }
 
-      findUnfinishedMatchByCode: async (inviteCode) => {
-        const result = await tx.client.query<MatchRow>({
-          ...SQL.openMatchByCode,
-          values: [inviteCode],
-        });
-        return loadMatch(result.rows[0]);
-      },
+  async findMatch(gameId: string): Promise<MatchRecord | undefined> {
+    const result = await this.tx.client.query<MatchRow>({ ...SQL.matchById, values: [gameId] });
+    return this.loadMatch(result.rows[0]);
+  }
 
-      insertMatch: async (match) => {
-        await tx.write({ ...SQL.insertMatch, values: matchValues(match) });
-        for (const [seq, shot] of match.shots.entries()) await insertShot(match.gameId, seq, shot);
-      },
+  async findUnfinishedMatchByCode(inviteCode: string): Promise<MatchRecord | undefined> {
+    const result = await this.tx.client.query<MatchRow>({
+      ...SQL.openMatchByCode,
+      values: [inviteCode],
+    });
+    return this.loadMatch(result.rows[0]);
+  }
 
-      updateMatch: async (match) => {
-        await tx.write({ ...SQL.updateMatch, values: matchValues(match) });
-        tx.changes.push(`${match.gameId} ${match.version}`);
-      },
+  async insertMatch(match: MatchRecord): Promise<void> {
+    await this.tx.write({ ...SQL.insertMatch, values: matchValues(match) });
+    for (const [seq, shot] of match.shots.entries()) await this.insertShot(match.gameId, seq, shot);
+  }
 
-      updateAfterShot: async (match, shooter) => {
-        const seat = shooter === 1 ? match.player1 : match.player2!;
-        await tx.write({
-          ...(shooter === 1 ? SQL.afterShot1 : SQL.afterShot2),
-          values: [
-            match.gameId,
-            match.currentPlayer,
-            match.shotsRemaining,
-            match.version,
-            match.updatedAt,
-            seat.seenAt,
-          ],
-        });
-        tx.changes.push(`${match.gameId} ${match.version}`);
-      },
+  async updateMatch(match: MatchRecord): Promise<void> {
+    await this.tx.write({ ...SQL.updateMatch, values: matchValues(match) });
+    this.tx.changes.push(`${match.gameId} ${match.version}`);
+  }
 
-      insertShot,
+  async updateAfterShot(match: MatchRecord, shooter: PlayerNo): Promise<void> {
+    const seat = shooter === 1 ? match.player1 : match.player2!;
+    await this.tx.write({
+      ...(shooter === 1 ? SQL.afterShot1 : SQL.afterShot2),
+      values: [
+        match.gameId,
+        match.currentPlayer,
+        match.shotsRemaining,
+        match.version,
+        match.updatedAt,
+        seat.seenAt,
+      ],
+    });
+    this.tx.changes.push(`${match.gameId} ${match.version}`);
+  }
 
-      deleteExpiredMatches: async (cutoffs) => {
-        if (!(await tx.tryLock(CLEANUP_LOCK))) return 0;
-        const result = await tx.write({
-          text: `delete from matches where
-             (phase = 'lobby' and created_at <= $1)
-             or (phase = 'finished' and finished_at <= $2)
-             or (phase <> 'finished' and updated_at <= $3 and player1_seen_at <= $3
-                 and (player2_seen_at is null or player2_seen_at <= $3))`,
-          values: [cutoffs.lobbyCreatedBy, cutoffs.finishedBy, cutoffs.idleSince],
-        });
-        if ((result.rowCount ?? 0) > 0) tx.changes.push(FORGET_ALL);
-        return result.rowCount ?? 0;
-      },
+  async insertShot(gameId: string, seq: number, shot: ShotRecord): Promise<void> {
+    await this.tx.write({
+      ...SQL.insertShot,
+      values: [gameId, seq, shot.playerNo, shot.x, shot.y, shot.result, shot.firedAt],
+    });
+  }
 
-      openLobbies: async (playerId) => {
-        const result = await tx.client.query<{ game_id: string; created_at: number }>({
-          ...SQL.openLobbies,
-          values: [playerId],
-        });
-        return result.rows.map((r) => ({ gameId: r.game_id, createdAt: r.created_at }));
-      },
+  async deleteExpiredMatches(cutoffs: ExpiryCutoffs): Promise<number> {
+    if (!(await this.tx.tryLock(CLEANUP_LOCK))) return 0;
+    const result = await this.tx.write({
+      text: `delete from matches where
+         (phase = 'lobby' and created_at <= $1)
+         or (phase = 'finished' and finished_at <= $2)
+         or (phase <> 'finished' and updated_at <= $3 and player1_seen_at <= $3
+             and (player2_seen_at is null or player2_seen_at <= $3))`,
+      values: [cutoffs.lobbyCreatedBy, cutoffs.finishedBy, cutoffs.idleSince],
+    });
+    if ((result.rowCount ?? 0) > 0) this.tx.changes.push(FORGET_ALL);
+    return result.rowCount ?? 0;
+  }
 
-      deleteMatch: async (gameId) => {
-        await tx.write({ ...SQL.deleteMatch, values: [gameId] });
-      },
-    };
+  async openLobbies(playerId: string): Promise<{ gameId: string; createdAt: number }[]> {
+    const result = await this.tx.client.query<{ game_id: string; created_at: number }>({
+      ...SQL.openLobbies,
+      values: [playerId],
+    });
+    return result.rows.map((r) => ({ gameId: r.game_id, createdAt: r.created_at }));
+  }
+
+  async deleteMatch(gameId: string): Promise<void> {
+    await this.tx.write({ ...SQL.deleteMatch, values: [gameId] });
   }
 }

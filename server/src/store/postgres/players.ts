@@ -72,33 +72,38 @@ export class PostgresPlayers {
 
   /** This concern's part of one transaction. */
   transaction(tx: PostgresTx): PlayersTransaction {
-    return {
-      findPlayer: async (playerId) => {
-        let result = await tx.client.query<PlayerRow>({ ...SQL.playerById, values: [playerId] });
-        if (result.rows.length === 0) {
-          // No row to lock yet: two first requests of one player would both insert, and the
-          // later would overwrite the earlier. The id's advisory lock orders them, and the
-          // second read (a new statement, so a new snapshot) sees what the first committed.
-          await tx.client.query({ ...SQL.lockPlayerId, values: [playerId] });
-          result = await tx.client.query<PlayerRow>({ ...SQL.playerById, values: [playerId] });
-        }
-        const row = result.rows[0];
-        return row === undefined ? undefined : playerFromRow(row);
-      },
+    return new PostgresPlayersTransaction(tx);
+  }
+}
 
-      savePlayer: async (player) => {
-        await tx.write({ ...SQL.savePlayer, values: playerValues(player) });
-      },
+/** The players' part of one transaction. */
+class PostgresPlayersTransaction implements PlayersTransaction {
+  constructor(private readonly tx: PostgresTx) {}
 
-      deleteIdlePlayers: async (seenBy) => {
-        if (!(await tx.tryLock(IDLE_PLAYERS_LOCK))) return 0;
-        // A player a request has just locked is waited for, and then kept: its seen_at is new.
-        const result = await tx.write({
-          text: "delete from players where played = 0 and seen_at <= $1",
-          values: [seenBy],
-        });
-        return result.rowCount ?? 0;
-      },
-    };
+  async findPlayer(playerId: string): Promise<PlayerRecord | undefined> {
+    let result = await this.tx.client.query<PlayerRow>({ ...SQL.playerById, values: [playerId] });
+    if (result.rows.length === 0) {
+      // No row to lock yet: two first requests of one player would both insert, and the
+      // later would overwrite the earlier. The id's advisory lock orders them, and the
+      // second read (a new statement, so a new snapshot) sees what the first committed.
+      await this.tx.client.query({ ...SQL.lockPlayerId, values: [playerId] });
+      result = await this.tx.client.query<PlayerRow>({ ...SQL.playerById, values: [playerId] });
+    }
+    const row = result.rows[0];
+    return row === undefined ? undefined : playerFromRow(row);
+  }
+
+  async savePlayer(player: PlayerRecord): Promise<void> {
+    await this.tx.write({ ...SQL.savePlayer, values: playerValues(player) });
+  }
+
+  async deleteIdlePlayers(seenBy: number): Promise<number> {
+    if (!(await this.tx.tryLock(IDLE_PLAYERS_LOCK))) return 0;
+    // A player a request has just locked is waited for, and then kept: its seen_at is new.
+    const result = await this.tx.write({
+      text: "delete from players where played = 0 and seen_at <= $1",
+      values: [seenBy],
+    });
+    return result.rowCount ?? 0;
   }
 }

@@ -26,12 +26,13 @@ export class SqliteMatches {
   private readonly matchById: Database.Statement<[string], Selectable<MatchRow>>;
   private readonly shotsOf: Database.Statement<[string], ShotRow>;
   private readonly headById: Database.Statement<[string], HeadRow>;
-  private readonly update: Database.Statement<Record<string, unknown>>;
-  private readonly afterShot: Record<
+  /** For the transactions' part below. */
+  readonly update: Database.Statement<Record<string, unknown>>;
+  readonly afterShot: Record<
     PlayerNo,
     Database.Statement<[number, number, number, number, number, string]>
   >;
-  private readonly insertShot: Database.Statement<Record<string, unknown>>;
+  readonly insertShotStatement: Database.Statement<Record<string, unknown>>;
   private readonly touchStatements: Record<PlayerNo, Database.Statement<[number, string]>>;
 
   /**
@@ -62,7 +63,7 @@ export class SqliteMatches {
          where game_id = ?`,
       );
     this.afterShot = { 1: afterShot(1), 2: afterShot(2) };
-    this.insertShot = database.prepare(
+    this.insertShotStatement = database.prepare(
       `insert into shots (game_id, seq, player_no, x, y, result, fired_at)
        values (@game_id, @seq, @player_no, @x, @y, @result, @fired_at)`,
     );
@@ -93,7 +94,7 @@ export class SqliteMatches {
   }
 
   /** Only for what is committed. */
-  private rememberShots(gameId: string, version: number, shots: readonly ShotRecord[]): void {
+  rememberShots(gameId: string, version: number, shots: readonly ShotRecord[]): void {
     this.shots.delete(gameId);
     this.shots.set(gameId, { version, shots });
     if (this.shots.size > SHOTS_CACHE_SIZE) this.shots.delete(this.shots.keys().next().value!);
@@ -112,130 +113,139 @@ export class SqliteMatches {
 
   /** This concern's part of one transaction. */
   transaction(tx: SqliteTx): MatchesTransaction {
-    /**
-     * Per match: the shots read, those added since, and the version they belong to, which
-     * are remembered once the transaction is committed (and only then: it may roll back).
-     */
-    const touched = new Map<
-      string,
-      { read: readonly ShotRecord[] | null; added: ShotRecord[]; version: number }
-    >();
+    return new SqliteMatchesTransaction(this, tx);
+  }
+}
+
+/** The matches' part of one transaction. */
+class SqliteMatchesTransaction implements MatchesTransaction {
+  /**
+   * Per match: the shots read, those added since, and the version they belong to, which
+   * are remembered once the transaction is committed (and only then: it may roll back).
+   */
+  private readonly touched = new Map<
+    string,
+    { read: readonly ShotRecord[] | null; added: ShotRecord[]; version: number }
+  >();
+
+  constructor(
+    private readonly matches: SqliteMatches,
+    private readonly tx: SqliteTx,
+  ) {
     tx.afterCommit.push(() => {
-      for (const [gameId, t] of touched) {
-        if (t.read !== null) this.rememberShots(gameId, t.version, [...t.read, ...t.added]);
+      for (const [gameId, t] of this.touched) {
+        if (t.read !== null) matches.rememberShots(gameId, t.version, [...t.read, ...t.added]);
       }
     });
+  }
 
-    const read = (gameId: string): MatchRecord | undefined => {
-      const match = this.readMatch(gameId, false);
-      if (match !== undefined) {
-        touched.set(gameId, { read: match.shots, added: [], version: match.version });
-      }
-      return match;
-    };
+  private read(gameId: string): MatchRecord | undefined {
+    const match = this.matches.readMatch(gameId, false);
+    if (match !== undefined) {
+      this.touched.set(gameId, { read: match.shots, added: [], version: match.version });
+    }
+    return match;
+  }
 
-    const moved = (match: MatchRecord): void => {
-      tx.changes.push([match.gameId, match.version]);
-      const t = touched.get(match.gameId);
-      if (t !== undefined) t.version = match.version;
-    };
+  private moved(match: MatchRecord): void {
+    this.tx.changes.push([match.gameId, match.version]);
+    const t = this.touched.get(match.gameId);
+    if (t !== undefined) t.version = match.version;
+  }
 
-    const insertShot = async (gameId: string, seq: number, shot: ShotRecord): Promise<void> => {
-      const t = touched.get(gameId);
-      if (t !== undefined) {
-        // Only shots that continue the list read are remembered; anything else is read again.
-        if (t.read !== null && seq === t.read.length + t.added.length) t.added.push(shot);
-        else t.read = null;
-      }
-      this.insertShot.run({
-        game_id: gameId,
-        seq,
-        player_no: shot.playerNo,
-        x: shot.x,
-        y: shot.y,
-        result: shot.result,
-        fired_at: shot.firedAt,
-      });
-    };
+  // SQLite takes the write lock when the transaction begins, so there is no row lock to ask for.
+  async findMatch(gameId: string): Promise<MatchRecord | undefined> {
+    return this.read(gameId);
+  }
 
-    return {
-      // SQLite takes the write lock when the transaction begins, so there is no row lock to ask for.
-      findMatch: async (gameId) => read(gameId),
+  async findUnfinishedMatchByCode(inviteCode: string): Promise<MatchRecord | undefined> {
+    const row = await this.tx.db
+      .selectFrom("matches")
+      .select("game_id")
+      .where("invite_code", "=", inviteCode)
+      .where("phase", "<>", "finished")
+      .executeTakeFirst();
+    return row === undefined ? undefined : this.read(row.game_id);
+  }
 
-      findUnfinishedMatchByCode: async (inviteCode) => {
-        const row = await tx.db
-          .selectFrom("matches")
-          .select("game_id")
-          .where("invite_code", "=", inviteCode)
-          .where("phase", "<>", "finished")
-          .executeTakeFirst();
-        return row === undefined ? undefined : read(row.game_id);
-      },
+  async insertMatch(match: MatchRecord): Promise<void> {
+    await this.tx.db.insertInto("matches").values(matchToRow(match)).execute();
+    for (const [seq, shot] of match.shots.entries()) await this.insertShot(match.gameId, seq, shot);
+  }
 
-      insertMatch: async (match) => {
-        await tx.db.insertInto("matches").values(matchToRow(match)).execute();
-        for (const [seq, shot] of match.shots.entries()) await insertShot(match.gameId, seq, shot);
-      },
+  async openLobbies(playerId: string): Promise<{ gameId: string; createdAt: number }[]> {
+    const rows = await this.tx.db
+      .selectFrom("matches")
+      .select(["game_id", "created_at"])
+      .where("player1_id", "=", playerId)
+      .where("phase", "=", "lobby")
+      .orderBy("created_at")
+      .execute();
+    return rows.map((r) => ({ gameId: r.game_id, createdAt: r.created_at }));
+  }
 
-      openLobbies: async (playerId) => {
-        const rows = await tx.db
-          .selectFrom("matches")
-          .select(["game_id", "created_at"])
-          .where("player1_id", "=", playerId)
-          .where("phase", "=", "lobby")
-          .orderBy("created_at")
-          .execute();
-        return rows.map((r) => ({ gameId: r.game_id, createdAt: r.created_at }));
-      },
+  async deleteMatch(gameId: string): Promise<void> {
+    await this.tx.db.deleteFrom("matches").where("game_id", "=", gameId).execute();
+    this.touched.delete(gameId);
+  }
 
-      deleteMatch: async (gameId) => {
-        await tx.db.deleteFrom("matches").where("game_id", "=", gameId).execute();
-        touched.delete(gameId);
-      },
+  async updateMatch(match: MatchRecord): Promise<void> {
+    this.matches.update.run(matchToRow(match) as unknown as Record<string, unknown>);
+    this.moved(match);
+  }
 
-      updateMatch: async (match) => {
-        this.update.run(matchToRow(match) as unknown as Record<string, unknown>);
-        moved(match);
-      },
+  async updateAfterShot(match: MatchRecord, shooter: PlayerNo): Promise<void> {
+    const seat = shooter === 1 ? match.player1 : match.player2!;
+    this.matches.afterShot[shooter].run(
+      match.currentPlayer,
+      match.shotsRemaining,
+      match.version,
+      match.updatedAt,
+      seat.seenAt,
+      match.gameId,
+    );
+    this.moved(match);
+  }
 
-      updateAfterShot: async (match, shooter) => {
-        const seat = shooter === 1 ? match.player1 : match.player2!;
-        this.afterShot[shooter].run(
-          match.currentPlayer,
-          match.shotsRemaining,
-          match.version,
-          match.updatedAt,
-          seat.seenAt,
-          match.gameId,
-        );
-        moved(match);
-      },
+  async insertShot(gameId: string, seq: number, shot: ShotRecord): Promise<void> {
+    const t = this.touched.get(gameId);
+    if (t !== undefined) {
+      // Only shots that continue the list read are remembered; anything else is read again.
+      if (t.read !== null && seq === t.read.length + t.added.length) t.added.push(shot);
+      else t.read = null;
+    }
+    this.matches.insertShotStatement.run({
+      game_id: gameId,
+      seq,
+      player_no: shot.playerNo,
+      x: shot.x,
+      y: shot.y,
+      result: shot.result,
+      fired_at: shot.firedAt,
+    });
+  }
 
-      insertShot,
-
-      deleteExpiredMatches: async (cutoffs: ExpiryCutoffs) => {
-        const result = await tx.db
-          .deleteFrom("matches")
-          .where((eb) =>
+  async deleteExpiredMatches(cutoffs: ExpiryCutoffs): Promise<number> {
+    const result = await this.tx.db
+      .deleteFrom("matches")
+      .where((eb) =>
+        eb.or([
+          eb.and([eb("phase", "=", "lobby"), eb("created_at", "<=", cutoffs.lobbyCreatedBy)]),
+          eb.and([eb("phase", "=", "finished"), eb("finished_at", "<=", cutoffs.finishedBy)]),
+          eb.and([
+            eb("phase", "<>", "finished"),
+            eb("updated_at", "<=", cutoffs.idleSince),
+            eb("player1_seen_at", "<=", cutoffs.idleSince),
             eb.or([
-              eb.and([eb("phase", "=", "lobby"), eb("created_at", "<=", cutoffs.lobbyCreatedBy)]),
-              eb.and([eb("phase", "=", "finished"), eb("finished_at", "<=", cutoffs.finishedBy)]),
-              eb.and([
-                eb("phase", "<>", "finished"),
-                eb("updated_at", "<=", cutoffs.idleSince),
-                eb("player1_seen_at", "<=", cutoffs.idleSince),
-                eb.or([
-                  eb("player2_seen_at", "is", null),
-                  eb("player2_seen_at", "<=", cutoffs.idleSince),
-                ]),
-              ]),
+              eb("player2_seen_at", "is", null),
+              eb("player2_seen_at", "<=", cutoffs.idleSince),
             ]),
-          )
-          .executeTakeFirst();
-        const removed = Number(result.numDeletedRows);
-        if (removed > 0) tx.forgot = true;
-        return removed;
-      },
-    };
+          ]),
+        ]),
+      )
+      .executeTakeFirst();
+    const removed = Number(result.numDeletedRows);
+    if (removed > 0) this.tx.forgot = true;
+    return removed;
   }
 }

@@ -16,8 +16,9 @@ const PLAYERS_AHEAD = `
     as n`;
 
 export class SqlitePlayers {
-  private readonly playerById: Database.Statement<[string], Selectable<PlayerRow>>;
-  private readonly save: Database.Statement<PlayerRow>;
+  /** For the transactions' part below. */
+  readonly playerById: Database.Statement<[string], Selectable<PlayerRow>>;
+  readonly save: Database.Statement<PlayerRow>;
   private readonly playerByPublicId: Database.Statement<[string], Selectable<PlayerRow>>;
   private readonly playersAhead: Database.Statement<
     [{ block: number; points: number; wins: number }],
@@ -68,24 +69,32 @@ export class SqlitePlayers {
 
   /** This concern's part of one transaction. */
   transaction(tx: SqliteTx): PlayersTransaction {
-    return {
-      findPlayer: async (playerId) => {
-        const row = this.playerById.get(playerId);
-        return row === undefined ? undefined : playerFromRow(row);
-      },
+    return new SqlitePlayersTransaction(this, tx);
+  }
+}
 
-      savePlayer: async (player) => {
-        this.save.run(playerToRow(player));
-      },
+/** The players' part of one transaction. */
+class SqlitePlayersTransaction implements PlayersTransaction {
+  constructor(
+    private readonly players: SqlitePlayers,
+    private readonly tx: SqliteTx,
+  ) {}
 
-      deleteIdlePlayers: async (seenBy) => {
-        const result = await tx.db
-          .deleteFrom("players")
-          .where("played", "=", 0)
-          .where("seen_at", "<=", seenBy)
-          .executeTakeFirst();
-        return Number(result.numDeletedRows);
-      },
-    };
+  async findPlayer(playerId: string): Promise<PlayerRecord | undefined> {
+    const row = this.players.playerById.get(playerId);
+    return row === undefined ? undefined : playerFromRow(row);
+  }
+
+  async savePlayer(player: PlayerRecord): Promise<void> {
+    this.players.save.run(playerToRow(player));
+  }
+
+  async deleteIdlePlayers(seenBy: number): Promise<number> {
+    const result = await this.tx.db
+      .deleteFrom("players")
+      .where("played", "=", 0)
+      .where("seen_at", "<=", seenBy)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 }
