@@ -2,9 +2,9 @@
  * One server process past its capacity, loaded as phones load it (see load_phones.ts: one
  * connection each, a poll every 2 s with the ETag, a 10-s limit, Retry-After honoured):
  *
- * - the held phones (BENCH_HELD, 3000) connect over 10 s, poll, and fire whenever on turn,
+ * - the held phones (BENCH_HELD, 2500) connect over 10 s, poll, and fire whenever on turn,
  *   each in a match of its own against another held phone; their polls' p50 and p99 are
- *   taken over 10 s of that ("alone"). Then the extra phones (BENCH_EXTRA, 9000) connect
+ *   taken over 10 s of that ("alone"). Then the extra phones (BENCH_EXTRA, 9500) connect
  *   within 2 s, and for 20 s everyone polls ("beside"): the held phones' p50 and p99 again,
  *   how the extras were answered (503 with Retry-After, and how fast; time-outs), and how
  *   many phones the process serves at the end. The same again with the shedding off (its
@@ -29,8 +29,8 @@ import type { PhonesJob, PhonesReport } from "./load_phones";
 import { listeningUrl, stop } from "./script_support";
 
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
-const HELD = Number(process.env.BENCH_HELD ?? 3_000);
-const EXTRA = Number(process.env.BENCH_EXTRA ?? 9_000);
+const HELD = Number(process.env.BENCH_HELD ?? 2_500);
+const EXTRA = Number(process.env.BENCH_EXTRA ?? 9_500);
 const STORM = Number(process.env.BENCH_STORM ?? 10_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 /** A match for every two phones: each phone holds a seat of its own. */
@@ -193,13 +193,45 @@ interface OverloadFigures {
   extraTimeouts: number;
   /** Phones with an answer (200 or 304) in the last 4 s: what the process holds. */
   served: number;
+  /** The highest event-loop delay (ms) and utilization (%) the shedding saw, scraped each 500 ms. */
+  loopDelayMaxMs: number;
+  loopBusyMaxPercent: number;
+}
+
+/** Scrapes the server's metrics every 500 ms until stopped; gives the highest loop figures. */
+function watchLoop(port: number): () => { delayMs: number; busy: number } {
+  const seen = { delayMs: 0, busy: 0 };
+  const timer = setInterval(() => {
+    fetch(`http://127.0.0.1:${port}/metrics`)
+      .then((r) => r.text())
+      .then((text) => {
+        const read = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, "m").exec(text)?.[1]);
+        seen.delayMs = Math.max(
+          seen.delayMs,
+          read("tordavik_event_loop_delay_seconds") * 1000 || 0,
+        );
+        seen.busy = Math.max(seen.busy, read("tordavik_event_loop_utilization") * 100 || 0);
+      })
+      .catch(() => undefined);
+  }, 500);
+  return () => {
+    clearInterval(timer);
+    return seen;
+  };
 }
 
 async function overload(dbFile: string, shedding: boolean): Promise<OverloadFigures> {
-  const server = await startServer(
-    dbFile,
-    shedding ? {} : { OVERLOAD_EVENT_LOOP_DELAY_MS: "60000", OVERLOAD_WAITING_REQUESTS: "1000000" },
-  );
+  const metricsPort = 20_000 + Math.floor(Math.random() * 20_000);
+  const server = await startServer(dbFile, {
+    METRICS_PORT: String(metricsPort),
+    ...(shedding
+      ? {}
+      : {
+          OVERLOAD_EVENT_LOOP_DELAY_MS: "60000",
+          OVERLOAD_EVENT_LOOP_UTILIZATION_PERCENT: "100",
+          OVERLOAD_WAITING_REQUESTS: "1000000",
+        }),
+  });
   try {
     const seats = await makeSeats(server.url);
     const t0 = Date.now() + 500;
@@ -207,6 +239,7 @@ async function overload(dbFile: string, shedding: boolean): Promise<OverloadFigu
     const extrasFrom = t0 + 22_000;
     const beside: [number, number] = [t0 + 26_000, t0 + 46_000];
     const end = beside[1];
+    const watching = watchLoop(metricsPort);
     const reports = await phones(
       server.port,
       [
@@ -216,6 +249,7 @@ async function overload(dbFile: string, shedding: boolean): Promise<OverloadFigu
       seats,
       end,
     );
+    const loop = watching();
     const held: { alone: number[]; beside: number[] } = { alone: [], beside: [] };
     const heldShots: { alone: number[]; beside: number[] } = { alone: [], beside: [] };
     let heldRefused = 0;
@@ -265,6 +299,8 @@ async function overload(dbFile: string, shedding: boolean): Promise<OverloadFigu
       extra503WithoutRetryAfter: reports.reduce((n, r) => n + r.busyWithoutRetryAfter, 0),
       extraTimeouts,
       served: servedPhones.size,
+      loopDelayMaxMs: round(loop.delayMs),
+      loopBusyMaxPercent: round(loop.busy),
     };
   } finally {
     await stop(server.child);
@@ -334,6 +370,10 @@ async function main(): Promise<void> {
       const db = (name: string) => path.join(dir, `${name}-${run}.sqlite`);
       const load = os.loadavg()[0]!.toFixed(1);
       results.shed.push(await overload(db("shed"), true));
+      if (process.env.BENCH_ONLY === "shed") {
+        process.stdout.write(`${JSON.stringify(results.shed.at(-1))}\n`);
+        continue;
+      }
       await sleep(2_000);
       results.unshed.push(await overload(db("unshed"), false));
       await sleep(2_000);
@@ -352,6 +392,7 @@ async function main(): Promise<void> {
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+  if (process.env.BENCH_ONLY === "shed") return;
   process.stdout.write(
     `\n${HELD} held phones, then ${EXTRA} more; median (range) of ${RUNS} runs\n` +
       `with the shedding:    ${JSON.stringify(summary(results.shed))}\n` +

@@ -118,6 +118,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       : new Metrics({
           openStreams: () => parts.streams?.size ?? 0,
           eventLoopDelayMs: () => shedding.eventLoopDelayMs(),
+          eventLoopUtilization: () => shedding.eventLoopUtilization(),
           matchesInPlay: () => store.matchesInPlay(),
           database: () => store.connections(),
           pushQueued: () => parts.push?.queued ?? 0,
@@ -126,7 +127,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerJsonBody(app);
   registerErrorHandler(app, counting);
   const limitsFor = await registerRateLimits(app, limits, counting);
-  registerRequestLog(app, undefined, metrics);
+  registerRequestLog(app, undefined, metrics, shedding);
   const staticIndex = options.staticDir ? path.join(options.staticDir, "index.html") : null;
   await registerSecurityHeaders(app, { file: staticIndex, fallbackHtml: notBuiltPage() });
   // After the security headers, so that its refusals carry them too.

@@ -6,7 +6,7 @@
 import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from "fastify";
 import { loggedUrl } from "../protocol";
 import type { Metrics } from "../operations/metrics";
-import { shedRequests } from "../operations/overload";
+import { shedRequests, type Shedding } from "../operations/overload";
 import { clientAddress } from "./transport";
 
 /** What a request adds to its one log line: the reply's own fields and anything noted on the way. */
@@ -114,6 +114,7 @@ export function registerRequestLog(
   app: FastifyInstance,
   intervalMs = REQUEST_SUMMARY_INTERVAL_MS,
   metrics: Pick<Metrics, "observe"> | null = null,
+  shedding: Pick<Shedding, "answered"> | null = null,
 ): void {
   let tallies = new Map<string, RouteTally>();
   let since = Date.now();
@@ -150,6 +151,7 @@ export function registerRequestLog(
     metrics?.observe(request.routeOptions.url, reply.statusCode, ms);
     // Refused under overload: summed up by the shedding itself, never a line each.
     if (reply.statusCode === 503 && shedRequests.has(request)) return;
+    shedding?.answered(request);
     const noted = logNotes.get(request);
     if (noted === undefined && reply.statusCode < 400) {
       // The route's pattern, not the address: the summary has one entry per endpoint.

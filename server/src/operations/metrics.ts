@@ -22,6 +22,7 @@ interface RouteTally {
 export interface Gauges {
   openStreams(): number;
   eventLoopDelayMs(): number;
+  eventLoopUtilization(): number;
   matchesInPlay(): Promise<number>;
   database(): { connections: number; idle: number; waiting: number };
   pushQueued(): number;
@@ -78,6 +79,11 @@ export class Metrics {
       "tordavik_event_loop_delay_seconds",
       "The event loop's mean delay in the last quarter second, as the load shedding sees it",
       () => gauges.eventLoopDelayMs() / 1000,
+    );
+    gauge(
+      "tordavik_event_loop_utilization",
+      "The share of the last quarter second the event loop spent working, as the load shedding sees it",
+      gauges.eventLoopUtilization,
     );
     gauge(
       "tordavik_matches_in_play",

@@ -3,9 +3,9 @@
  * and asks how many requests wait for the database; while either is past its bound, a new
  * phone is answered at once with 503 and `Retry-After` in the envelope, instead of waiting in
  * a queue until its 10-s limit. The phones this process was already serving keep their place:
- * their connections were accepted while it had room, and they go on being answered as usual.
- * The load is only seen a sample after it came: connections accepted in the last second
- * before the first refusal are the ones that brought it, and they are refused too.
+ * a connection that has had an answer goes on being answered as usual. The load is only seen
+ * a sample after it came: connections first answered in the last second before the first
+ * refusal are the ones that brought it, and they are refused too.
  */
 import type { Socket } from "node:net";
 import underPressure from "@fastify/under-pressure";
@@ -29,6 +29,10 @@ export interface Shedding {
   readonly refused: number;
   /** The event loop's mean delay in the last sample, in ms. */
   eventLoopDelayMs(): number;
+  /** The share of the last sample the event loop spent working, 0–1. */
+  eventLoopUtilization(): number;
+  /** A request was answered: its connection is a phone this process serves. */
+  answered(request: FastifyRequest): void;
 }
 
 /** Paths that answer whatever the load: a balancer must still see a live, busy process. */
@@ -38,13 +42,13 @@ export async function registerOverload(
   app: FastifyInstance,
   settings: Pick<
     OperationsSettings,
-    "maxEventLoopDelayMs" | "maxWaitingRequests" | "retryAfterSeconds"
+    "maxEventLoopDelayMs" | "maxEventLoopUtilization" | "maxWaitingRequests" | "retryAfterSeconds"
   >,
   waitingRequests: () => number,
   onsetMs = ONSET_MS,
 ): Promise<Shedding> {
-  // Decided once per connection, never per request: a connection accepted while the process
-  // had room is a phone it serves, numbered in the order they came.
+  // A connection that has had an answer is a phone this process serves, numbered in the
+  // order of their first answers.
   const admitted = new WeakMap<Socket, number>();
   let admissions = 0;
   // The admissions counted at each of the last samples, and while overloaded the last one
@@ -86,14 +90,16 @@ export async function registerOverload(
 
   await app.register(underPressure, {
     maxEventLoopDelay: settings.maxEventLoopDelayMs,
+    // 100 % is never a bound: a loop that is never idle cannot pass it.
+    ...(settings.maxEventLoopUtilization < 1
+      ? { maxEventLoopUtilization: settings.maxEventLoopUtilization }
+      : {}),
+    eventLoopUtilizationMode: "interval",
     sampleInterval: SAMPLE_MS,
     healthCheck: async () => waitingRequests() <= settings.maxWaitingRequests,
     healthCheckInterval: SAMPLE_MS,
     // under-pressure sends what the handler gives back, and lets the request on when nothing.
     pressureHandler: refuse as never,
-  });
-  app.server.on("connection", (socket: Socket) => {
-    if (!app.isUnderPressure()) admitted.set(socket, ++admissions);
   });
   const sampler = setInterval(() => {
     marks.push({ at: performance.now(), admissions });
@@ -125,5 +131,10 @@ export async function registerOverload(
       return state.refused;
     },
     eventLoopDelayMs: () => app.memoryUsage().eventLoopDelay,
+    eventLoopUtilization: () => app.memoryUsage().eventLoopUtilized,
+    answered: (request) => {
+      const socket = request.raw.socket;
+      if (!admitted.has(socket)) admitted.set(socket, ++admissions);
+    },
   };
 }

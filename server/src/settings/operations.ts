@@ -7,6 +7,12 @@ export interface OperationsSettings {
    * refused with 503 while the phones already served keep their place.
    */
   maxEventLoopDelayMs: number;
+  /**
+   * The share of the last quarter second the event loop spent working (0–1), past which new
+   * phones are refused the same way: a loop busy all the time is a queue forming, however
+   * short each of its turns.
+   */
+  maxEventLoopUtilization: number;
   /** Requests waiting for the database past which new phones are refused the same way. */
   maxWaitingRequests: number;
   /** The `Retry-After` of such a refusal, in seconds: how long the app waits before its next try. */
@@ -26,6 +32,7 @@ export const DEFAULT_OPERATIONS: OperationsSettings = {
   // Polls take well under a millisecond; a loop a tenth of a second late is a queue forming,
   // and far from the phones' 10-s limit.
   maxEventLoopDelayMs: 100,
+  maxEventLoopUtilization: 0.97,
   maxWaitingRequests: 500,
   retryAfterSeconds: 5,
   // Every phone of a full process comes back within seconds of a restart.
@@ -49,6 +56,14 @@ export function operationsFrom(env: Env): OperationsSettings {
       10,
       60_000,
     ),
+    maxEventLoopUtilization:
+      wholeNumber(
+        env,
+        "OVERLOAD_EVENT_LOOP_UTILIZATION_PERCENT",
+        Math.round(d.maxEventLoopUtilization * 100),
+        1,
+        100,
+      ) / 100,
     maxWaitingRequests: wholeNumber(
       env,
       "OVERLOAD_WAITING_REQUESTS",
