@@ -182,6 +182,8 @@ interface OverloadFigures {
   heldShotAloneP99: number;
   heldShotsBeside: number;
   heldShotBesideP99: number;
+  /** The held phones' requests refused or lost before the extras were at full load. */
+  heldRefusedAlone: number;
   /** Of the held phones' requests beside the extras: refused or timed out. */
   heldRefused: number;
   heldTimeouts: number;
@@ -253,6 +255,7 @@ async function overload(dbFile: string, shedding: boolean): Promise<OverloadFigu
     const held: { alone: number[]; beside: number[] } = { alone: [], beside: [] };
     const heldShots: { alone: number[]; beside: number[] } = { alone: [], beside: [] };
     let heldRefused = 0;
+    let heldRefusedAlone = 0;
     let heldTimeouts = 0;
     let extraRequests = 0;
     let extra503 = 0;
@@ -268,6 +271,7 @@ async function overload(dbFile: string, shedding: boolean): Promise<OverloadFigu
         if (group === 0) {
           const times = shot === 1 ? heldShots : held;
           if (ok && at! >= alone[0] && at! < alone[1]) times.alone.push(ms!);
+          if (!ok && at! < beside[0]) heldRefusedAlone++;
           if (at! >= beside[0] && at! < beside[1]) {
             if (ok) times.beside.push(ms!);
             else if (status === 0) heldTimeouts++;
@@ -292,6 +296,7 @@ async function overload(dbFile: string, shedding: boolean): Promise<OverloadFigu
       heldShotsBeside: heldShots.beside.length,
       heldShotBesideP99: round(percentile(heldShots.beside, 99)),
       heldRefused,
+      heldRefusedAlone,
       heldTimeouts,
       extraRequests,
       extra503,

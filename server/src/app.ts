@@ -79,6 +79,8 @@ declare module "fastify" {
   interface FastifyInstance {
     /** Where the metrics' own listener took its port, once ready; null without metrics. */
     metricsPort: () => number | null;
+    /** Whether the process refuses new phones now, being overloaded. */
+    refusingNewPhones: () => boolean;
   }
 }
 
@@ -194,6 +196,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   scheduleCleanup(app, store, now, options.cleanupIntervalMs ?? 3_600_000);
   let metricsListener: { port: number; close(): Promise<void> } | undefined;
   app.decorate("metricsPort", () => metricsListener?.port ?? null);
+  app.decorate("refusingNewPhones", () => shedding.refusing());
   if (metrics !== null) {
     app.addHook("onReady", async () => {
       metricsListener = await metrics.listen(operations.metricsPort!, operations.metricsHost);

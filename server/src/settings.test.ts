@@ -186,7 +186,7 @@ describe("settings from the environment", () => {
   it("has no metrics unless a port is given, sheds load within bounds, and asks for a long backlog", () => {
     expect(readSettings({}).operations).toEqual({
       maxEventLoopDelayMs: 100,
-      maxEventLoopUtilization: 0.97,
+      maxEventLoopUtilization: 0.99,
       maxWaitingRequests: 500,
       retryAfterSeconds: 5,
       listenBacklog: 8192,

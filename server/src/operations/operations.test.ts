@@ -131,7 +131,7 @@ describe("overload", () => {
     try {
       expect((await request(server.url, "/api/leaderboard.php", held)).status).toBe(200);
       cue.waiting = 11;
-      await expect.poll(() => server.app.isUnderPressure(), { timeout: 2_000 }).toBe(true);
+      await expect.poll(() => server.app.refusingNewPhones(), { timeout: 2_000 }).toBe(true);
 
       const started = performance.now();
       const refused = await request(server.url, "/api/leaderboard.php", false);
@@ -163,7 +163,7 @@ describe("overload", () => {
       expect(server.logs.join("")).toContain("overloaded: refusing new phones");
 
       cue.waiting = 0;
-      await expect.poll(() => server.app.isUnderPressure(), { timeout: 2_000 }).toBe(false);
+      await expect.poll(() => server.app.refusingNewPhones(), { timeout: 2_000 }).toBe(false);
       expect((await request(server.url, "/api/leaderboard.php", false)).status).toBe(200);
     } finally {
       held.destroy();
@@ -177,7 +177,7 @@ describe("overload", () => {
     try {
       expect((await request(server.url, "/api/leaderboard.php", recent)).status).toBe(200);
       cue.waiting = 1_000;
-      await expect.poll(() => server.app.isUnderPressure(), { timeout: 2_000 }).toBe(true);
+      await expect.poll(() => server.app.refusingNewPhones(), { timeout: 2_000 }).toBe(true);
       const refused = await request(server.url, "/api/leaderboard.php", recent);
       expect([refused.status, refused.headers["retry-after"]]).toEqual([503, "5"]);
     } finally {

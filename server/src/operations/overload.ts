@@ -16,8 +16,10 @@ export const BUSY = "Serveren har travlt lige nu – prøv igen om lidt";
 
 /** How often the loop's delay is sampled: a queue forming is noticed within this. */
 const SAMPLE_MS = 250;
-/** Connections accepted this long before the first refusal are the ones that brought the load. */
+/** Connections first answered this long before the first refusal are the ones that brought the load. */
 export const ONSET_MS = 1_000;
+/** Samples in a row past a bound before anyone is refused: a collection or one long batch is no overload. */
+const SAMPLES_IN_A_ROW = 2;
 /** How often a line sums up the refusals, while there are any. */
 const SUMMARY_MS = 10_000;
 
@@ -33,6 +35,8 @@ export interface Shedding {
   eventLoopUtilization(): number;
   /** A request was answered: its connection is a phone this process serves. */
   answered(request: FastifyRequest): void;
+  /** Whether new phones are being refused now. */
+  refusing(): boolean;
 }
 
 /** Paths that answer whatever the load: a balancer must still see a live, busy process. */
@@ -55,12 +59,14 @@ export async function registerOverload(
   // that keeps its place (those after it came with the load).
   const marks: { at: number; admissions: number }[] = [];
   let keeps = Infinity;
+  let pressed = 0; // samples in a row past a bound
   const state = { refused: 0, inInterval: 0, refusing: false };
   const retryAfter = String(settings.retryAfterSeconds);
 
   const refuse = (request: FastifyRequest, reply: FastifyReply, type: string, value?: number) => {
     const path = request.routeOptions.url;
     if (path !== undefined && ALWAYS_ANSWERED.has(path)) return undefined;
+    if (pressed < SAMPLES_IN_A_ROW) return undefined;
     if (keeps === Infinity) {
       const before = performance.now() - onsetMs;
       keeps = onsetMs === 0 ? admissions : 0;
@@ -104,7 +110,12 @@ export async function registerOverload(
   const sampler = setInterval(() => {
     marks.push({ at: performance.now(), admissions });
     if (marks.length > Math.ceil(onsetMs / SAMPLE_MS) + 1) marks.shift();
-    if (!app.isUnderPressure()) keeps = Infinity;
+    if (app.isUnderPressure()) {
+      pressed += 1;
+    } else {
+      pressed = 0;
+      keeps = Infinity;
+    }
   }, SAMPLE_MS);
   sampler.unref();
 
@@ -132,6 +143,7 @@ export async function registerOverload(
     },
     eventLoopDelayMs: () => app.memoryUsage().eventLoopDelay,
     eventLoopUtilization: () => app.memoryUsage().eventLoopUtilized,
+    refusing: () => pressed >= SAMPLES_IN_A_ROW,
     answered: (request) => {
       const socket = request.raw.socket;
       if (!admitted.has(socket)) admitted.set(socket, ++admissions);

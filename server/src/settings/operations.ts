@@ -32,7 +32,7 @@ export const DEFAULT_OPERATIONS: OperationsSettings = {
   // Polls take well under a millisecond; a loop a tenth of a second late is a queue forming,
   // and far from the phones' 10-s limit.
   maxEventLoopDelayMs: 100,
-  maxEventLoopUtilization: 0.97,
+  maxEventLoopUtilization: 0.99,
   maxWaitingRequests: 500,
   retryAfterSeconds: 5,
   // Every phone of a full process comes back within seconds of a restart.
