@@ -182,14 +182,16 @@ interface OverloadFigures {
   heldShotAloneP99: number;
   heldShotsBeside: number;
   heldShotBesideP99: number;
-  /** The held phones' requests refused or lost before the extras were at full load. */
+  /** The held phones' requests refused or lost while they were alone. */
   heldRefusedAlone: number;
   /** Of the held phones' requests beside the extras: refused or timed out. */
   heldRefused: number;
   heldTimeouts: number;
   extraRequests: number;
   extra503: number;
-  /** How fast the 503s came, p99 ms. */
+  /** How fast the 503s came, ms. */
+  extra503P50: number;
+  extra503P95: number;
   extra503P99: number;
   extra503WithoutRetryAfter: number;
   extraTimeouts: number;
@@ -271,7 +273,7 @@ async function overload(dbFile: string, shedding: boolean): Promise<OverloadFigu
         if (group === 0) {
           const times = shot === 1 ? heldShots : held;
           if (ok && at! >= alone[0] && at! < alone[1]) times.alone.push(ms!);
-          if (!ok && at! < beside[0]) heldRefusedAlone++;
+          if (!ok && at! >= alone[0] && at! < alone[1]) heldRefusedAlone++;
           if (at! >= beside[0] && at! < beside[1]) {
             if (ok) times.beside.push(ms!);
             else if (status === 0) heldTimeouts++;
@@ -300,6 +302,8 @@ async function overload(dbFile: string, shedding: boolean): Promise<OverloadFigu
       heldTimeouts,
       extraRequests,
       extra503,
+      extra503P50: round(percentile(extra503Ms, 50)),
+      extra503P95: round(percentile(extra503Ms, 95)),
       extra503P99: round(percentile(extra503Ms, 99)),
       extra503WithoutRetryAfter: reports.reduce((n, r) => n + r.busyWithoutRetryAfter, 0),
       extraTimeouts,

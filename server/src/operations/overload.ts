@@ -1,7 +1,7 @@
 /**
- * A clean refusal under overload. `@fastify/under-pressure` samples the event loop's delay
- * and asks how many requests wait for the database; while either is past its bound, a new
- * phone is answered at once with 503 and `Retry-After` in the envelope, instead of waiting in
+ * A clean refusal under overload. `@fastify/under-pressure` samples the event loop's delay and
+ * utilization and asks how many requests wait for the database; while any is past its bound,
+ * a new phone is answered at once with 503 and `Retry-After` in the envelope, instead of waiting in
  * a queue until its 10-s limit. The phones this process was already serving keep their place:
  * a connection that has had an answer goes on being answered as usual. The load is only seen
  * a sample after it came: connections first answered in the last second before the first
@@ -14,7 +14,7 @@ import type { OperationsSettings } from "../settings";
 
 export const BUSY = "Serveren har travlt lige nu – prøv igen om lidt";
 
-/** How often the loop's delay is sampled: a queue forming is noticed within this. */
+/** How often the loop is sampled: a queue forming is noticed within this. */
 const SAMPLE_MS = 250;
 /** Connections first answered this long before the first refusal are the ones that brought the load. */
 export const ONSET_MS = 1_000;
