@@ -33,6 +33,9 @@ import {
   type Store,
   type StoreTransaction,
 } from "./store";
+import type { HistoryTransaction } from "./history";
+import { postgresHistory, postgresTransferCodes } from "./postgres/history";
+import type { TransferCodesTransaction } from "./transfer_codes";
 
 export interface PostgresOptions {
   url: string;
@@ -474,6 +477,23 @@ class PostgresTransaction implements StoreTransaction {
       updatedAt: Number(row.updated_at),
     }));
   }
+
+  private get historyPart(): HistoryTransaction {
+    return postgresHistory(this.client, (q) => this.write(q));
+  }
+  private get transferPart(): TransferCodesTransaction {
+    return postgresTransferCodes((q) => this.write(q));
+  }
+  addHistory: HistoryTransaction["addHistory"] = (...a) => this.historyPart.addHistory(...a);
+  history: HistoryTransaction["history"] = (...a) => this.historyPart.history(...a);
+  deleteOldHistory: HistoryTransaction["deleteOldHistory"] = (...a) =>
+    this.historyPart.deleteOldHistory(...a);
+  saveTransferCode: TransferCodesTransaction["saveTransferCode"] = (...a) =>
+    this.transferPart.saveTransferCode(...a);
+  takeTransferCode: TransferCodesTransaction["takeTransferCode"] = (...a) =>
+    this.transferPart.takeTransferCode(...a);
+  deleteExpiredTransferCodes: TransferCodesTransaction["deleteExpiredTransferCodes"] = (...a) =>
+    this.transferPart.deleteExpiredTransferCodes(...a);
 
   async keepServerValue(name: string, value: string): Promise<string> {
     await this.write({

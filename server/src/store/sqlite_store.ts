@@ -42,6 +42,9 @@ import {
   type Store,
   type StoreTransaction,
 } from "./store";
+import { type HistoryTables, sqliteHistory, sqliteTransferCodes } from "./sqlite/history";
+import type { HistoryTransaction } from "./history";
+import type { TransferCodesTransaction } from "./transfer_codes";
 
 type PlayersTable = PlayerRow;
 type MatchesTable = MatchRow;
@@ -78,7 +81,7 @@ interface SingleResultsTable {
   booked_at: number;
 }
 
-interface Schema {
+interface Schema extends HistoryTables {
   players: PlayersTable;
   matches: MatchesTable;
   shots: ShotsTable;
@@ -484,6 +487,23 @@ class SqliteTransaction implements StoreTransaction {
       .execute();
     return rows.map(subscriptionFromRow);
   }
+
+  private get historyPart(): HistoryTransaction {
+    return sqliteHistory(this.db);
+  }
+  private get transferPart(): TransferCodesTransaction {
+    return sqliteTransferCodes(this.db);
+  }
+  addHistory: HistoryTransaction["addHistory"] = (...a) => this.historyPart.addHistory(...a);
+  history: HistoryTransaction["history"] = (...a) => this.historyPart.history(...a);
+  deleteOldHistory: HistoryTransaction["deleteOldHistory"] = (...a) =>
+    this.historyPart.deleteOldHistory(...a);
+  saveTransferCode: TransferCodesTransaction["saveTransferCode"] = (...a) =>
+    this.transferPart.saveTransferCode(...a);
+  takeTransferCode: TransferCodesTransaction["takeTransferCode"] = (...a) =>
+    this.transferPart.takeTransferCode(...a);
+  deleteExpiredTransferCodes: TransferCodesTransaction["deleteExpiredTransferCodes"] = (...a) =>
+    this.transferPart.deleteExpiredTransferCodes(...a);
 
   async keepServerValue(name: string, value: string): Promise<string> {
     await this.db

@@ -6,6 +6,8 @@ import type {
   PushSubscriptionRecord,
   ShotRecord,
 } from "../records";
+import type { HistoryTransaction } from "./history";
+import type { TransferCodesTransaction } from "./transfer_codes";
 
 /**
  * The storage behind the server. Every request that reads and then writes runs inside
@@ -95,7 +97,13 @@ export interface Standing {
  * What a key is credited with; each kind has its own allowance. Most are counted per client
  * address; `player_points` per player and `pair_points` per pair of players (public ids).
  */
-export type AddressCreditKind = "new_player" | "points" | "lobby" | "player_points" | "pair_points";
+export type AddressCreditKind =
+  | "new_player"
+  | "points"
+  | "lobby"
+  | "player_points"
+  | "pair_points"
+  | "transfer_claim";
 
 export interface AddressCredit {
   /**
@@ -122,7 +130,7 @@ export interface ExpiryCutoffs {
   idleSince: number;
 }
 
-export interface StoreTransaction {
+export interface StoreTransaction extends HistoryTransaction, TransferCodesTransaction {
   /** The match, locked for the rest of the transaction. */
   findMatch(gameId: string): Promise<MatchRecord | undefined>;
   /** The unfinished match holding this invitation code, locked like `findMatch`. */
