@@ -100,7 +100,17 @@ describe("history.php", () => {
     // Each row carries only what the list shows: no game id, token or private id.
     for (const m of matches) {
       expect(Object.keys(m).sort()).toEqual(
-        ["at", "hits", "mode", "opponent_id", "opponent_name", "points", "reason", "shots", "won"].sort(),
+        [
+          "at",
+          "hits",
+          "mode",
+          "opponent_id",
+          "opponent_name",
+          "points",
+          "reason",
+          "shots",
+          "won",
+        ].sort(),
       );
     }
     const sunk = matches[5]!;

@@ -52,7 +52,8 @@ export async function keepOnlineHistory(
   match: MatchRecord,
   now: number,
 ): Promise<void> {
-  for (const entry of onlineEntries(match, now)) await tx.addHistory(entry, HISTORY_KEPT_PER_PLAYER);
+  for (const entry of onlineEntries(match, now))
+    await tx.addHistory(entry, HISTORY_KEPT_PER_PLAYER);
 }
 
 /** Keeps a booked game against the computer; a result sent without an id gets one here. */

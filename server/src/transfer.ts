@@ -78,9 +78,7 @@ export async function issueTransferCode(
 }
 
 export type ClaimOutcome =
-  | { kind: "claimed"; player: PlayerRecord }
-  | { kind: "wrong" }
-  | { kind: "limited" };
+  { kind: "claimed"; player: PlayerRecord } | { kind: "wrong" } | { kind: "limited" };
 
 /**
  * Counts the try against the address and against everyone, then takes the code. A wrong,

@@ -59,7 +59,10 @@ export interface HistoryTransaction {
    */
   addHistory(entry: HistoryEntry, keepPerPlayer: number): Promise<void>;
   /** The player's newest entries, newest first, and their totals. */
-  history(playerId: string, limit: number): Promise<{ entries: HistoryEntry[]; totals: HistoryTotals }>;
+  history(
+    playerId: string,
+    limit: number,
+  ): Promise<{ entries: HistoryEntry[]; totals: HistoryTotals }>;
   /** Removes entries of matches played at or before this time; gives how many went. */
   deleteOldHistory(playedBy: number): Promise<number>;
 }

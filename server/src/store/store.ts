@@ -98,12 +98,7 @@ export interface Standing {
  * address; `player_points` per player and `pair_points` per pair of players (public ids).
  */
 export type AddressCreditKind =
-  | "new_player"
-  | "points"
-  | "lobby"
-  | "player_points"
-  | "pair_points"
-  | "transfer_claim";
+  "new_player" | "points" | "lobby" | "player_points" | "pair_points" | "transfer_claim";
 
 export interface AddressCredit {
   /**

@@ -88,7 +88,10 @@ export function postgresHistory(client: pg.ClientBase, write: Write): HistoryTra
     },
 
     async history(playerId, limit) {
-      const rows = await client.query<MatchHistoryRow>({ ...SQL.entries, values: [playerId, limit] });
+      const rows = await client.query<MatchHistoryRow>({
+        ...SQL.entries,
+        values: [playerId, limit],
+      });
       const totals = await client.query<HistoryTotalsRow>({ ...SQL.totals, values: [playerId] });
       return { entries: rows.rows.map(historyFromRow), totals: totalsFromRow(totals.rows[0]) };
     },

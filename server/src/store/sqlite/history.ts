@@ -82,7 +82,10 @@ export function sqliteHistory(db: Db): HistoryTransaction {
     },
 
     async deleteOldHistory(playedBy) {
-      const result = await db.deleteFrom("match_history").where("at", "<=", playedBy).executeTakeFirst();
+      const result = await db
+        .deleteFrom("match_history")
+        .where("at", "<=", playedBy)
+        .executeTakeFirst();
       return Number(result.numDeletedRows);
     },
   };
