@@ -10,6 +10,7 @@ import { Navigator } from "./platform/navigation";
 import { NavigatorView, lazyPage } from "./platform/navigator_view";
 import { HomeScreenPage } from "./screens/home/home_screen";
 import { HomeScreenState } from "./screens/home/home_screen_state";
+import type { Challenge } from "./screens/history/history_screen_state";
 import type { MultiplayerEntry } from "./screens/online/multiplayer_screen_state";
 import { MatchMemoryService } from "./services/match_memory_service";
 import { type OpenScreen, OpenScreenService } from "./services/open_screen_service";
@@ -24,6 +25,7 @@ const GameScreenPage = lazy(() => import("./screens/single_player/game_screen"))
 const LeaderboardScreenPage = lazy(() => import("./screens/leaderboard/leaderboard_screen"));
 const MultiplayerScreenPage = lazy(() => import("./screens/online/multiplayer_screen"));
 const PlayerScreenPage = lazy(() => import("./screens/player/player_screen"));
+const HistoryScreenPage = lazy(() => import("./screens/history/history_screen"));
 
 /** How the app was entered: the screen open when it last went away, or an invitation link. */
 export type AppStart =
@@ -69,8 +71,14 @@ export function TordavikApp(props: { navigator: Navigator; start: Promise<AppSta
           ),
         ),
       openLeaderboard: async (profile) => {
-        await navigator.push<void>(() => lazyPage(<LeaderboardScreenPage profile={profile} />));
+        return navigator.push<Challenge>((close) =>
+          lazyPage(<LeaderboardScreenPage profile={profile} close={close} />),
+        );
       },
+      openHistory: (profile) =>
+        navigator.push<Challenge>((close) =>
+          lazyPage(<HistoryScreenPage profile={profile} close={close} />),
+        ),
       editPlayer: (profile) =>
         navigator.push<PlayerProfile>((close) =>
           lazyPage(<PlayerScreenPage profile={profile} close={close} />),

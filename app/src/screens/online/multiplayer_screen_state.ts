@@ -100,7 +100,9 @@ const REMATCH_STATUSES: ReadonlySet<string> = new Set([
 /** How the online screen is entered besides its lobby. */
 export type MultiplayerEntry =
   | { readonly kind: "resume" }
-  | { readonly kind: "invitation"; readonly code: string; readonly askName: boolean };
+  | { readonly kind: "invitation"; readonly code: string; readonly askName: boolean }
+  /** "Udfordr igen" from the player's own matches: a new match, its invitation for them. */
+  | { readonly kind: "challenge"; readonly opponentName: string };
 
 /** The answer to "Du har et spil i gang": back into it, or give it up for the new one. */
 export type RunningMatchChoice = "continue" | "resign";
@@ -235,6 +237,7 @@ export class MultiplayerScreenState extends ScreenState {
   /** The code came with an invitation link: a refusal to join is told on the status card. */
   _fromLink = false;
   private _resumeAtOnce = false; // entered to go back into the remembered match
+  private _createAtOnce = false; // entered to challenge an opponent to a new match
   private _requestNo = 0; // numbers every state request and action in the order sent
   private _appliedNo = 0; // the number of the newest reply taken in; older ones are dropped
   private _stateSeen = false; // a reply of this match has been taken in before
@@ -253,6 +256,10 @@ export class MultiplayerScreenState extends ScreenState {
     super();
     this.profile = profile;
     if (entry?.kind === "resume") this._resumeAtOnce = true;
+    if (entry?.kind === "challenge") {
+      this._createAtOnce = true;
+      this._statusText = `Opretter et nyt spil – send invitationen til ${entry.opponentName}`;
+    }
     if (entry?.kind === "invitation") {
       this._codeController.text = entry.code;
       this._fromLink = true;
@@ -280,7 +287,9 @@ export class MultiplayerScreenState extends ScreenState {
   start(): void {
     if (!this.mounted || this._stopWatchingPage !== null) return;
     this._stopWatchingPage = this.deps.page.onVisibilityChange(() => this._pageVisibilityChanged());
-    void this._loadRemembered();
+    void this._loadRemembered().then(() => {
+      if (this._createAtOnce && this.mounted && this._gameId === null) void this._create();
+    });
   }
 
   override dispose(): void {
