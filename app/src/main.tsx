@@ -5,6 +5,7 @@ import {
   invitationCodeInAddress,
   leaveInvitationAddress,
   onBackOnline,
+  transferCodeInAddress,
 } from "./platform/app_address";
 import { Navigator } from "./platform/navigation";
 import { NavigatorView, lazyPage } from "./platform/navigator_view";
@@ -31,7 +32,8 @@ const HistoryScreenPage = lazy(() => import("./screens/history/history_screen"))
 export type AppStart =
   | { readonly kind: "home" }
   | { readonly kind: "screen"; readonly screen: OpenScreen }
-  | { readonly kind: "invitation"; readonly code: string };
+  | { readonly kind: "invitation"; readonly code: string }
+  | { readonly kind: "transfer"; readonly code: string };
 
 /**
  * A game screen is remembered while it is open, so that a reload or the app opened again
@@ -79,9 +81,11 @@ export function TordavikApp(props: { navigator: Navigator; start: Promise<AppSta
         navigator.push<Challenge>((close) =>
           lazyPage(<HistoryScreenPage profile={profile} close={close} />),
         ),
-      editPlayer: (profile) =>
+      editPlayer: (profile, transferCode) =>
         navigator.push<PlayerProfile>((close) =>
-          lazyPage(<PlayerScreenPage profile={profile} close={close} />),
+          lazyPage(
+            <PlayerScreenPage profile={profile} close={close} transferCode={transferCode} />,
+          ),
         ),
       rememberedMatch: () => MatchMemoryService.load(),
       forgetMatch: () => MatchMemoryService.forget(),
@@ -112,6 +116,7 @@ async function enterAtStart(home: HomeScreenState, start: AppStart): Promise<voi
   const askName = start.kind === "invitation" && !(await PlayerService.hasName().catch(() => true));
   const open = () => {
     if (start.kind === "invitation") void home._openInvitation(start.code, askName);
+    else if (start.kind === "transfer") void home._editPlayer(start.code);
     else if (start.screen === "game") void home._openGame();
     else void home._openMultiplayer({ kind: "resume" });
   };
@@ -134,6 +139,12 @@ async function enterAtStart(home: HomeScreenState, start: AppStart): Promise<voi
  */
 async function appStart(): Promise<AppStart> {
   const launchMatch = takeLaunchMatch();
+  // The moving link's code leaves the address bar and the session history at once.
+  const transferCode = transferCodeInAddress();
+  if (transferCode !== null) {
+    leaveInvitationAddress();
+    return { kind: "transfer", code: transferCode };
+  }
   const code = invitationCodeInAddress();
   if (code !== null) {
     leaveInvitationAddress();

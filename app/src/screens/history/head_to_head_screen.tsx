@@ -28,7 +28,10 @@ export function HeadToHeadScreen(props: { state: HeadToHeadScreenState; onBack: 
             borderBottom: `1px solid ${colorScheme.outlineVariant}`,
           }}
         >
-          <Typography component="h2" sx={{ fontSize: "1.375rem", fontWeight: 700, overflowWrap: "anywhere" }}>
+          <Typography
+            component="h2"
+            sx={{ fontSize: "1.375rem", fontWeight: 700, overflowWrap: "anywhere" }}
+          >
             {state.record}
           </Typography>
           <Button

@@ -48,7 +48,10 @@ function RowContent(props: { row: HistoryRow; tappable: boolean }) {
             fontWeight: 700,
             fontSize: row.pending ? "0.8125rem" : "1rem",
             fontStyle: row.pending ? "italic" : "normal",
-            color: row.points === "tæller ikke" || row.pending ? colorScheme.onSurfaceVariant : "inherit",
+            color:
+              row.points === "tæller ikke" || row.pending
+                ? colorScheme.onSurfaceVariant
+                : "inherit",
           }}
         >
           {row.points}

@@ -38,8 +38,14 @@ function Stats(props: { stats: readonly StatsLine[] }) {
       }}
     >
       {props.stats.map((s) => (
-        <Box key={s.label} sx={{ textAlign: "center", display: "flex", flexDirection: "column-reverse" }}>
-          <Typography component="dt" sx={{ fontSize: "0.75rem", color: colorScheme.onSurfaceVariant }}>
+        <Box
+          key={s.label}
+          sx={{ textAlign: "center", display: "flex", flexDirection: "column-reverse" }}
+        >
+          <Typography
+            component="dt"
+            sx={{ fontSize: "0.75rem", color: colorScheme.onSurfaceVariant }}
+          >
             {s.label}
           </Typography>
           <Typography component="dd" sx={{ m: 0, fontWeight: 700, fontSize: "1.25rem" }}>
@@ -81,7 +87,11 @@ function Body(props: { state: HistoryScreenState }) {
           <Typography role="status">Ingen kampe endnu.</Typography>
         </Centred>
       ) : (
-        <MatchList rows={outcome.rows} label="Kampe" onOpen={(row) => void state._openOpponent(row)} />
+        <MatchList
+          rows={outcome.rows}
+          label="Kampe"
+          onOpen={(row) => void state._openOpponent(row)}
+        />
       )}
     </>
   );

@@ -31,7 +31,10 @@ export interface HistoryDeps {
   pending(): Promise<readonly PendingResult[]>;
   now(): number;
   /** Opens the record against one opponent; resolves with a challenge, or nothing. */
-  openOpponent(opponent: Opponent, matches: readonly HistoryMatch[]): Promise<Challenge | undefined>;
+  openOpponent(
+    opponent: Opponent,
+    matches: readonly HistoryMatch[],
+  ): Promise<Challenge | undefined>;
   /** Closes the list, handing the challenge to its opener. */
   close(challenge: Challenge): void;
 }
@@ -201,6 +204,10 @@ export class HeadToHeadScreenState extends ScreenState {
   }
 
   _challenge(): void {
-    this.close({ kind: "challenge", opponentId: this.opponent.id, opponentName: this.opponent.name });
+    this.close({
+      kind: "challenge",
+      opponentId: this.opponent.id,
+      opponentName: this.opponent.name,
+    });
   }
 }

@@ -76,7 +76,8 @@ function fakeDeps(
       entries.push(entry);
       await openPage("multiplayer");
     },
-    openLeaderboard: async () => (await openPage("leaderboard")) as unknown as Challenge | undefined,
+    openLeaderboard: async () =>
+      (await openPage("leaderboard")) as unknown as Challenge | undefined,
     openHistory: async () => (await openPage("history")) as unknown as Challenge | undefined,
     editPlayer: async (p) => {
       const saved = await openPage(`player ${p.name}`);
@@ -262,20 +263,31 @@ describe("returning to the home screen", () => {
 
   it.each([
     ["the own matches", (s: HomeScreenState) => s._openHistory(), "history"],
-    ["one's own row on the leaderboard", (s: HomeScreenState) => s._openLeaderboard(), "leaderboard"],
-  ])("from %s with a challenge opens a new online match for that opponent", async (_n, open, page) => {
-    const { state, calls, pages, entries } = await loaded();
-    const opened = open(state);
-    await flushMicrotasks();
-    expect(calls.at(-1)).toBe(page);
-    const challenge: Challenge = { kind: "challenge", opponentId: "a".repeat(24), opponentName: "Bo" };
-    pages[0]!.resolve(challenge as unknown as PlayerProfile);
-    await flushMicrotasks();
-    expect(calls.filter((c) => c === "multiplayer")).toHaveLength(1);
-    expect(entries).toEqual([{ kind: "challenge", opponentName: "Bo" }]);
-    pages[1]!.resolve(undefined);
-    await opened;
-  });
+    [
+      "one's own row on the leaderboard",
+      (s: HomeScreenState) => s._openLeaderboard(),
+      "leaderboard",
+    ],
+  ])(
+    "from %s with a challenge opens a new online match for that opponent",
+    async (_n, open, page) => {
+      const { state, calls, pages, entries } = await loaded();
+      const opened = open(state);
+      await flushMicrotasks();
+      expect(calls.at(-1)).toBe(page);
+      const challenge: Challenge = {
+        kind: "challenge",
+        opponentId: "a".repeat(24),
+        opponentName: "Bo",
+      };
+      pages[0]!.resolve(challenge as unknown as PlayerProfile);
+      await flushMicrotasks();
+      expect(calls.filter((c) => c === "multiplayer")).toHaveLength(1);
+      expect(entries).toEqual([{ kind: "challenge", opponentName: "Bo" }]);
+      pages[1]!.resolve(undefined);
+      await opened;
+    },
+  );
 
   it("from the name screen without saving loads nothing", async () => {
     const { state, calls, pages } = await loaded();

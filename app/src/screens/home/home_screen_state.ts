@@ -31,8 +31,11 @@ export interface HomeDeps {
   openLeaderboard(profile: PlayerProfile | null): Promise<Challenge | undefined>;
   /** The player's own matches; resolves with a challenge to an opponent, or nothing. */
   openHistory(profile: PlayerProfile): Promise<Challenge | undefined>;
-  /** Resolves with the saved profile, or undefined when the page was left without saving. */
-  editPlayer(profile: PlayerProfile): Promise<PlayerProfile | undefined>;
+  /**
+   * Resolves with the saved profile, or undefined when the page was left without saving; with
+   * a moving link's code, the page opens with it filled in.
+   */
+  editPlayer(profile: PlayerProfile, transferCode?: string): Promise<PlayerProfile | undefined>;
   /** The unfinished online match this device is in, if any. */
   rememberedMatch(): Promise<RememberedMatch | null>;
   forgetMatch(): Promise<void>;
@@ -188,13 +191,13 @@ export class HomeScreenState extends ScreenState {
     await this._openMultiplayer({ kind: "challenge", opponentName: challenge.opponentName });
   }
 
-  async _editPlayer(): Promise<void> {
+  async _editPlayer(transferCode?: string): Promise<void> {
     const profile = this._profile;
     if (profile === null || this._pageOpen) return;
     this._pageOpen = true;
     let saved: PlayerProfile | undefined;
     try {
-      saved = await this.deps.editPlayer(profile);
+      saved = await this.deps.editPlayer(profile, transferCode);
     } finally {
       this._pageOpen = false;
     }

@@ -9,14 +9,7 @@ import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import {
-  Fragment,
-  type ReactNode,
-  lazy,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { Fragment, type ReactNode, lazy, useEffect, useState, useSyncExternalStore } from "react";
 import type { Close } from "../../platform/navigation";
 import { lazyPage, useNavigator } from "../../platform/navigator_view";
 import { colorScheme } from "../../platform/theme";

@@ -7,6 +7,7 @@ import { flushMicrotasks } from "../../platform/timers";
 import { PlayerProfile } from "../../services/player_service";
 import { PlayerScreen } from "./player_screen";
 import { PlayerScreenState } from "./player_screen_state";
+import { unusedTransfer } from "../../testing/fake_transfer";
 
 const profile = new PlayerProfile("aaaaaaaaaaaaaaaaaaaaaaaa", "Bølgen");
 
@@ -16,6 +17,7 @@ function draw() {
     saveName: vi.fn(() => new Promise<PlayerProfile>((resolve) => (finishSave = resolve))),
     registerPlayer: vi.fn(async () => {}),
     close: vi.fn(),
+    transfer: unusedTransfer,
   };
   const state = new PlayerScreenState(profile, deps);
   render(
