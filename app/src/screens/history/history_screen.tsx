@@ -6,7 +6,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { Close } from "../../platform/navigation";
-import { useNavigator } from "../../platform/navigator_view";
+import { lazyPage, useNavigator } from "../../platform/navigator_view";
 import { colorScheme } from "../../platform/theme";
 import type { PlayerProfile } from "../../services/player_service";
 import { ResultOutbox } from "../../services/result_outbox_service";
@@ -31,16 +31,24 @@ function Stats(props: { stats: readonly StatsLine[] }) {
         px: "calc(12px + env(safe-area-inset-left))",
         py: 1.5,
         display: "grid",
-        gridTemplateColumns: "repeat(auto-fit, minmax(5.5rem, 1fr))",
-        gap: 1,
+        // Three and two on a phone held upright, all five in a row where there is room.
+        gridTemplateColumns: { xs: "repeat(6, 1fr)", sm: "repeat(5, 1fr)" },
+        rowGap: 1.5,
+        columnGap: 1,
         backgroundColor: colorScheme.surfaceContainerLow,
         borderBottom: `1px solid ${colorScheme.outlineVariant}`,
       }}
     >
-      {props.stats.map((s) => (
+      {props.stats.map((s, i) => (
         <Box
           key={s.label}
-          sx={{ textAlign: "center", display: "flex", flexDirection: "column-reverse" }}
+          sx={{
+            gridColumn: { xs: `span ${i < 3 ? 2 : 3}`, sm: "span 1" },
+            textAlign: "center",
+            display: "flex",
+            flexDirection: "column-reverse",
+            justifyContent: "flex-end",
+          }}
         >
           <Typography
             component="dt"
@@ -136,11 +144,13 @@ export default function HistoryScreenPage(props: {
         pending: () => ResultOutbox.pending(),
         now: () => Date.now(),
         openOpponent: (opponent, matches) =>
-          navigator.push<Challenge>((close) => (
-            <HeadToHeadPage
-              state={() => new HeadToHeadScreenState(opponent, matches, Date.now(), close)}
-            />
-          )),
+          navigator.push<Challenge>((close) =>
+            lazyPage(
+              <HeadToHeadPage
+                state={() => new HeadToHeadScreenState(opponent, matches, Date.now(), close)}
+              />,
+            ),
+          ),
         close: (challenge) => props.close(challenge),
       }),
   );

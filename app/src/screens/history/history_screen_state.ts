@@ -200,7 +200,12 @@ export class HeadToHeadScreenState extends ScreenState {
     const together = recordAgainst(matches, opponent.id);
     this.title = opponent.name;
     this.record = `Du mod ${opponent.name}: ${together.wins}\u2013${together.losses}`;
-    this.rows = together.matches.slice(0, LISTED).map((m, i) => matchRow(m, now, i));
+    // The opponent is in the title: each row says how that match went.
+    this.rows = together.matches.slice(0, LISTED).map((m, i) => {
+      const row = matchRow(m, now, i);
+      const [result, how] = row.outcome.split(" · ");
+      return { ...row, opponent: result!, outcome: how ?? "" };
+    });
   }
 
   _challenge(): void {

@@ -28,8 +28,10 @@ export function PlayerScreen(props: { state: PlayerScreenState; onBack: () => vo
   useEffect(() => {
     // The page takes the focus in its own effect, which runs after this one; the field takes
     // it back once that is done.
+    // Opened by a moving link, the player is here for the code, not to rename.
+    if (state._transfer.typed !== "") return;
     queueMicrotask(() => field.current?.focus({ preventScroll: true }));
-  }, []);
+  }, [state]);
   const controller = state._controller;
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>

@@ -8,8 +8,9 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Divider from "@mui/material/Divider";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { lazy, Suspense } from "react";
+import { lazy, Suspense, useEffect, useRef } from "react";
 import type { Close } from "../../platform/navigation";
+import { bringIntoView } from "../../platform/scroll_into_view";
 import { colorScheme } from "../../platform/theme";
 import type { PlayerProfile } from "../../services/player_service";
 import type { ClaimedPlayer } from "../../services/server_service";
@@ -29,8 +30,12 @@ function clock(ms: number): string {
 /** This phone's code for the new one: large, grouped, and as a QR code of its link. */
 function ShownCode(props: { transfer: TransferController }) {
   const shown = props.transfer.shown!;
+  const box = useRef<HTMLDivElement>(null);
+  // A phone on its side has the code below the button that asked for it.
+  useEffect(() => bringIntoView(box.current), [shown.code]);
   return (
     <Box
+      ref={box}
       sx={{
         p: 2,
         borderRadius: 3,
@@ -43,7 +48,7 @@ function ShownCode(props: { transfer: TransferController }) {
         justifyContent: "center",
       }}
     >
-      <Box sx={{ width: "min(100%, 220px)" }}>
+      <Box sx={{ width: "min(100%, 200px, 50dvh)", flexShrink: 0 }}>
         <Suspense fallback={<Box sx={{ aspectRatio: "1", backgroundColor: "#fff" }} />}>
           <QrCode text={shown.link} label={`QR-kode, der flytter dig til en ny telefon`} />
         </Suspense>
