@@ -92,14 +92,14 @@ async function annaWithHistory(): Promise<{ id: string; name: string; bo: string
   const bo: [string, string] = [newId(), `Bo ${tag}`];
   const cille: [string, string] = [newId(), `Cille ${tag}`];
   const fleets: [FleetJson, FleetJson] = [fleet(1), fleet(2)];
-  let [a, b] = await matchInPlay(anna, bo, fleets);
+  const [a, b] = await matchInPlay(anna, bo, fleets);
   await sinkAll(a, b, fleets[1]);
-  [a, b] = await matchInPlay(anna, bo, fleets);
-  await act(a, { type: "resign" });
-  [a, b] = await matchInPlay(anna, bo, fleets);
-  await act(b, { type: "resign" });
-  [a, b] = await matchInPlay(anna, cille, fleets);
-  await act(b, { type: "resign" });
+  const [annaGivesUp] = await matchInPlay(anna, bo, fleets);
+  await act(annaGivesUp, { type: "resign" });
+  for (const other of [bo, cille]) {
+    const [, otherGivesUp] = await matchInPlay(anna, other, fleets);
+    await act(otherGivesUp, { type: "resign" });
+  }
   await api("report-result.php", {
     player_id: anna[0],
     player_name: anna[1],
