@@ -11,7 +11,7 @@ import {
   textForm,
   textOrNone,
 } from "../../services/server_service";
-import type { MultiplayerEntry } from "../online/multiplayer_screen_state";
+import type { MultiplayerEntry } from "../online/multiplayer_deps";
 import type { Challenge } from "../history/history_screen_state";
 import { ScreenState } from "../shared/screen_state";
 

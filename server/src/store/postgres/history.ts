@@ -8,9 +8,7 @@ import {
   totalsFromRow,
 } from "../history";
 import type { TransferCodesTransaction } from "../transfer_codes";
-
-/** Runs a statement that writes, so that the transaction knows it has something to commit. */
-export type Write = (query: pg.QueryConfig) => Promise<pg.QueryResult>;
+import type { PostgresTx } from "./context";
 
 const SQL = {
   insertEntry: {
@@ -60,7 +58,23 @@ const SQL = {
   },
 } satisfies Record<string, pg.QueryConfig & { name: string }>;
 
-export function postgresHistory(client: pg.ClientBase, write: Write): HistoryTransaction {
+export class PostgresHistory {
+  /** This concern's part of one transaction. */
+  transaction(tx: PostgresTx): HistoryTransaction {
+    return historyPart(tx);
+  }
+}
+
+export class PostgresTransferCodes {
+  /** This concern's part of one transaction. */
+  transaction(tx: PostgresTx): TransferCodesTransaction {
+    return transferCodesPart(tx);
+  }
+}
+
+function historyPart(tx: PostgresTx): HistoryTransaction {
+  const write = (query: pg.QueryConfig) => tx.write(query);
+  const client = tx.client;
   return {
     async addHistory(entry, keepPerPlayer) {
       const inserted = await write({
@@ -106,7 +120,8 @@ export function postgresHistory(client: pg.ClientBase, write: Write): HistoryTra
   };
 }
 
-export function postgresTransferCodes(write: Write): TransferCodesTransaction {
+function transferCodesPart(tx: PostgresTx): TransferCodesTransaction {
+  const write = (query: pg.QueryConfig) => tx.write(query);
   return {
     async saveTransferCode(code) {
       await write({

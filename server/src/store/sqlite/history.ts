@@ -1,27 +1,31 @@
 /** The players' record of finished matches, and the codes that move a player, on SQLite. */
-import type { Kysely, Transaction } from "kysely";
 import {
-  type HistoryTotalsRow,
   type HistoryTransaction,
-  type MatchHistoryRow,
   addToTotals,
   historyFromRow,
   historyToRow,
   totalsFromRow,
 } from "../history";
 import type { TransferCodesTransaction } from "../transfer_codes";
+import type { SqliteTx } from "./context";
 
-export interface HistoryTables {
-  match_history: MatchHistoryRow;
-  history_totals: HistoryTotalsRow;
-  transfer_codes: { code_hash: string; player_id: string; created_at: number; expires_at: number };
+export class SqliteHistory {
+  /** This concern's part of one transaction. */
+  transaction(tx: SqliteTx): HistoryTransaction {
+    return historyPart(tx);
+  }
 }
 
-type Db = Kysely<HistoryTables> | Transaction<HistoryTables>;
+export class SqliteTransferCodes {
+  /** This concern's part of one transaction. */
+  transaction(tx: SqliteTx): TransferCodesTransaction {
+    return transferCodesPart(tx);
+  }
+}
 
 // Every write runs inside the store's transaction, which holds SQLite's write lock: what is
 // read here cannot change before it is written back.
-export function sqliteHistory(db: Db): HistoryTransaction {
+function historyPart({ db }: SqliteTx): HistoryTransaction {
   return {
     async addHistory(entry, keepPerPlayer) {
       const inserted = await db
@@ -91,7 +95,7 @@ export function sqliteHistory(db: Db): HistoryTransaction {
   };
 }
 
-export function sqliteTransferCodes(db: Db): TransferCodesTransaction {
+function transferCodesPart({ db }: SqliteTx): TransferCodesTransaction {
   return {
     async saveTransferCode(code) {
       await db.deleteFrom("transfer_codes").where("player_id", "=", code.playerId).execute();
