@@ -89,3 +89,26 @@ describe("entering a match", () => {
     expect(t.remembered).toBeNull();
   });
 });
+
+describe("a challenge from the player's own matches", () => {
+  it("opens a new match at once, the one that Opret spil makes", async () => {
+    const t = setUp({ entry: { kind: "challenge", opponentName: "Bo" } });
+    expect(t.state._statusText).toBe("Opretter et nyt spil – send invitationen til Bo");
+    await flushMicrotasks();
+    expect(t.server.last("create").args).toEqual([profile.id, profile.name]);
+  });
+
+  it("asks first about a match still running, as Opret spil does", async () => {
+    const t = setUp({
+      entry: { kind: "challenge", opponentName: "Bo" },
+      remembered: { gameId: "g0", token: "t0", inviteCode: null, playerNo: 2 },
+    });
+    await flushMicrotasks();
+    t.server
+      .last("state")
+      .resolve(matchState({ phase: "playing", player1_name: "Anna", player2_name: "Åse Ø" }));
+    await flushMicrotasks();
+    expect(t.asked.map((a) => a.question)).toEqual(["running Anna"]);
+    expect(t.server.of("create")).toHaveLength(0);
+  });
+});
