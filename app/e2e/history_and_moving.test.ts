@@ -167,6 +167,7 @@ test("the list of one's matches, the record against one opponent, and Udfordr ig
   const { page, errors, context } = await phoneOf(browser, anna, [waiting]);
   await page.goto(serverUrl());
   await expect(page.getByText(/· 1070 point$/)).toBeVisible();
+  await shootAtEachSize(page, "home");
   await waitOutTapGuard(page);
   await page.getByRole("button", { name: "Mine kampe" }).tap();
   await expect(page.getByRole("heading", { name: "Mine kampe" })).toBeVisible();
@@ -210,7 +211,10 @@ test("the list of one's matches, the record against one opponent, and Udfordr ig
   // From one's own row on the leaderboard too.
   await waitOutTapGuard(page);
   await page.getByRole("button", { name: "Leaderboard" }).tap();
-  await page.getByRole("button", { name: new RegExp(`^${anna.name}, dig`) }).tap();
+  const own = page.getByRole("button", { name: new RegExp(`^${anna.name}, dig`) });
+  await own.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: "test-results/screens/leaderboard-own-412.png" });
+  await own.tap();
   await expect(page.getByRole("heading", { name: "Mine kampe" })).toBeVisible();
   expect(errors).toEqual([]);
   await context.close();

@@ -1,3 +1,4 @@
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
@@ -50,7 +51,7 @@ function Row(props: { row: LeaderboardRow; onOpenOwn?: () => void }) {
           onClick={onOpenOwn}
           sx={{ p: 0, display: "block" }}
         >
-          <RowBody row={row} />
+          <RowBody row={row} tappable />
         </ListItemButton>
       </ListItem>
     );
@@ -62,7 +63,7 @@ function Row(props: { row: LeaderboardRow; onOpenOwn?: () => void }) {
   );
 }
 
-function RowBody(props: { row: LeaderboardRow }) {
+function RowBody(props: { row: LeaderboardRow; tappable?: boolean }) {
   const { row } = props;
   return (
     <Box
@@ -123,6 +124,12 @@ function RowBody(props: { row: LeaderboardRow }) {
           point
         </Typography>
       </Box>
+      {props.tappable && (
+        <ChevronRightIcon
+          aria-hidden
+          sx={{ color: colorScheme.onSurfaceVariant, flexShrink: 0, mr: -1 }}
+        />
+      )}
     </Box>
   );
 }
