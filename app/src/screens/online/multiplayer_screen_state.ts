@@ -71,6 +71,7 @@ export class MultiplayerScreenState extends OnlineMatch {
     if (entry?.kind === "resume") this.resumable.resumeAtOnce = true;
     if (entry?.kind === "challenge") {
       this._createAtOnce = true;
+      this.resumable.challenged = entry.opponentName;
       this._statusText = `Opretter et nyt spil – send invitationen til ${entry.opponentName}`;
     }
     if (entry?.kind === "invitation") {
