@@ -41,6 +41,7 @@ import { Metrics } from "./operations/metrics";
 import { registerOverload, type Shedding } from "./operations/overload";
 import { notBuiltPage, registerSite } from "./site";
 import type { Store } from "./store/store";
+import { DEFAULT_TRANSFER_LIMITS, type TransferLimits } from "./transfer";
 import { ViewCache } from "./view_cache";
 
 export interface AppOptions {
@@ -67,6 +68,8 @@ export interface AppOptions {
     /** The CA of a push service whose certificate is its own (tests). */
     ca?: string;
   };
+  /** How often codes that move a player may be tried; the defaults when absent. */
+  transferLimits?: Partial<TransferLimits>;
   /** Bounds on the seats' event streams; the defaults when absent. */
   streams?: Partial<StreamSettings>;
   /** Load shedding and the metrics' listener; the defaults (no metrics) when absent. */
@@ -174,7 +177,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   registerEndpoints(
     app,
-    { store, now, allowances, views, seatLimits, signal, streams, boards, push, pushHosts },
+    {
+      store,
+      now,
+      allowances,
+      transferLimits: { ...DEFAULT_TRANSFER_LIMITS, ...options.transferLimits },
+      views,
+      seatLimits,
+      signal,
+      streams,
+      boards,
+      push,
+      pushHosts,
+    },
     limitsFor,
   );
   registerHealth(app, {

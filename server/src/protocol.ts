@@ -96,6 +96,9 @@ const PLAIN_NAME = /^[A-Za-z_]{1,20}$/;
 /** The part of a path that is logged: what a route or a file of the app can be named. */
 const PLAIN_PATH = /^[A-Za-z0-9/._-]{0,100}/;
 
+/** The link that moves a player holds a one-time code in its path: it never reaches the log. */
+export const TRANSFER_PATH = "/flyt/";
+
 /**
  * The request target as logged: its path up to the first character no route or file of ours
  * has in its name, and the names of the query's fields, never their values. Whatever a
@@ -103,6 +106,8 @@ const PLAIN_PATH = /^[A-Za-z0-9/._-]{0,100}/;
  * `/state.php/..;token=…`), nothing after `=` and nothing escaped reaches the log.
  */
 export function loggedUrl(url: string): string {
+  // As any parser might read it: in capitals, behind doubled slashes (an escape is cut below).
+  if (/^\/+flyt(\/|$)/i.test(url)) return `${TRANSFER_PATH}[skjult]`;
   const path = PLAIN_PATH.exec(url)![0];
   const cut = path.length < url.length && url[path.length] !== "?";
   const query = url.indexOf("?");

@@ -13,6 +13,8 @@ import { trustProxyFrom, type TrustProxy } from "./settings/proxy";
 import { operationsFrom, type OperationsSettings } from "./settings/operations";
 import { pushFrom, type PushSettings } from "./settings/push";
 import { streamsFrom, type StreamSettings } from "./settings/streams";
+import { transferLimitsFrom } from "./settings/transfer";
+import type { TransferLimits } from "./transfer";
 import { transportFrom, type Transport } from "./settings/transport";
 
 export { SettingsError } from "./settings/env";
@@ -56,6 +58,7 @@ export interface Settings {
   push: PushSettings;
   streams: StreamSettings;
   operations: OperationsSettings;
+  transferLimits: TransferLimits;
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -74,5 +77,6 @@ export function readSettings(env: Env = process.env): Settings {
     push: pushFrom(env),
     streams: streamsFrom(env),
     operations: operationsFrom(env),
+    transferLimits: transferLimitsFrom(env),
   };
 }

@@ -67,6 +67,8 @@ export async function startServer(
     overloadOnsetMs?: number;
     /** Wraps the store the server is given (a test's stand-in for a failing database). */
     wrapStore?: (store: Store) => Store;
+    transferLimits?: AppOptions["transferLimits"];
+    logLevel?: string;
   } = {},
 ): Promise<TestServer> {
   const dbFile = options.dbFile ?? (await freshDatabase());
@@ -85,6 +87,8 @@ export async function startServer(
     ...(options.streams ? { streams: options.streams } : {}),
     ...(options.operations ? { operations: options.operations } : {}),
     ...(options.overloadOnsetMs !== undefined ? { overloadOnsetMs: options.overloadOnsetMs } : {}),
+    ...(options.transferLimits ? { transferLimits: options.transferLimits } : {}),
+    ...(options.logLevel ? { logLevel: options.logLevel } : {}),
     logStream: { write: (line) => void logs.push(line) },
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
