@@ -225,7 +225,8 @@ function watchLoop(port: number): () => { delayMs: number; busy: number } {
 }
 
 async function overload(dbFile: string, shedding: boolean): Promise<OverloadFigures> {
-  const metricsPort = 20_000 + Math.floor(Math.random() * 20_000);
+  // Below the ephemeral ports, which the phones' own connections take.
+  const metricsPort = 10_000 + Math.floor(Math.random() * 20_000);
   const server = await startServer(dbFile, {
     METRICS_PORT: String(metricsPort),
     ...(shedding
