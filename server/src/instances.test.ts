@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createPostgresDatabase } from "../test/test_databases";
 import { startCluster, type Cluster } from "../test/test_cluster";
 import {
+  NO_SHEDDING_ENV,
   Player,
   fleetSquares,
   get,
@@ -51,6 +52,7 @@ function startInstance(databaseUrl: string): Promise<Instance> {
       LOG_LEVEL: "warn",
       STATIC_DIR: tempDir(),
       RATE_LIMIT_MAX: "1000000",
+      ...NO_SHEDDING_ENV,
       RATE_LIMIT_JOIN_MAX: "1000000",
     },
     stdio: ["ignore", "pipe", "pipe"],

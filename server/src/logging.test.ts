@@ -2,7 +2,15 @@ import { describe, expect, it } from "vitest";
 import { buildApp } from "./app";
 import { exchange, head } from "../test/raw_http";
 import type { Store } from "./store/store";
-import { APP_HEADERS, Player, get, matchInPlay, post, type TestServer } from "../test/test_support";
+import {
+  APP_HEADERS,
+  NO_SHEDDING,
+  Player,
+  get,
+  matchInPlay,
+  post,
+  type TestServer,
+} from "../test/test_support";
 import { serversClosedAfterEach } from "../test/servers";
 import { freshDatabase, openStore } from "../test/test_databases";
 
@@ -93,6 +101,7 @@ describe("the log", () => {
   it("writes every request's own line as well when the level is debug", async () => {
     const logs: string[] = [];
     const app = await buildApp({
+      operations: NO_SHEDDING,
       store: await openStore(await freshDatabase(), Date.now()),
       logLevel: "debug",
       logStream: { write: (l) => void logs.push(l) },
@@ -131,7 +140,11 @@ describe("the log", () => {
       matchesInPlay: () => Promise.reject(new Error("disken er væk")),
       close: async () => {},
     };
-    const app = await buildApp({ store: broken, logStream: { write: (l) => void logs.push(l) } });
+    const app = await buildApp({
+      store: broken,
+      operations: NO_SHEDDING,
+      logStream: { write: (l) => void logs.push(l) },
+    });
     await app.listen({ port: 0, host: "127.0.0.1" });
     try {
       const address = app.server.address() as { port: number };

@@ -6,7 +6,13 @@ import type { FastifyInstance } from "fastify";
 import { Board, type FleetJson, placeFleetRandomly, SeededRandom } from "@tordavik/rules";
 import type { Allowances } from "../src/limits/allowances";
 import { type AppOptions, buildApp } from "../src/app";
-import type { RateLimits, StreamSettings, Transport, TrustProxy } from "../src/settings";
+import type {
+  OperationsSettings,
+  RateLimits,
+  StreamSettings,
+  Transport,
+  TrustProxy,
+} from "../src/settings";
 import type { Store } from "../src/store/store";
 import { freshDatabase, openStore } from "./test_databases";
 
@@ -29,6 +35,23 @@ export const GENEROUS_LIMITS: RateLimits = {
   windowMs: 60_000,
   seatMax: 1_000_000,
   positionMax: 1_000_000,
+};
+
+/**
+ * No shedding unless a test asks for it: a server in the test's own process shares its event
+ * loop with the test's clients, and a busy machine keeps that loop busy for reasons of its own.
+ */
+export const NO_SHEDDING: Partial<OperationsSettings> = {
+  maxEventLoopDelayMs: 60_000,
+  maxEventLoopUtilization: 1,
+  maxWaitingRequests: 1_000_000,
+};
+
+/** The environment of a server process started by a test: no shedding, as above. */
+export const NO_SHEDDING_ENV = {
+  OVERLOAD_EVENT_LOOP_DELAY_MS: "60000",
+  OVERLOAD_EVENT_LOOP_UTILIZATION_PERCENT: "100",
+  OVERLOAD_WAITING_REQUESTS: "1000000",
 };
 
 /** Allowances that tests making many players and quick matches from loopback never reach. */
@@ -85,7 +108,7 @@ export async function startServer(
     ...(options.trustProxy !== undefined ? { trustProxy: options.trustProxy } : {}),
     ...(options.push ? { push: options.push } : {}),
     ...(options.streams ? { streams: options.streams } : {}),
-    ...(options.operations ? { operations: options.operations } : {}),
+    operations: { ...NO_SHEDDING, ...options.operations },
     ...(options.overloadOnsetMs !== undefined ? { overloadOnsetMs: options.overloadOnsetMs } : {}),
     ...(options.transferLimits ? { transferLimits: options.transferLimits } : {}),
     ...(options.logLevel ? { logLevel: options.logLevel } : {}),
