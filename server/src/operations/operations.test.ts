@@ -172,7 +172,11 @@ describe("overload", () => {
 
   it("refuses the connections that came in the moment before the load was seen, as new ones", async () => {
     const cue = { down: false, waiting: 0 };
-    const server = await startServer({ wrapStore: faulty(cue), overloadOnsetMs: 60_000 });
+    const server = await startServer({
+      wrapStore: faulty(cue),
+      operations: { maxWaitingRequests: 10 },
+      overloadOnsetMs: 60_000,
+    });
     const recent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     try {
       expect((await request(server.url, "/api/leaderboard.php", recent)).status).toBe(200);
