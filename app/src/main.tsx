@@ -8,6 +8,8 @@ import {
 } from "./platform/app_address";
 import { Navigator } from "./platform/navigation";
 import { NavigatorView, lazyPage } from "./platform/navigator_view";
+import { browserPage } from "./platform/page_presence";
+import { realTimers } from "./platform/timers";
 import { HomeScreenPage } from "./screens/home/home_screen";
 import { HomeScreenState } from "./screens/home/home_screen_state";
 import type { MultiplayerEntry } from "./screens/online/multiplayer_screen_state";
@@ -81,6 +83,11 @@ export function TordavikApp(props: { navigator: Navigator; start: Promise<AppSta
       lastPoints: (playerId) => PointsMemoryService.load(playerId),
       keepPoints: (playerId, points) => PointsMemoryService.save(playerId, points),
       flushResults: () => ResultOutbox.flush(),
+      follow: {
+        timers: realTimers,
+        live: (gameId, token, handlers) => ServerService.events(gameId, token, handlers),
+        page: browserPage,
+      },
     });
   const createHomeAndResume = () => {
     const home = createHomeState();
@@ -120,15 +127,19 @@ async function enterAtStart(home: HomeScreenState, start: AppStart): Promise<voi
 }
 
 /**
- * An invitation link wins over the screen that was open; the link leaves the address bar. A
- * tap on a notification opens the online screen in its match when that is the match this
- * device is in (any other match's seat lives on another phone).
+ * An invitation link wins over the screen that was open; the link leaves the address bar. The
+ * link of the match this device is in leads back into it (or to its ending), never to a second
+ * seat in it. A tap on a notification opens the online screen in its match when that is the
+ * match this device is in (any other match's seat lives on another phone).
  */
 async function appStart(): Promise<AppStart> {
   const launchMatch = takeLaunchMatch();
   const code = invitationCodeInAddress();
   if (code !== null) {
     leaveInvitationAddress();
+    const remembered = await MatchMemoryService.load().catch(() => null);
+    if (remembered !== null && remembered.code === code)
+      return { kind: "screen", screen: "multiplayer" };
     return { kind: "invitation", code };
   }
   if (launchMatch !== null) {
