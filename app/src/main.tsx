@@ -12,7 +12,7 @@ import { browserPage } from "./platform/page_presence";
 import { realTimers } from "./platform/timers";
 import { HomeScreenPage } from "./screens/home/home_screen";
 import { HomeScreenState } from "./screens/home/home_screen_state";
-import type { MultiplayerEntry } from "./screens/online/multiplayer_screen_state";
+import type { MultiplayerEntry } from "./screens/online/multiplayer_deps";
 import { MatchMemoryService } from "./services/match_memory_service";
 import { type OpenScreen, OpenScreenService } from "./services/open_screen_service";
 import { type PlayerProfile, PlayerService } from "./services/player_service";

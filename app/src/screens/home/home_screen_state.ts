@@ -13,7 +13,7 @@ import {
   textForm,
   textOrNone,
 } from "../../services/server_service";
-import type { MultiplayerEntry } from "../online/multiplayer_screen_state";
+import type { MultiplayerEntry } from "../online/multiplayer_deps";
 import { LiveRefresh, type LiveChannel } from "../online/live_refresh";
 import { pointsLine } from "../shared/game_screen_parts";
 import { ScreenState } from "../shared/screen_state";
