@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { takeLaunchMatch } from "./platform/launch_link";
 import {
   invitationCodeInAddress,
+  inviterInAddress,
   leaveInvitationAddress,
   onBackOnline,
 } from "./platform/app_address";
@@ -31,7 +32,7 @@ const PlayerScreenPage = lazy(() => import("./screens/player/player_screen"));
 export type AppStart =
   | { readonly kind: "home" }
   | { readonly kind: "screen"; readonly screen: OpenScreen }
-  | { readonly kind: "invitation"; readonly code: string };
+  | { readonly kind: "invitation"; readonly code: string; readonly inviter: string | null };
 
 /**
  * A game screen is remembered while it is open, so that a reload or the app opened again
@@ -83,6 +84,7 @@ export function TordavikApp(props: { navigator: Navigator; start: Promise<AppSta
       lastPoints: (playerId) => PointsMemoryService.load(playerId),
       keepPoints: (playerId, points) => PointsMemoryService.save(playerId, points),
       flushResults: () => ResultOutbox.flush(),
+      hasName: () => PlayerService.hasName(),
       follow: {
         timers: realTimers,
         live: (gameId, token, handlers) => ServerService.events(gameId, token, handlers),
@@ -110,7 +112,7 @@ async function enterAtStart(home: HomeScreenState, start: AppStart): Promise<voi
   if (start.kind === "home") return;
   const askName = start.kind === "invitation" && !(await PlayerService.hasName().catch(() => true));
   const open = () => {
-    if (start.kind === "invitation") void home._openInvitation(start.code, askName);
+    if (start.kind === "invitation") void home._openInvitation(start.code, askName, start.inviter);
     else if (start.screen === "game") void home._openGame();
     else void home._openMultiplayer({ kind: "resume" });
   };
@@ -136,11 +138,12 @@ async function appStart(): Promise<AppStart> {
   const launchMatch = takeLaunchMatch();
   const code = invitationCodeInAddress();
   if (code !== null) {
+    const inviter = inviterInAddress();
     leaveInvitationAddress();
     const remembered = await MatchMemoryService.load().catch(() => null);
     if (remembered !== null && remembered.code === code)
       return { kind: "screen", screen: "multiplayer" };
-    return { kind: "invitation", code };
+    return { kind: "invitation", code, inviter };
   }
   if (launchMatch !== null) {
     const remembered = await MatchMemoryService.load().catch(() => null);

@@ -43,6 +43,8 @@ export interface HomeDeps {
   keepPoints(playerId: string, points: number): Promise<void>;
   /** Sends the results of games against the computer that are still waiting; never fails. */
   flushResults(): Promise<void>;
+  /** Whether the player has ever stored a name; the first online match asks for one if not. */
+  hasName?(): Promise<boolean>;
   /**
    * What the card needs to follow the match while the screen is shown: the poll's clock, the
    * seat's event stream and whether the page is seen. Without a clock the card is read once.
@@ -224,9 +226,16 @@ export class HomeScreenState extends ScreenState {
     await this._openMultiplayer({ kind: "resume" });
   }
 
-  /** The online screen at an invitation's code; the name is asked first of a first-time player. */
-  async _openInvitation(code: string, askName: boolean): Promise<void> {
-    await this._openMultiplayer({ kind: "invitation", code, askName });
+  /**
+   * The online screen at an invitation's code; the name is asked first of a first-time
+   * player, telling whose invitation it is when the link said.
+   */
+  async _openInvitation(
+    code: string,
+    askName: boolean,
+    inviter: string | null = null,
+  ): Promise<void> {
+    await this._openMultiplayer({ kind: "invitation", code, askName, inviter });
   }
 
   _parsePoints(value: unknown): number {
@@ -239,10 +248,18 @@ export class HomeScreenState extends ScreenState {
     await this.openPage(() => this.deps.openGame(profile));
   }
 
+  /** The online screen; its plain lobby asks a player who never gave a name for one first. */
   async _openMultiplayer(entry?: MultiplayerEntry): Promise<void> {
     const profile = this._profile;
     if (profile === null) return;
-    await this.openPage(() => this.deps.openMultiplayer(profile, entry));
+    await this.openPage(async () => {
+      let into = entry;
+      if (into === undefined && this.deps.hasName !== undefined) {
+        const named = await this.deps.hasName().catch(() => true);
+        if (!named) into = { kind: "lobby", askName: true };
+      }
+      await this.deps.openMultiplayer(profile, into);
+    });
   }
 
   async _openLeaderboard(): Promise<void> {

@@ -9,6 +9,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Divider from "@mui/material/Divider";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
 import { PLAYER_NAME_MAX } from "@tordavik/rules";
 import type { Close } from "../../platform/navigation";
 import type { MultiplayerScreenState } from "./multiplayer_screen_state";
@@ -19,6 +20,7 @@ import type { RunningMatchChoice } from "./resumable_match";
 export function LobbyView(props: { state: MultiplayerScreenState }) {
   const { state } = props;
   const resumable = state._resumable;
+  const joinFirst = state.joinFirst;
   return (
     <Card sx={{ p: 2 }}>
       <Stack spacing={2}>
@@ -40,7 +42,7 @@ export function LobbyView(props: { state: MultiplayerScreenState }) {
           </>
         )}
         <Button
-          variant="contained"
+          variant={joinFirst ? "tonal" : "contained"}
           size="large"
           disabled={state._busy}
           onClick={() => void state._create()}
@@ -63,7 +65,7 @@ export function LobbyView(props: { state: MultiplayerScreenState }) {
           }}
         />
         <Button
-          variant="tonal"
+          variant={joinFirst ? "contained" : "tonal"}
           size="large"
           disabled={state._busy}
           onClick={() => void state._join()}
@@ -75,12 +77,15 @@ export function LobbyView(props: { state: MultiplayerScreenState }) {
   );
 }
 
-/** The name step of a first-time player who came by an invitation link; it may be skipped. */
+/** The name step of a first-time player before the first match; it may be skipped. */
 export function NameStepView(props: { state: MultiplayerScreenState }) {
   const { state } = props;
   return (
     <Card sx={{ p: 2 }}>
       <Stack spacing={2}>
+        <Typography component="h2" sx={{ fontSize: "1.125rem", fontWeight: 600 }}>
+          {state.nameStep.question}
+        </Typography>
         <TextField
           label="Dit navn"
           variant="outlined"

@@ -23,10 +23,20 @@ export interface OnlineServer {
   declineRematch(gameId: string, token: string): Promise<ServerReply>;
 }
 
-/** How the online screen is entered besides its lobby. */
+/**
+ * How the online screen is entered besides its plain lobby: back into the remembered match,
+ * at an invitation's code (with the inviting player's name when the link carried one), or at
+ * the lobby after the name step of a first-time player.
+ */
 export type MultiplayerEntry =
   | { readonly kind: "resume" }
-  | { readonly kind: "invitation"; readonly code: string; readonly askName: boolean };
+  | {
+      readonly kind: "invitation";
+      readonly code: string;
+      readonly askName: boolean;
+      readonly inviter?: string | null;
+    }
+  | { readonly kind: "lobby"; readonly askName: boolean };
 
 /** Everything the online match reaches outside itself; production passes the real ones. */
 export interface MultiplayerDeps {
@@ -45,8 +55,8 @@ export interface MultiplayerDeps {
   showSnackBar(text: string): void;
   /** The top layer's back step: the screen, or a dialog still open above it. */
   leave(): void;
-  /** The link that opens the app at the invitation with this code. */
-  invitationLink(code: string): string;
+  /** The link that opens the app at the invitation with this code, telling whose it is. */
+  invitationLink(code: string, from: string): string;
   sharer: { readonly canShare: boolean; share(data: ShareData): Promise<ShareOutcome> };
   /** Shows the link as a QR code and resolves when that is closed. */
   showQrCode(link: string, code: string): Promise<unknown>;

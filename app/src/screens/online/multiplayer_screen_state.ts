@@ -71,10 +71,17 @@ export class MultiplayerScreenState extends OnlineMatch {
     if (entry?.kind === "invitation") {
       this.session.code.text = entry.code;
       this.session.fromLink = true;
+      this.resumable.resumeCode = entry.code.trim().toUpperCase();
       this.nameStep.asking = entry.askName;
+      this.nameStep.inviter = entry.inviter ?? null;
       this._statusText = entry.askName
         ? "Skriv dit navn, så din modspiller kan se, hvem du er"
         : "Tryk Deltag for at komme med i spillet";
+    }
+    if (entry?.kind === "lobby" && entry.askName) {
+      this.nameStep.asking = true;
+      this.nameStep.beforeJoin = false;
+      this._statusText = "Skriv dit navn, så din modspiller kan se, hvem du er";
     }
     void deps.sound.preload().catch(() => undefined);
   }
@@ -200,6 +207,10 @@ export class MultiplayerScreenState extends OnlineMatch {
   }
   get _nameController() {
     return this.nameStep.name;
+  }
+  /** A code from an invitation link waits in the field: "Deltag" is what the player came for. */
+  get joinFirst(): boolean {
+    return this.session.fromLink && this.session.code.text.trim() !== "";
   }
   get invitationLink(): string | null {
     return this.invitation.link;

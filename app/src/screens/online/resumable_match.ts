@@ -39,12 +39,19 @@ export class ResumableMatch {
   phase: string | null = null;
   /** The screen was entered to go back into the remembered match. */
   resumeAtOnce = false;
+  /** The screen was entered by the link with this code: the remembered match of it is resumed. */
+  resumeCode: string | null = null;
   private _forgotten = false; // a refused seat answers every poll the same way
 
   constructor(
     private readonly online: OnlineMatch,
     private readonly deps: ResumableDeps,
   ) {}
+
+  /** The remembered match is the one with this invitation code. */
+  holds(code: string): boolean {
+    return this.match !== null && this.online._gameId === null && this.match.code === code;
+  }
 
   /** Keeps the seat just entered for the next visit. */
   remember(seat: RememberedMatch): void {
@@ -70,7 +77,7 @@ export class ResumableMatch {
     if (!this.online.mounted || match === null || this.online._gameId !== null) return;
     this.match = match;
     this.online.redraw();
-    if (this.resumeAtOnce) {
+    if (this.resumeAtOnce || (this.resumeCode !== null && match.code === this.resumeCode)) {
       await this.resume();
       return;
     }
