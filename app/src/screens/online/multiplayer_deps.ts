@@ -1,9 +1,10 @@
-import type { FleetJson, RandomSource } from "@tordavik/rules";
+import type { Board, Coordinate, FleetJson, RandomSource } from "@tordavik/rules";
 import type { PagePresence } from "../../platform/page_presence";
 import type { ShareData, ShareOutcome } from "../../platform/share";
 import type { Timers } from "../../platform/timers";
 import type { PlayerProfile } from "../../services/player_service";
 import type { ServerReply } from "../../services/server_service";
+import type { FleetEntry } from "../../widgets/fleet_status";
 import type { GameSounds } from "../shared/game_screen_parts";
 import type { FinishedChoice } from "./ending";
 import type { LiveChannel } from "./live_refresh";
@@ -50,6 +51,14 @@ export interface MultiplayerDeps {
   launchUrl(uri: string): Promise<boolean>;
   /** Shows the turn-change notice and resolves when it is closed, by OK or beside it. */
   showTurnNotice(myTurn: boolean): Promise<unknown>;
+  /** Puts the focus on the board in view once it is drawn, after a turn notice. */
+  focusBoard?(): void;
+  /** Shows the own board at full size, with the opponent's latest salvo, until it is closed. */
+  showOwnFleet?(
+    board: Board,
+    recent: readonly Coordinate[],
+    fleet: readonly FleetEntry[],
+  ): Promise<unknown>;
   /** Shows the end-of-match dialog: "ok" for its button, undefined when dismissed beside it. */
   showFinished(won: boolean, winnerName: string | null): Promise<FinishedChoice | undefined>;
   showSnackBar(text: string): void;

@@ -22,6 +22,7 @@ import { LobbyView, NameStepView, RunningMatchDialog } from "./lobby_view";
 import type { MultiplayerEntry } from "./multiplayer_deps";
 import { MultiplayerScreenState } from "./multiplayer_screen_state";
 import { pageSx, mainSx, sidedSx, placementMainSx, battleMainSx, barSx } from "./online_layout";
+import { OwnFleetDialog } from "./own_fleet_dialog";
 import { PlacementView } from "./placement_view";
 import { PushOffer } from "./push_offer";
 import { PushOfferCard } from "./push_offer_card";
@@ -110,7 +111,20 @@ export default function MultiplayerScreenPage(props: {
         page: browserPage,
         launchUrl: (uri) => browserUrlLauncher().launch(uri),
         showTurnNotice: (myTurn) =>
-          navigator.showDialog<void>((close) => <TurnNotice myTurn={myTurn} close={close} />),
+          navigator.showDialog<void>((close) => (
+            <TurnNotice state={made} myTurn={myTurn} close={close} />
+          )),
+        // After the redraw that puts the board in view: the square that holds its tab stop.
+        focusBoard: () =>
+          requestAnimationFrame(() =>
+            document
+              .querySelector<HTMLElement>('main [data-board] [role="grid"] button[tabindex="0"]')
+              ?.focus({ preventScroll: true }),
+          ),
+        showOwnFleet: (board, recent, fleet) =>
+          navigator.showDialog<void>((close) => (
+            <OwnFleetDialog board={board} recent={recent} fleet={fleet} close={close} />
+          )),
         showFinished: () =>
           navigator.showDialog<FinishedChoice>((close) => (
             <FinishedDialog state={made} close={close} />

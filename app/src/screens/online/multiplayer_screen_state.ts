@@ -129,7 +129,11 @@ export class MultiplayerScreenState extends OnlineMatch {
   readonly _autoPlace = () => this.placement.autoPlace();
   readonly _submitFleet = () => this.placement.submitFleet();
   readonly _fire = (cell: Coordinate) => this.battle.fire(cell);
-  readonly _confirmTurnChange = (myTurn: boolean) => this.turnChange.confirm(myTurn);
+  /** The small board's tap: the own fleet at full size. */
+  readonly _showOwnFleet = async () => {
+    await this.deps.showOwnFleet?.(this._myBoard, this.battle.opponentSalvo, this.battle.myFleet);
+  };
+  readonly _confirmTurnChange = () => this.turnChange.confirm();
   // Its end, and another one.
   readonly _confirmResign = () => this.end.confirmResign();
   readonly _resign = () => this.end.resign();
@@ -156,6 +160,7 @@ export class MultiplayerScreenState extends OnlineMatch {
       this.end.take(reply);
       this.absence.take(reply);
       this.battle.takeOpponentSalvo(reply, seenBefore);
+      this.battle.takeSunk(reply);
     } finally {
       this.redraw();
     }
@@ -165,8 +170,10 @@ export class MultiplayerScreenState extends OnlineMatch {
       phase === "playing" &&
       previousPlayer !== 0 &&
       isMyTurn !== wasMyTurn
-    )
-      void this._confirmTurnChange(isMyTurn);
+    ) {
+      if (this.turnChange.open) this.turnChange.follow();
+      else void this._confirmTurnChange();
+    }
     // The first reply after a resume is the player's own doing, not news to announce.
     if (isMyTurn && !wasMyTurn && seenBefore) this.turnChange.announce();
     if (this.end.firstSeen()) {

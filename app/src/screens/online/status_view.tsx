@@ -4,6 +4,7 @@ import Card from "@mui/material/Card";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import type { RefObject } from "react";
+import { SmallBoard } from "../../widgets/small_board";
 import { InvitationButtons } from "./invitation_view";
 import type { MultiplayerScreenState } from "./multiplayer_screen_state";
 import { SHORT_PORTRAIT, statusCardSx } from "./online_layout";
@@ -16,51 +17,75 @@ export function StatusCard(props: {
   const { state } = props;
   const showCode =
     state._inviteCode !== null && (state._phase === "lobby" || state._phase === "placement");
+  // Once the friend is in, there is nobody left to invite: the code stays, the buttons go.
+  const inviting = showCode && state._player2Name === "";
+  // The own fleet stays in sight, small, while the player aims at the opponent's waters.
+  const ownSmall = state._phase === "playing" && state._youReady && state._showingEnemyWaters;
   return (
     <Card sx={statusCardSx}>
-      <Stack spacing={1} sx={{ [SHORT_PORTRAIT]: { gap: 0.5 } }}>
-        <Typography
-          role="status"
-          ref={props.statusRef}
-          tabIndex={-1}
-          sx={{ fontSize: "1.0625rem", fontWeight: 700, lineHeight: 1.3, outline: "none" }}
-        >
-          {state._statusText}
-        </Typography>
-        {showCode && (
-          <>
+      <Box sx={{ display: "flex", gap: 1.5, alignItems: "flex-start" }}>
+        <Stack spacing={1} sx={{ flex: 1, minWidth: 0, [SHORT_PORTRAIT]: { gap: 0.5 } }}>
+          <Typography
+            role="status"
+            ref={props.statusRef}
+            tabIndex={-1}
+            sx={{ fontSize: "1.0625rem", fontWeight: 700, lineHeight: 1.3, outline: "none" }}
+          >
+            {state._statusText}
+          </Typography>
+          {showCode && (
             <Typography
               sx={{
                 fontSize: "1.75rem",
                 [SHORT_PORTRAIT]: { fontSize: "1.375rem" },
                 fontWeight: 800,
                 letterSpacing: "0.04em",
+                lineHeight: 1.25,
                 userSelect: "text",
                 WebkitUserSelect: "text",
               }}
             >
               {`Kode: ${state._inviteCode}`}
             </Typography>
-            <InvitationButtons state={state} />
-          </>
+          )}
+          {inviting && <InvitationButtons state={state} />}
+          {state._player1Name !== "" && (
+            <Typography>
+              {`${state._player1Name} mod ${state._player2Name === "" ? "venter..." : state._player2Name}`}
+            </Typography>
+          )}
+          {state._phase === "playing" && (
+            <Typography sx={{ fontWeight: 600 }}>
+              {state._myTurn
+                ? `Din tur · ${state._shotsRemaining} skud tilbage`
+                : "Modstanderens tur"}
+            </Typography>
+          )}
+          <AbsenceLine state={state} />
+        </Stack>
+        {ownSmall && (
+          <Box sx={smallBoardSx}>
+            <SmallBoard
+              board={state._myBoard}
+              recent={state._opponentSalvo}
+              label="Din flåde"
+              openLabel="Vis din flåde i fuld størrelse"
+              onOpen={() => void state._showOwnFleet()}
+            />
+          </Box>
         )}
-        {state._player1Name !== "" && (
-          <Typography>
-            {`${state._player1Name} mod ${state._player2Name === "" ? "venter..." : state._player2Name}`}
-          </Typography>
-        )}
-        {state._phase === "playing" && (
-          <Typography sx={{ fontWeight: 600 }}>
-            {state._myTurn
-              ? `Din tur · ${state._shotsRemaining} skud tilbage`
-              : "Modstanderens tur"}
-          </Typography>
-        )}
-        <AbsenceLine state={state} />
-      </Stack>
+      </Box>
     </Card>
   );
 }
+
+// Beside the status lines, so that it takes no height from the board the player aims at.
+const smallBoardSx = {
+  width: 88,
+  flexShrink: 0,
+  [SHORT_PORTRAIT]: { width: 76 },
+  "@media (min-height: 780px) and (orientation: portrait)": { width: 108 },
+} as const;
 
 // A dark orange that keeps 6:1 against the status card, where the theme's warning tone would not.
 const ABSENCE_COLOR = "#8A3000";
@@ -74,17 +99,18 @@ function AbsenceLine(props: { state: MultiplayerScreenState }) {
   );
 }
 
-/** Over the page, under the title bar, so that nothing beneath it moves when it comes and goes. */
+/**
+ * Under the title bar, in the page's flow: it pushes the page down while it is shown, so that
+ * it covers nothing, and stays in sight under the bar when the page scrolls.
+ */
 export function ConnectionBanner() {
   return (
     <Box
       role="alert"
       sx={{
-        position: "fixed",
+        position: "sticky",
         zIndex: (theme) => theme.zIndex.appBar - 1,
         top: "calc(var(--mp-bar-height) + env(safe-area-inset-top))",
-        left: 0,
-        right: 0,
         px: 2,
         py: 1,
         display: "flex",
