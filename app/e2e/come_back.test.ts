@@ -88,13 +88,12 @@ async function expectRoomForPlacement(p: Phone): Promise<void> {
     await p.page.waitForTimeout(200);
     await p.page.evaluate(() => window.scrollTo(0, 0));
     const { side } = await boardSquares(p.page);
-    expect(side, `squares at ${size.width}x${size.height}`).toBeGreaterThanOrEqual(28);
-    if (size.width === 412) expect(side).toBeGreaterThanOrEqual(39.5);
+    expect.soft(side, `squares at ${size.width}x${size.height}`).toBeGreaterThanOrEqual(28);
+    if (size.width === 412) expect.soft(side, "squares at 412").toBeGreaterThanOrEqual(39.5);
     const ready = (await p.page.getByRole("button", { name: "Klar til spil" }).boundingBox())!;
-    expect(
-      ready.y + ready.height,
-      `Klar til spil at ${size.width}x${size.height}`,
-    ).toBeLessThanOrEqual(size.height);
+    expect
+      .soft(ready.y + ready.height, `Klar til spil at ${size.width}x${size.height}`)
+      .toBeLessThanOrEqual(size.height);
   }
   await p.page.setViewportSize(was);
 }
@@ -267,13 +266,18 @@ test("a forfeit is told on the home card to the one who was away, with its endin
   const kept = await bo.page.evaluate(() => localStorage.getItem("tordavik_online_match"));
   const id = /[0-9a-f]{24}/.exec(kept ?? "")![0];
 
-  // Bo puts the phone away: the page is gone, the app's storage stays.
+  // Bo goes home and puts the phone away: the page is gone, the app's storage stays.
+  await waitOutTapGuard(bo.page);
+  await bo.page.getByRole("button", { name: "Tilbage" }).tap();
+  await expect(bo.page.getByRole("button", { name: /^Spil i gang: / })).toBeVisible();
   const boContext = bo.page.context();
   await bo.page.close();
   const sqlite = createRequire(import.meta.url)("better-sqlite3");
   const db = new sqlite(dbFile);
-  db.prepare("update matches set player2_seen_at = ? where game_id = ?").run(
-    Date.now() - 7 * 60 * 1000,
+  const away = Date.now() - 7 * 60 * 1000;
+  db.prepare("update matches set player2_seen_at = ?, joined_at = ? where game_id = ?").run(
+    away,
+    away,
     id,
   );
   db.close();

@@ -595,3 +595,18 @@ describe("an ending that came while the player was away", () => {
     expect(state._runningMatch).toBeNull();
   });
 });
+
+describe("the first online match", () => {
+  it.each<[string, boolean, unknown]>([
+    ["asks a player who never gave a name for one first", false, { kind: "lobby", askName: true }],
+    ["opens the plain lobby for a named player", true, undefined],
+  ])("%s", async (_case, named, entry) => {
+    const fake = fakeDeps();
+    fake.deps.hasName = async () => named;
+    const state = new HomeScreenState(fake.deps);
+    await flushMicrotasks();
+    void state._openMultiplayer();
+    await flushMicrotasks();
+    expect(fake.entries).toEqual([entry]);
+  });
+});

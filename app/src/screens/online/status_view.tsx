@@ -1,7 +1,6 @@
 import CloudOffIcon from "@mui/icons-material/CloudOff";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
-import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import type { RefObject } from "react";
 import { SmallBoard } from "../../widgets/small_board";
@@ -23,21 +22,34 @@ export function StatusCard(props: {
   const ownSmall = state._phase === "playing" && state._youReady && state._showingEnemyWaters;
   return (
     <Card sx={statusCardSx}>
-      <Box sx={{ display: "flex", gap: 1.5, alignItems: "flex-start" }}>
-        <Stack spacing={1} sx={{ flex: 1, minWidth: 0, [SHORT_PORTRAIT]: { gap: 0.5 } }}>
-          <Typography
-            role="status"
-            ref={props.statusRef}
-            tabIndex={-1}
-            sx={{ fontSize: "1.0625rem", fontWeight: 700, lineHeight: 1.3, outline: "none" }}
-          >
-            {state._statusText}
-          </Typography>
+      {/* The lines flow round the small board, so that it adds as little height as it can. */}
+      <Box sx={linesSx}>
+        {ownSmall && (
+          <Box sx={smallBoardSx} data-float>
+            <SmallBoard
+              board={state._myBoard}
+              recent={state._opponentSalvo}
+              label="Din flåde"
+              openLabel="Vis din flåde i fuld størrelse"
+              onOpen={() => void state._showOwnFleet()}
+            />
+          </Box>
+        )}
+        <Typography
+          role="status"
+          ref={props.statusRef}
+          tabIndex={-1}
+          sx={{ fontSize: "1.0625rem", fontWeight: 700, lineHeight: 1.3, outline: "none" }}
+        >
+          {state._statusText}
+        </Typography>
+        {/* Upright and short, the code and the names share a line where they fit. */}
+        <Box sx={codeAndNamesSx}>
           {showCode && (
             <Typography
               sx={{
                 fontSize: "1.75rem",
-                [SHORT_PORTRAIT]: { fontSize: "1.375rem" },
+                [SHORT_PORTRAIT]: { fontSize: "1.125rem" },
                 fontWeight: 800,
                 letterSpacing: "0.04em",
                 lineHeight: 1.25,
@@ -54,36 +66,49 @@ export function StatusCard(props: {
               {`${state._player1Name} mod ${state._player2Name === "" ? "venter..." : state._player2Name}`}
             </Typography>
           )}
-          {state._phase === "playing" && (
-            <Typography sx={{ fontWeight: 600 }}>
-              {state._myTurn
-                ? `Din tur · ${state._shotsRemaining} skud tilbage`
-                : "Modstanderens tur"}
-            </Typography>
-          )}
-          <AbsenceLine state={state} />
-        </Stack>
-        {ownSmall && (
-          <Box sx={smallBoardSx}>
-            <SmallBoard
-              board={state._myBoard}
-              recent={state._opponentSalvo}
-              label="Din flåde"
-              openLabel="Vis din flåde i fuld størrelse"
-              onOpen={() => void state._showOwnFleet()}
-            />
-          </Box>
+        </Box>
+        {state._phase === "playing" && (
+          <Typography sx={{ fontWeight: 600 }}>
+            {state._myTurn
+              ? `Din tur · ${state._shotsRemaining} skud tilbage`
+              : "Modstanderens tur"}
+          </Typography>
         )}
+        <AbsenceLine state={state} />
       </Box>
     </Card>
   );
 }
 
-// Beside the status lines, so that it takes no height from the board the player aims at.
+const linesSx = {
+  display: "flow-root",
+  "& > :not(:first-child)": { mt: 1 },
+  [SHORT_PORTRAIT]: { "& > :not(:first-child)": { mt: 0.5 } },
+  "& > [data-float] + *": { mt: "0 !important" },
+} as const;
+
+const codeAndNamesSx = {
+  display: "flex",
+  flexDirection: "column",
+  gap: 1,
+  "&:empty": { display: "none" },
+  [SHORT_PORTRAIT]: {
+    flexDirection: "row",
+    flexWrap: "wrap",
+    alignItems: "baseline",
+    columnGap: 1.5,
+    rowGap: 0.5,
+  },
+} as const;
+
+// Beside the status lines, so that it takes as little height as it can from the board the
+// player aims at.
 const smallBoardSx = {
+  float: "right",
   width: 88,
-  flexShrink: 0,
-  [SHORT_PORTRAIT]: { width: 76 },
+  ml: 1.5,
+  mb: 0.5,
+  [SHORT_PORTRAIT]: { width: 64 },
   "@media (min-height: 780px) and (orientation: portrait)": { width: 108 },
 } as const;
 
