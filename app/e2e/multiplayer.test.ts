@@ -111,7 +111,7 @@ test("two phones play a whole match with an invitation, turn notices and a resum
   await expect(anna.page.getByText("Kunne ikke åbne telefonens SMS-app.")).toBeVisible();
   const uris = await anna.page.evaluate(() => (window as unknown as { smsUris: string[] }).smsUris);
   expect(uris).toEqual([
-    `sms:?body=Du+er+inviteret+til+Tordavik+mod+Anna+${tag}.+%C3%85bn+Tordavik%2C+v%C3%A6lg+Multiplayer+og+indtast+koden%3A+${code}+${encodeURIComponent(`${serverUrl()}/k/${code}`)}`,
+    `sms:?body=Du+er+inviteret+til+Tordavik+mod+Anna+${tag}.+%C3%85bn+Tordavik%2C+v%C3%A6lg+Multiplayer+og+indtast+koden%3A+${code}+${encodeURIComponent(`${serverUrl()}/k/${code}?fra=Anna+${tag}`)}`,
   ]);
   await expect(anna.page.getByText(`Anna ${tag} mod venter...`)).toBeVisible();
   await anna.shoot("2-created");

@@ -83,7 +83,7 @@ export function NameStepView(props: { state: MultiplayerScreenState }) {
   return (
     <Card sx={{ p: 2 }}>
       <Stack spacing={2}>
-        <Typography component="h2" sx={{ fontSize: "1.125rem", fontWeight: 600 }}>
+        <Typography component="h2" sx={{ fontSize: "1.125rem", fontWeight: 600, lineHeight: 1.35 }}>
           {state.nameStep.question}
         </Typography>
         <TextField
