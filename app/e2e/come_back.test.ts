@@ -195,6 +195,15 @@ test("in by the link, room for the board, the notices' focus, a home card that f
   }
   await anna.shoot("3-placement");
   await bo.shoot("3-placement");
+  // The title is never cut beside "Giv op"; on the narrowest phone the flag alone is a finger's size.
+  expect(
+    await anna.page.evaluate(() => {
+      const title = document.querySelector("header h1")!;
+      return title.scrollWidth <= title.clientWidth;
+    }),
+  ).toBe(true);
+  const flag = (await bo.page.getByRole("button", { name: "Giv op" }).boundingBox())!;
+  expect([flag.width >= 44, flag.height >= 44]).toEqual([true, true]);
   for (const p of [anna, bo]) await p.page.getByRole("button", { name: "Klar til spil" }).tap();
 
   // Anna fires first; Bo's notice has OK in focus and hands the focus to the board.

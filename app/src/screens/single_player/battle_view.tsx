@@ -42,7 +42,8 @@ function BoardFleet(props: { state: GameScreenState }) {
   const names = sunk === "" ? [] : sunk.split(",");
   const own = whose === "own";
   return (
-    <Box sx={{ gridArea: "fleet" }}>
+    // Two lines kept for it, so that the lines under it stay put when the boards change.
+    <Box sx={{ gridArea: "fleet", minHeight: "calc(2 * 1.35 * 0.8125rem)" }}>
       <FleetLine
         label={own ? "Din flåde" : "Computerens flåde"}
         entries={fleetEntries(own ? ShipType.values : COMPUTER_FLEET, names)}
