@@ -27,7 +27,7 @@ export interface OnlineServer {
 /**
  * How the online screen is entered besides its plain lobby: back into the remembered match,
  * at an invitation's code (with the inviting player's name when the link carried one), or at
- * the lobby after the name step of a first-time player.
+ * the lobby after the name step of a first-time player, or to challenge an earlier opponent.
  */
 export type MultiplayerEntry =
   | { readonly kind: "resume" }
@@ -37,7 +37,9 @@ export type MultiplayerEntry =
       readonly askName: boolean;
       readonly inviter?: string | null;
     }
-  | { readonly kind: "lobby"; readonly askName: boolean };
+  | { readonly kind: "lobby"; readonly askName: boolean }
+  /** "Udfordr igen" from the player's own matches: a new match, its invitation for them. */
+  | { readonly kind: "challenge"; readonly opponentName: string };
 
 /** Everything the online match reaches outside itself; production passes the real ones. */
 export interface MultiplayerDeps {
