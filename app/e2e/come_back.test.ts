@@ -304,6 +304,13 @@ test("a forfeit is told on the home card to the one who was away, with its endin
   await card.tap();
   const ending = back.page.getByRole("dialog", { name: "Spillet er slut" });
   await expect(ending.getByText("Du var væk i mere end 5 minutter.")).toBeVisible();
+  // Beneath it the fleets: the opponent's waters with every ship, at every size.
+  for (const size of SIZES) {
+    await back.page.setViewportSize(size);
+    const { side } = await boardSquares(back.page);
+    expect(side, `${size.width}x${size.height}`).toBeGreaterThanOrEqual(28);
+  }
+  await back.page.setViewportSize(SIZES[1]);
   await back.shoot("9-ending");
   await waitOutTapGuard(back.page);
   await ending.getByRole("button", { name: "OK" }).tap();

@@ -68,6 +68,15 @@ export const battleMainSx = {
   [SHORT_PORTRAIT]: {
     gridTemplateRows: `auto auto minmax(${FITTED_BOARD_MIN}, 1fr)`,
     gridAutoRows: "auto",
+    // Only here does the board's row have a height of its own to take.
+    "& > [data-fit]": {
+      width: "auto",
+      height: "100%",
+      maxWidth: "100%",
+      aspectRatio: "1 / 1",
+      justifySelf: "center",
+      minHeight: 0,
+    },
   },
 } as const;
 
@@ -90,14 +99,6 @@ const boardBoxSx = {
   [SHORT_PORTRAIT]: {
     // The height left under the status, the heading and the tools, and never under 28-unit squares.
     width: "min(100%, max(280px, 100dvh - 288px))",
-    "&[data-fit]": {
-      width: "auto",
-      height: "100%",
-      maxWidth: "100%",
-      aspectRatio: "1 / 1",
-      justifySelf: "center",
-      minHeight: 0,
-    },
   },
   [LANDSCAPE]: {
     width:
