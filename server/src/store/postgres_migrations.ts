@@ -1,6 +1,6 @@
 import type pg from "pg";
 import { publicPlayerId } from "@tordavik/rules";
-import { postgresRankCounting } from "./migrations";
+import { SEEK_TABLES, postgresRankCounting } from "./migrations";
 
 /**
  * The schema's history in PostgreSQL's own terms, oldest first, version for version the
@@ -152,5 +152,10 @@ export const postgresMigrations: readonly PostgresMigration[] = [
         value text not null
       )`,
     ],
+  },
+  {
+    version: 8,
+    name: "the queue of players seeking an opponent, and their blocks",
+    statements: SEEK_TABLES,
   },
 ];

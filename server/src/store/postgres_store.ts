@@ -10,6 +10,7 @@ import type {
 import { RANK_BLOCK_POINTS } from "./migrations";
 import { CHANGES_CHANNEL, FORGET_ALL, PostgresChangeFeed } from "./postgres_changes";
 import { postgresMigrations } from "./postgres_migrations";
+import { PostgresSeeks } from "./postgres_seeks";
 import {
   MATCH_COLUMNS,
   PLAYER_COLUMNS,
@@ -266,8 +267,11 @@ class PostgresTransaction implements StoreTransaction {
   wrote = false;
   /** What the commit tells every server: `game_id version` of each match moved, `*` for a clean-up. */
   readonly changes: string[] = [];
+  readonly seeks: PostgresSeeks;
 
-  constructor(private readonly client: pg.PoolClient) {}
+  constructor(private readonly client: pg.PoolClient) {
+    this.seeks = new PostgresSeeks(client, this.changes, () => void (this.wrote = true));
+  }
 
   private write(query: pg.QueryConfig): Promise<pg.QueryResult> {
     this.wrote = true;

@@ -19,6 +19,7 @@ import type {
   ShotRecord,
 } from "../records";
 import { RANK_BLOCK_POINTS, runMigrations } from "./migrations";
+import { SqliteSeeks } from "./sqlite_seeks";
 import {
   MATCH_COLUMNS,
   PLAYER_COLUMNS,
@@ -131,7 +132,7 @@ class HotStatements {
     { n: number }
   >;
 
-  constructor(database: Database.Database) {
+  constructor(readonly database: Database.Database) {
     this.begin = database.prepare("begin immediate");
     this.commit = database.prepare("commit");
     this.savepoint = database.prepare("savepoint one");
@@ -259,11 +260,14 @@ class SqliteTransaction implements StoreTransaction {
   readonly changes: [gameId: string, version: number][] = [];
   /** Matches went without a word each. */
   forgot = false;
+  readonly seeks: SqliteSeeks;
 
   constructor(
     private readonly db: Db,
     private readonly hot: HotStatements,
-  ) {}
+  ) {
+    this.seeks = new SqliteSeeks(hot.database, this.changes);
+  }
 
   private read(gameId: string): MatchRecord | undefined {
     const match = this.hot.readMatch(gameId, false);

@@ -6,6 +6,7 @@ import type {
   PushSubscriptionRecord,
   ShotRecord,
 } from "../records";
+import type { SeekTransaction } from "./seeks";
 
 /**
  * The storage behind the server. Every request that reads and then writes runs inside
@@ -123,6 +124,8 @@ export interface ExpiryCutoffs {
 }
 
 export interface StoreTransaction {
+  /** The queue of players seeking an opponent, in the same transaction. */
+  readonly seeks: SeekTransaction;
   /** The match, locked for the rest of the transaction. */
   findMatch(gameId: string): Promise<MatchRecord | undefined>;
   /** The unfinished match holding this invitation code, locked like `findMatch`. */

@@ -1,0 +1,160 @@
+import type pg from "pg";
+import {
+  SEEK_COLUMNS,
+  type CandidateQuery,
+  type SeekRecord,
+  type SeekRow,
+  type SeekTransaction,
+  seekFromRow,
+  seekSignalKey,
+  seekValues,
+  windowClause,
+  windowValues,
+} from "./seeks";
+
+/** Adding a waiting seek takes turns under this transaction-scoped lock (see `lockQueue`). */
+const SEEK_QUEUE_LOCK = 7_321_008;
+
+/** A waiting seek still asked for, of none of the players excluded ($1–$3). */
+const LIVE = `status = 'waiting' and seen_at > $1 and created_at > $2 and player_id <> all($3::text[])`;
+
+/**
+ * The queue on PostgreSQL, where several servers pair at once. A seek is taken with
+ * `for update skip locked`: two transactions looking at the same time each take a
+ * different seek instead of one waiting for the other and then finding it gone.
+ */
+export class PostgresSeeks implements SeekTransaction {
+  constructor(
+    private readonly client: pg.PoolClient,
+    /** The transaction's changes, sent with its commit. */
+    private readonly changes: string[],
+    private readonly wrote: () => void,
+  ) {}
+
+  private async one(text: string, values: unknown[]): Promise<SeekRecord | undefined> {
+    const result = await this.client.query<SeekRow>({ text, values });
+    const row = result.rows[0];
+    return row === undefined ? undefined : seekFromRow(row);
+  }
+
+  byToken(tokenHash: string): Promise<SeekRecord | undefined> {
+    return this.one("select * from seeks where token_hash = $1 for update", [tokenHash]);
+  }
+
+  byId(seekId: string): Promise<SeekRecord | undefined> {
+    return this.one("select * from seeks where seek_id = $1", [seekId]);
+  }
+
+  latestOf(playerId: string): Promise<SeekRecord | undefined> {
+    return this.one(
+      `select * from seeks where player_id = $1 order by created_at desc, seek_id limit 1
+       for update`,
+      [playerId],
+    );
+  }
+
+  takeCandidate(query: CandidateQuery): Promise<SeekRecord | undefined> {
+    let n = 3;
+    const clause = windowClause(query, () => `$${++n}`);
+    return this.one(
+      `select * from seeks where ${LIVE} and ${clause}
+       order by abs(points - $${n + 1}), created_at, seek_id limit 1
+       for update skip locked`,
+      [query.seenAfter, query.bornAfter, query.exclude, ...windowValues(query), query.points],
+    );
+  }
+
+  async anyWaiting(
+    query: Pick<CandidateQuery, "exclude" | "seenAfter" | "bornAfter">,
+  ): Promise<boolean> {
+    const result = await this.client.query({
+      text: `select 1 from seeks where ${LIVE} limit 1`,
+      values: [query.seenAfter, query.bornAfter, query.exclude],
+    });
+    return result.rows.length > 0;
+  }
+
+  async lockQueue(): Promise<boolean> {
+    await this.client.query("select pg_advisory_xact_lock($1)", [SEEK_QUEUE_LOCK]);
+    // Under READ COMMITTED the next statement sees what was committed while we waited.
+    return true;
+  }
+
+  async waitingCounts(
+    address: string,
+    live: Pick<CandidateQuery, "seenAfter" | "bornAfter">,
+  ): Promise<{ address: number; total: number }> {
+    const result = await this.client.query<{ address: number; total: number }>({
+      text: `select count(*)::integer as total,
+               count(*) filter (where address = $1)::integer as address
+             from seeks where status = 'waiting' and seen_at > $2 and created_at > $3`,
+      values: [address, live.seenAfter, live.bornAfter],
+    });
+    const row = result.rows[0]!;
+    return { address: row.address, total: row.total };
+  }
+
+  async insert(seek: SeekRecord): Promise<void> {
+    this.wrote();
+    await this.client.query({
+      text: `insert into seeks (${SEEK_COLUMNS.join(", ")})
+             values (${SEEK_COLUMNS.map((_, i) => `$${i + 1}`).join(", ")})`,
+      values: seekValues(seek),
+    });
+  }
+
+  async update(seek: SeekRecord, signal: boolean): Promise<void> {
+    this.wrote();
+    await this.client.query({
+      text: `update seeks set status = $2, seen_at = $3, game_id = $4, player_no = $5,
+               partner_id = $6, ended_at = $7 where seek_id = $1`,
+      values: [
+        seek.seekId,
+        seek.status,
+        seek.seenAt,
+        seek.gameId,
+        seek.playerNo,
+        seek.partnerId,
+        seek.endedAt,
+      ],
+    });
+    if (signal) this.changes.push(`${seekSignalKey(seek.seekId)} 1`);
+  }
+
+  async partnersSince(playerId: string, since: number): Promise<string[]> {
+    const result = await this.client.query<{ partner_id: string }>({
+      text: `select distinct partner_id from seeks
+             where player_id = $1 and status = 'matched' and ended_at > $2
+               and partner_id is not null`,
+      values: [playerId, since],
+    });
+    return result.rows.map((r) => r.partner_id);
+  }
+
+  async blockedWith(playerId: string): Promise<string[]> {
+    const result = await this.client.query<{ id: string }>({
+      text: `select blocked_id as id from seek_blocks where player_id = $1
+             union select player_id as id from seek_blocks where blocked_id = $1`,
+      values: [playerId],
+    });
+    return result.rows.map((r) => r.id);
+  }
+
+  async block(playerId: string, blockedId: string, at: number): Promise<void> {
+    this.wrote();
+    await this.client.query({
+      text: `insert into seek_blocks (player_id, blocked_id, created_at) values ($1, $2, $3)
+             on conflict (player_id, blocked_id) do nothing`,
+      values: [playerId, blockedId, at],
+    });
+  }
+
+  async deleteOldSeeks(endedBy: number, createdBy: number): Promise<number> {
+    this.wrote();
+    const result = await this.client.query({
+      text: `delete from seeks where (status <> 'waiting' and ended_at <= $1) or created_at <= $2`,
+      values: [endedBy, createdBy],
+    });
+    return result.rowCount ?? 0;
+  }
+}

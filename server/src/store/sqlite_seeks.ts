@@ -1,0 +1,157 @@
+import type Database from "better-sqlite3";
+import {
+  SEEK_COLUMNS,
+  type CandidateQuery,
+  type SeekRecord,
+  type SeekRow,
+  type SeekTransaction,
+  seekFromRow,
+  seekSignalKey,
+  seekValues,
+  windowClause,
+  windowValues,
+} from "./seeks";
+
+/** A waiting seek still asked for, of none of the players excluded (a JSON array). */
+const LIVE = `status = 'waiting' and seen_at > ? and created_at > ?
+  and player_id not in (select value from json_each(?))`;
+
+/** The version told with a seek's change: listeners only need to hear that it moved. */
+const SEEK_CHANGED = 1;
+
+/**
+ * The queue on SQLite. The transaction holds the file's write lock from its first
+ * statement, so nobody else takes a seek between our look and our write, and there is
+ * nothing to skip.
+ */
+export class SqliteSeeks implements SeekTransaction {
+  constructor(
+    private readonly database: Database.Database,
+    /** The transaction's changes, told to the signal after its commit. */
+    private readonly changes: [key: string, version: number][],
+  ) {}
+
+  private static readonly statements = new WeakMap<
+    Database.Database,
+    Map<string, Database.Statement>
+  >();
+
+  private prepare(text: string): Database.Statement {
+    let known = SqliteSeeks.statements.get(this.database);
+    if (known === undefined) SqliteSeeks.statements.set(this.database, (known = new Map()));
+    let statement = known.get(text);
+    if (statement === undefined) known.set(text, (statement = this.database.prepare(text)));
+    return statement;
+  }
+
+  private one(text: string, values: unknown[]): SeekRecord | undefined {
+    const row = this.prepare(text).get(...values) as SeekRow | undefined;
+    return row === undefined ? undefined : seekFromRow(row);
+  }
+
+  async byToken(tokenHash: string): Promise<SeekRecord | undefined> {
+    return this.one("select * from seeks where token_hash = ?", [tokenHash]);
+  }
+
+  async byId(seekId: string): Promise<SeekRecord | undefined> {
+    return this.one("select * from seeks where seek_id = ?", [seekId]);
+  }
+
+  async latestOf(playerId: string): Promise<SeekRecord | undefined> {
+    return this.one(
+      "select * from seeks where player_id = ? order by created_at desc, seek_id limit 1",
+      [playerId],
+    );
+  }
+
+  async takeCandidate(query: CandidateQuery): Promise<SeekRecord | undefined> {
+    const text = `select * from seeks where ${LIVE}
+      and ${windowClause(query, () => "?")}
+      order by abs(points - ?), created_at, seek_id limit 1`;
+    return this.one(text, [
+      query.seenAfter,
+      query.bornAfter,
+      JSON.stringify(query.exclude),
+      ...windowValues(query),
+      query.points,
+    ]);
+  }
+
+  async anyWaiting(
+    query: Pick<CandidateQuery, "exclude" | "seenAfter" | "bornAfter">,
+  ): Promise<boolean> {
+    const row = this.prepare(`select 1 from seeks where ${LIVE} limit 1`).get(
+      query.seenAfter,
+      query.bornAfter,
+      JSON.stringify(query.exclude),
+    );
+    return row !== undefined;
+  }
+
+  async lockQueue(): Promise<boolean> {
+    return false;
+  }
+
+  async waitingCounts(
+    address: string,
+    live: Pick<CandidateQuery, "seenAfter" | "bornAfter">,
+  ): Promise<{ address: number; total: number }> {
+    const row = this.prepare(
+      `select count(*) as total, coalesce(sum(address = ?), 0) as address from seeks
+       where status = 'waiting' and seen_at > ? and created_at > ?`,
+    ).get(address, live.seenAfter, live.bornAfter) as { total: number; address: number };
+    return { address: Number(row.address), total: Number(row.total) };
+  }
+
+  async insert(seek: SeekRecord): Promise<void> {
+    this.prepare(
+      `insert into seeks (${SEEK_COLUMNS.join(", ")}) values (${SEEK_COLUMNS.map(() => "?").join(", ")})`,
+    ).run(...seekValues(seek));
+  }
+
+  async update(seek: SeekRecord, signal: boolean): Promise<void> {
+    this.prepare(
+      `update seeks set status = ?, seen_at = ?, game_id = ?, player_no = ?, partner_id = ?,
+         ended_at = ? where seek_id = ?`,
+    ).run(
+      seek.status,
+      seek.seenAt,
+      seek.gameId,
+      seek.playerNo,
+      seek.partnerId,
+      seek.endedAt,
+      seek.seekId,
+    );
+    if (signal) this.changes.push([seekSignalKey(seek.seekId), SEEK_CHANGED]);
+  }
+
+  async partnersSince(playerId: string, since: number): Promise<string[]> {
+    const rows = this.prepare(
+      `select distinct partner_id from seeks
+       where player_id = ? and status = 'matched' and ended_at > ? and partner_id is not null`,
+    ).all(playerId, since) as { partner_id: string }[];
+    return rows.map((r) => r.partner_id);
+  }
+
+  async blockedWith(playerId: string): Promise<string[]> {
+    const rows = this.prepare(
+      `select blocked_id as id from seek_blocks where player_id = ?
+       union select player_id as id from seek_blocks where blocked_id = ?`,
+    ).all(playerId, playerId) as { id: string }[];
+    return rows.map((r) => r.id);
+  }
+
+  async block(playerId: string, blockedId: string, at: number): Promise<void> {
+    this.prepare(
+      `insert into seek_blocks (player_id, blocked_id, created_at) values (?, ?, ?)
+       on conflict (player_id, blocked_id) do nothing`,
+    ).run(playerId, blockedId, at);
+  }
+
+  async deleteOldSeeks(endedBy: number, createdBy: number): Promise<number> {
+    const result = this.prepare(
+      `delete from seeks where (status <> 'waiting' and ended_at <= ?) or created_at <= ?`,
+    ).run(endedBy, createdBy);
+    return result.changes;
+  }
+}
