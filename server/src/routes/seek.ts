@@ -65,6 +65,7 @@ async function replyFor(tx: StoreTransaction, outcome: SeekOutcome, withSeekToke
       return {
         ok: true,
         status: "matched",
+        ...(withSeekToken ? { seek_token: outcome.token } : {}),
         game_id: seek.gameId,
         token: seatTokenOf(outcome.token),
         player_no: seek.playerNo,
