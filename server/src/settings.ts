@@ -2,6 +2,7 @@ import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_ALLOWANCES, type Allowances } from "./limits/allowances";
+import { DEFAULT_SEEK_LIMITS, type SeekLimits } from "./seeks/queue";
 
 /** The repository this server lives in; defaults are placed under it. */
 export const REPO_ROOT = fileURLToPath(new URL("../../", import.meta.url));
@@ -79,6 +80,7 @@ export interface Settings {
   transport: Transport;
   push: PushSettings;
   streams: StreamSettings;
+  seeks: SeekLimits;
 }
 
 /** Bounds on the seats' event streams; the time-outs follow from the transport's. */
@@ -289,6 +291,7 @@ export function readSettings(env: Env = process.env): Settings {
     transport: transportFrom(env),
     push: pushFrom(env),
     streams: streamsFrom(env),
+    seeks: seeksFrom(env),
   };
 }
 
@@ -299,6 +302,14 @@ export const DEFAULT_STREAMS: StreamSettings = {
   perAddress: 64,
   total: 20_000,
 };
+
+function seeksFrom(env: Env): SeekLimits {
+  const d = DEFAULT_SEEK_LIMITS;
+  return {
+    perAddress: wholeNumber(env, "SEEKS_PER_ADDRESS", d.perAddress, 1, 1_000_000),
+    total: wholeNumber(env, "SEEKS_MAX", d.total, 1, 10_000_000),
+  };
+}
 
 function streamsFrom(env: Env): StreamSettings {
   const d = DEFAULT_STREAMS;

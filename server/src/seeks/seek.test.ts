@@ -6,10 +6,12 @@
 import http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { storeKind } from "../../test/test_databases";
+import { waterOf } from "../../test/farm_support";
 import { Seeker, withPoints } from "../../test/seekers";
 import {
   APP_HEADERS,
   Player,
+  fleetSquares,
   randomFleet,
   startServer,
   type TestServer,
@@ -85,6 +87,40 @@ describe("seeking a stranger", () => {
     // Not a match anyone can reach by code.
     const stranger = new Player(anna.urls[0]!, "Dorte");
     expect((await stranger.join(`seek-${String(second.body.game_id)}`)).status).toBe(404);
+  });
+
+  it("makes an ordinary match: played to its end, the points booked, another one offered", async () => {
+    const { seeker } = await cluster();
+    const anna = seeker("Anna");
+    const bo = seeker("Bo");
+    await anna.seek();
+    await bo.seek();
+    await anna.poll();
+    const [one, two] = [anna, bo].sort((a, b) => a.player.playerNo - b.player.playerNo);
+    const fleets = [randomFleet(7), randomFleet(8)] as const;
+    await one!.player.submitFleet(fleets[0]);
+    await two!.player.submitFleet(fleets[1]);
+    const targets = fleetSquares(fleets[1]);
+    const water = waterOf(fleets[0]);
+    let last: Record<string, unknown> = {};
+    while (last.phase !== "finished") {
+      for (let shot = 0; shot < 3 && last.phase !== "finished"; shot++) {
+        const { x, y } = targets.shift()!;
+        last = (await one!.player.fire(x, y)).body;
+      }
+      if (last.phase === "finished") break;
+      for (let shot = 0; shot < 3; shot++) {
+        const { x, y } = water.shift()!;
+        await two!.player.fire(x, y);
+      }
+    }
+    expect(last).toMatchObject({
+      winner_player: 1,
+      end_reason: "sunk",
+      booking: { counted: true, points: 25 },
+    });
+    const offer = await post(two!, { type: "rematch" });
+    expect(offer.body).toMatchObject({ rematch: "offered" });
   });
 
   it("hands a player who seeks twice the same seek, and once paired the same match", async () => {
