@@ -96,6 +96,11 @@ export class PostgresSeeks implements SeekTransaction {
 
   async insert(seek: SeekRecord): Promise<void> {
     this.wrote();
+    // A seek that only waits is news for half a minute: its commit need not wait for the
+    // disk while the queue's lock is held. Should the database itself crash in that moment,
+    // its phone hears "Ukendt søgning" at the next poll and seeks again. A pairing (which
+    // writes a match) is committed to the disk as always.
+    if (seek.status === "waiting") await this.client.query("set local synchronous_commit = off");
     await this.client.query({
       text: `insert into seeks (${SEEK_COLUMNS.join(", ")})
              values (${SEEK_COLUMNS.map((_, i) => `$${i + 1}`).join(", ")})`,
