@@ -128,7 +128,7 @@ export class SeekController {
    * goes on with a new seek, unless it began longer ago than any seek waits.
    */
   async resume(): Promise<void> {
-    let remembered: RememberedSeek | null = null;
+    let remembered: RememberedSeek | null;
     try {
       remembered = await this.deps.memory.load();
     } catch {
