@@ -5,6 +5,7 @@ import { ServerException, type ServerReply } from "../../services/server_service
 import {
   type FoundOpponent,
   type RememberedSeek,
+  type Stranger,
   SEEK_POLL_MS,
   SeekController,
   waitedText,
@@ -38,6 +39,9 @@ class FakeSeekServer {
     if (this.stateReply instanceof Error) throw this.stateReply;
     return this.stateReply;
   }
+  async block(gameId: string, token: string) {
+    this.sent.push(`block ${gameId} ${token}`);
+  }
   async cancelSeek(token: string) {
     this.sent.push(`cancel ${token}`);
     if (this.cancelError !== null) throw this.cancelError;
@@ -55,7 +59,10 @@ function setup(remembered: RememberedSeek | null = null) {
   const clock = new FakeClock();
   clock.now = 1_000_000;
   const server = new FakeSeekServer();
-  const memory = { seek: remembered };
+  const memory: { seek: RememberedSeek | null; stranger: Stranger | null } = {
+    seek: remembered,
+    stranger: null,
+  };
   const events: string[] = [];
   const accepted: [ServerReply, FoundOpponent | null][] = [];
   let mounted = true;
@@ -68,6 +75,8 @@ function setup(remembered: RememberedSeek | null = null) {
       load: async () => memory.seek,
       remember: async (seek) => void (memory.seek = seek),
       forget: async () => void (memory.seek = null),
+      loadStranger: async () => memory.stranger,
+      rememberStranger: async (stranger) => void (memory.stranger = stranger),
     },
     accept: (reply, opponent) => void accepted.push([reply, opponent]),
     found: () => void events.push("found"),
@@ -113,6 +122,20 @@ describe("the seek controller", () => {
     expect(memory.seek).toBeNull();
     // Nothing runs on for a seek that is over.
     expect(clock.pendingCount).toBe(0);
+  });
+
+  it("remembers the stranger, follows them into a rematch, and blocks them", async () => {
+    const { server, memory, events, controller } = setup();
+    server.seekReply = MATCHED;
+    await controller.start();
+    expect(memory.stranger).toEqual({ gameId: "g1", name: "Bo", points: 1240 });
+    controller.followRematch("g2");
+    expect(controller.stranger).toEqual({ gameId: "g2", name: "Bo", points: 1240 });
+    await controller.block("g2", "seat2");
+    await controller.block("g2", "seat2");
+    expect(server.sent.filter((s) => s.startsWith("block"))).toEqual(["block g2 seat2"]);
+    expect(controller.blocked).toBe(true);
+    expect(events.at(-1)).toBe("snack Du bliver ikke sat sammen med Bo igen.");
   });
 
   it("asks at once when the stream says the seek was paired, not at the next poll", async () => {

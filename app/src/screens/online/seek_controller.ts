@@ -12,6 +12,7 @@ import {
 /** The requests of a seek, as `ServerService` makes them. */
 export interface SeekServer {
   seek(playerId: string, playerName: string): Promise<ServerReply>;
+  block(gameId: string, token: string): Promise<void>;
   seekState(seekToken: string): Promise<ServerReply>;
   cancelSeek(seekToken: string): Promise<void>;
   seekEvents(seekToken: string, handlers: EventStreamHandlers): () => void;
@@ -24,16 +25,23 @@ export interface RememberedSeek {
   readonly startedAt: number;
 }
 
-export interface SeekMemory {
-  load(): Promise<RememberedSeek | null>;
-  remember(seek: RememberedSeek): Promise<void>;
-  forget(): Promise<void>;
-}
-
 /** The opponent a seek was paired with, as the status card names them. */
 export interface FoundOpponent {
   readonly name: string;
   readonly points: number | null;
+}
+
+/** The stranger of a match, kept so that a reload into it still knows who it is. */
+export interface Stranger extends FoundOpponent {
+  readonly gameId: string;
+}
+
+export interface SeekMemory {
+  load(): Promise<RememberedSeek | null>;
+  remember(seek: RememberedSeek): Promise<void>;
+  forget(): Promise<void>;
+  loadStranger(): Promise<Stranger | null>;
+  rememberStranger(stranger: Stranger): Promise<void>;
 }
 
 export interface SeekDeps {
@@ -87,6 +95,11 @@ export class SeekController {
   private stopRetry: (() => void) | null = null;
   private asking = false;
   private askAgain = false;
+  /** Whom the latest seek was paired with, and in which match (a rematch moves it on). */
+  stranger: Stranger | null = null;
+  /** The stranger of this match is blocked; a block is being sent. */
+  blocked = false;
+  blocking = false;
 
   constructor(private readonly deps: SeekDeps) {}
 
@@ -134,6 +147,7 @@ export class SeekController {
     } catch {
       return;
     }
+    this.stranger = await this.deps.memory.loadStranger().catch(() => null);
     if (remembered === null || !this.deps.mounted() || this._seek !== null) return;
     this._resumed = remembered;
     this._follow(remembered);
@@ -283,9 +297,41 @@ export class SeekController {
       name === null
         ? null
         : { name, points: typeof points === "number" ? asNumber(points, 0) : null };
+    const gameId = textOrNone(reply.game_id);
+    this.blocked = false;
+    this.stranger = opponent === null || gameId === null ? null : { ...opponent, gameId };
+    if (this.stranger !== null) {
+      void this.deps.memory.rememberStranger(this.stranger).catch(() => undefined);
+    }
     this.deps.found();
     this.deps.accept(reply, opponent);
     this.deps.redraw();
+  }
+
+  /** Another match with the same stranger: they stay who they were. */
+  followRematch(gameId: string): void {
+    if (this.stranger === null) return;
+    this.stranger = { ...this.stranger, gameId };
+    void this.deps.memory.rememberStranger(this.stranger).catch(() => undefined);
+  }
+
+  /** "Bloker": the server never pairs this player with the match's opponent again. */
+  async block(gameId: string, token: string): Promise<void> {
+    if (this.blocking || this.blocked) return;
+    this.blocking = true;
+    this.deps.redraw();
+    try {
+      await this.deps.server.block(gameId, token);
+      this.blocked = true;
+      if (this.deps.mounted() && this.stranger !== null) {
+        this.deps.showSnackBar(`Du bliver ikke sat sammen med ${this.stranger.name} igen.`);
+      }
+    } catch (error) {
+      if (this.deps.mounted()) this.deps.showSnackBar(String(error));
+    } finally {
+      this.blocking = false;
+      if (this.deps.mounted()) this.deps.redraw();
+    }
   }
 
   private _lapsed(seek: RememberedSeek): void {
