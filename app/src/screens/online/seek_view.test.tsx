@@ -66,7 +66,7 @@ function renderScreen() {
         rememberStranger: async (s) => void (stranger.value = s),
       },
       server: {
-        seek: (id, name) => {
+        seek: (_id, name) => {
           sent.push(`seek ${name}`);
           return request();
         },
