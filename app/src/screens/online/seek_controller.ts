@@ -148,6 +148,7 @@ export class SeekController {
       return;
     }
     this.stranger = await this.deps.memory.loadStranger().catch(() => null);
+    if (this.stranger !== null && this.deps.mounted()) this.deps.redraw();
     if (remembered === null || !this.deps.mounted() || this._seek !== null) return;
     this._resumed = remembered;
     this._follow(remembered);
