@@ -136,7 +136,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       heartbeatMs: heartbeatFor(transport.idleTimeoutMs),
       lifetimeMs: SEEK_LIFETIME_MS,
     },
-    async (seekId) => (await store.transaction((tx) => tx.seeks.byId(seekId)))?.status,
+    async (seekId) => (await store.transaction((tx) => tx.seekById(seekId)))?.status,
     now,
   );
   const seekLimits: SeekLimits = { ...DEFAULT_SEEK_LIMITS, ...options.seeks };

@@ -15,7 +15,7 @@ export async function removeIdlePlayers(
     players: await tx.deleteIdlePlayers(now - IDLE_PLAYER_KEPT_FOR_MS),
     credits: await tx.deleteAddressCredits(now - ALLOWANCE_WINDOW_MS),
     // Seeks older than their kept time have long stopped waiting, lapsed or not.
-    seeks: await tx.seeks.deleteOldSeeks(now - SEEK_KEPT_FOR_MS, now - SEEK_KEPT_FOR_MS),
+    seeks: await tx.deleteOldSeeks(now - SEEK_KEPT_FOR_MS, now - SEEK_KEPT_FOR_MS),
   }));
 }
 

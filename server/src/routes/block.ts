@@ -20,7 +20,7 @@ export function block({ store, now }: RouteContext): Handler {
       if (opponent === null) throw new Refusal(409, "Der er ingen modstander at blokere");
       const mine = seatOf(match, me)!;
       if (opponent.playerId !== mine.playerId) {
-        await tx.seeks.block(mine.playerId, opponent.playerId, t);
+        await tx.blockPlayer(mine.playerId, opponent.playerId, t);
       }
     });
     return { ok: true };

@@ -42,7 +42,7 @@ export function pushSubscribe({ store, now, pushHosts }: RouteContext): Handler 
         if (seatOf(match, me)!.playerId !== playerId) throw new Refusal(403, "Ingen adgang");
       } else {
         const seek = SEEK_TOKEN.test(seekToken)
-          ? await tx.seeks.byToken(hashToken(seekToken))
+          ? await tx.seekByToken(hashToken(seekToken))
           : undefined;
         if (seek === undefined) throw new Refusal(404, "Ukendt søgning");
         if (seek.playerId !== playerId) throw new Refusal(403, "Ingen adgang");

@@ -15,7 +15,7 @@ export function seekEvents({ store, seekStreams }: RouteContext): Handler {
     }
     const token = readQueryString(request.query, "seek_token");
     const found = SEEK_TOKEN.test(token)
-      ? await store.transaction((tx) => tx.seeks.byToken(hashToken(token)))
+      ? await store.transaction((tx) => tx.seekByToken(hashToken(token)))
       : undefined;
     if (found === undefined) throw new Refusal(404, "Ukendt søgning");
     const address = addressKey(request.ip);

@@ -96,9 +96,9 @@ async function pair(
   const myNo: PlayerNo = mineFirst ? 1 : 2;
   const me = done(mine, myNo, theirs);
   const them = done(theirs, myNo === 1 ? 2 : 1, mine);
-  if (stored) await tx.seeks.update(me, true);
-  else await tx.seeks.insert(me);
-  await tx.seeks.update(them, true);
+  if (stored) await tx.updateSeek(me, true);
+  else await tx.insertSeek(me);
+  await tx.updateSeek(them, true);
   ctx.paired({ match, seeks: [me, them] });
   return { status: "matched", seek: me, token: seekToken(ctx.key, me.seekId), match };
 }
@@ -109,14 +109,14 @@ async function pair(
  */
 async function findPartner(ctx: SeekContext, mine: SeekRecord): Promise<SeekRecord | undefined> {
   const { tx, now } = ctx;
-  const never = [mine.playerId, ...(await tx.seeks.blockedWith(mine.playerId))];
-  const recent = await tx.seeks.partnersSince(mine.playerId, now - REPEAT_PAIR_MS);
-  const found = await tx.seeks.takeCandidate(candidateQuery(mine, [...never, ...recent], now));
+  const never = [mine.playerId, ...(await tx.blockedWith(mine.playerId))];
+  const recent = await tx.seekPartnersSince(mine.playerId, now - REPEAT_PAIR_MS);
+  const found = await tx.takeWaitingSeek(candidateQuery(mine, [...never, ...recent], now));
   if (found !== undefined || recent.length === 0) return found;
-  if (await tx.seeks.anyWaiting({ exclude: [...never, ...recent], ...liveBounds(now) })) {
+  if (await tx.anySeekWaiting({ exclude: [...never, ...recent], ...liveBounds(now) })) {
     return undefined;
   }
-  return tx.seeks.takeCandidate(candidateQuery(mine, never, now));
+  return tx.takeWaitingSeek(candidateQuery(mine, never, now));
 }
 
 function outcomeOf(seek: SeekRecord, key: Buffer, match?: MatchRecord): SeekOutcome {
@@ -133,14 +133,14 @@ async function ask(ctx: SeekContext, seek: SeekRecord): Promise<SeekOutcome> {
   const { tx, now } = ctx;
   if (!stillWaits(seek, now)) {
     const lapsed: SeekRecord = { ...seek, status: "lapsed", endedAt: now };
-    await tx.seeks.update(lapsed, true);
+    await tx.updateSeek(lapsed, true);
     return { status: "lapsed", seek: lapsed };
   }
   const partner = await findPartner(ctx, seek);
   if (partner !== undefined) return pair(ctx, seek, partner, true);
   if (now - seek.seenAt >= SEEK_PRESENCE_WRITE_MS) {
     const seen = { ...seek, seenAt: now };
-    await tx.seeks.update(seen, false);
+    await tx.updateSeek(seen, false);
     return outcomeOf(seen, ctx.key);
   }
   return outcomeOf(seek, ctx.key);
@@ -158,7 +158,7 @@ export async function seekOpponent(
   limits: SeekLimits,
 ): Promise<SeekOutcome> {
   const { tx, now } = ctx;
-  const latest = await tx.seeks.latestOf(player.playerId);
+  const latest = await tx.latestSeekOf(player.playerId);
   if (latest?.status === "waiting") {
     const asked = await ask(ctx, latest);
     if (asked.status !== "lapsed") return asked;
@@ -186,22 +186,22 @@ export async function seekOpponent(
   let partner = await findPartner(ctx, mine);
   // Nobody now: wait in the queue, taking turns with the others who found nobody, so that
   // of two seeks at the same moment the second sees the first.
-  if (partner === undefined && (await tx.seeks.lockQueue())) partner = await findPartner(ctx, mine);
+  if (partner === undefined && (await tx.lockSeekQueue())) partner = await findPartner(ctx, mine);
   if (partner !== undefined) return pair(ctx, mine, partner, false);
-  const counts = await tx.seeks.waitingCounts(address, liveBounds(now));
+  const counts = await tx.waitingSeekCounts(address, liveBounds(now));
   if (counts.address >= limits.perAddress) {
     throw new Refusal(429, "For mange søger en modstander fra din adresse – prøv igen om lidt");
   }
   if (counts.total >= limits.total) {
     throw new Refusal(503, "For mange søger en modstander lige nu – prøv igen om lidt");
   }
-  await tx.seeks.insert(mine);
+  await tx.insertSeek(mine);
   return outcomeOf(mine, ctx.key);
 }
 
 /** seek.php's GET: the seek's state now, paired first if someone fits. */
 export async function pollSeek(ctx: SeekContext, tokenHash: string): Promise<SeekOutcome> {
-  const seek = await ctx.tx.seeks.byToken(tokenHash);
+  const seek = await ctx.tx.seekByToken(tokenHash);
   if (seek === undefined) throw new Refusal(404, "Ukendt søgning");
   if (seek.status === "waiting") return ask(ctx, seek);
   if (seek.status === "matched" && seek.gameId !== null) {
@@ -216,12 +216,12 @@ export async function cancelSeek(
   tokenHash: string,
   now: number,
 ): Promise<void> {
-  const seek = await tx.seeks.byToken(tokenHash);
+  const seek = await tx.seekByToken(tokenHash);
   if (seek === undefined) throw new Refusal(404, "Ukendt søgning");
   if (seek.status === "matched") {
     throw new Refusal(409, "Der er allerede fundet en modstander – spillet står");
   }
   if (seek.status === "waiting") {
-    await tx.seeks.update({ ...seek, status: "cancelled", endedAt: now }, true);
+    await tx.updateSeek({ ...seek, status: "cancelled", endedAt: now }, true);
   }
 }

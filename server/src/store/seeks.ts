@@ -1,7 +1,6 @@
 /**
  * The waiting queue of players looking for a stranger to play, as the store keeps it: one
- * row per seek, and the blocks players have made. Implemented beside each store
- * (`sqlite_seeks.ts`, `postgres_seeks.ts`) and reached inside a transaction as `tx.seeks`.
+ * row per seek, and the blocks players have made.
  */
 
 export type SeekStatus = "waiting" | "matched" | "cancelled" | "lapsed";
@@ -46,43 +45,45 @@ export interface CandidateQuery {
   readonly bornAfter: number;
 }
 
-export interface SeekTransaction {
+export interface SeeksTransaction {
   /** The seek with this token hash, locked for the rest of the transaction. */
-  byToken(tokenHash: string): Promise<SeekRecord | undefined>;
+  seekByToken(tokenHash: string): Promise<SeekRecord | undefined>;
   /** The seek, read without a lock. */
-  byId(seekId: string): Promise<SeekRecord | undefined>;
+  seekById(seekId: string): Promise<SeekRecord | undefined>;
   /** The player's latest seek, locked. */
-  latestOf(playerId: string): Promise<SeekRecord | undefined>;
+  latestSeekOf(playerId: string): Promise<SeekRecord | undefined>;
   /**
    * The nearest in points of the waiting seeks that this query accepts, locked; a seek
    * another transaction holds is passed over, never waited for (two servers pairing at once
    * each take a different one).
    */
-  takeCandidate(query: CandidateQuery): Promise<SeekRecord | undefined>;
+  takeWaitingSeek(query: CandidateQuery): Promise<SeekRecord | undefined>;
   /** Whether any seek waits, of players other than these, whatever its points. */
-  anyWaiting(query: Pick<CandidateQuery, "exclude" | "seenAfter" | "bornAfter">): Promise<boolean>;
+  anySeekWaiting(
+    query: Pick<CandidateQuery, "exclude" | "seenAfter" | "bornAfter">,
+  ): Promise<boolean>;
   /**
    * Makes the transactions that would add a waiting seek take turns: one that finds nobody
    * then adds its own, and the next to look sees it. Gives whether waiting seeks committed by
    * others since this transaction began can be seen only now, so the look should be made again.
    */
-  lockQueue(): Promise<boolean>;
+  lockSeekQueue(): Promise<boolean>;
   /** Live waiting seeks from this address, and in all. */
-  waitingCounts(
+  waitingSeekCounts(
     address: string,
     live: Pick<CandidateQuery, "seenAfter" | "bornAfter">,
   ): Promise<{ address: number; total: number }>;
-  insert(seek: SeekRecord): Promise<void>;
+  insertSeek(seek: SeekRecord): Promise<void>;
   /**
    * Writes the seek's status, times and match; with `signal`, every server's listeners on
    * the seek hear of it once the transaction has committed.
    */
-  update(seek: SeekRecord, signal: boolean): Promise<void>;
+  updateSeek(seek: SeekRecord, signal: boolean): Promise<void>;
   /** The players this one was paired with since then (private ids). */
-  partnersSince(playerId: string, since: number): Promise<string[]>;
+  seekPartnersSince(playerId: string, since: number): Promise<string[]>;
   /** The players this one blocked or was blocked by (private ids). */
   blockedWith(playerId: string): Promise<string[]>;
-  block(playerId: string, blockedId: string, at: number): Promise<void>;
+  blockPlayer(playerId: string, blockedId: string, at: number): Promise<void>;
   /** Removes seeks that stopped waiting at or before this time, and those created before `createdBy`. */
   deleteOldSeeks(endedBy: number, createdBy: number): Promise<number>;
 }

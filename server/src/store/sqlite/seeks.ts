@@ -1,16 +1,18 @@
+/** The seek queue on SQLite. */
 import type Database from "better-sqlite3";
 import {
   SEEK_COLUMNS,
   type CandidateQuery,
   type SeekRecord,
   type SeekRow,
-  type SeekTransaction,
+  type SeeksTransaction,
   seekFromRow,
   seekSignalKey,
   seekValues,
   windowClause,
   windowValues,
-} from "./seeks";
+} from "../seeks";
+import type { SqliteTx } from "./context";
 
 /** A waiting seek still asked for, of none of the players excluded (a JSON array). */
 const LIVE = `status = 'waiting' and seen_at > ? and created_at > ?
@@ -19,29 +21,40 @@ const LIVE = `status = 'waiting' and seen_at > ? and created_at > ?
 /** The version told with a seek's change: listeners only need to hear that it moved. */
 const SEEK_CHANGED = 1;
 
+/** The seek queue on SQLite: its statements, prepared once per file. */
+export class SqliteSeeks {
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(private readonly database: Database.Database) {}
+
+  /** This concern's part of one transaction. */
+  transaction(tx: SqliteTx): SeeksTransaction {
+    return new SqliteSeeksTransaction(this, tx);
+  }
+
+  prepare(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (statement === undefined) {
+      statement = this.database.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+}
+
 /**
- * The queue on SQLite. The transaction holds the file's write lock from its first
- * statement, so nobody else takes a seek between our look and our write, and there is
+ * The queue's part of one transaction. The transaction holds the file's write lock from its
+ * first statement, so nobody else takes a seek between our look and our write, and there is
  * nothing to skip.
  */
-export class SqliteSeeks implements SeekTransaction {
+class SqliteSeeksTransaction implements SeeksTransaction {
   constructor(
-    private readonly database: Database.Database,
-    /** The transaction's changes, told to the signal after its commit. */
-    private readonly changes: [key: string, version: number][],
+    private readonly seeks: SqliteSeeks,
+    private readonly tx: SqliteTx,
   ) {}
 
-  private static readonly statements = new WeakMap<
-    Database.Database,
-    Map<string, Database.Statement>
-  >();
-
   private prepare(text: string): Database.Statement {
-    let known = SqliteSeeks.statements.get(this.database);
-    if (known === undefined) SqliteSeeks.statements.set(this.database, (known = new Map()));
-    let statement = known.get(text);
-    if (statement === undefined) known.set(text, (statement = this.database.prepare(text)));
-    return statement;
+    return this.seeks.prepare(text);
   }
 
   private one(text: string, values: unknown[]): SeekRecord | undefined {
@@ -49,22 +62,22 @@ export class SqliteSeeks implements SeekTransaction {
     return row === undefined ? undefined : seekFromRow(row);
   }
 
-  async byToken(tokenHash: string): Promise<SeekRecord | undefined> {
+  async seekByToken(tokenHash: string): Promise<SeekRecord | undefined> {
     return this.one("select * from seeks where token_hash = ?", [tokenHash]);
   }
 
-  async byId(seekId: string): Promise<SeekRecord | undefined> {
+  async seekById(seekId: string): Promise<SeekRecord | undefined> {
     return this.one("select * from seeks where seek_id = ?", [seekId]);
   }
 
-  async latestOf(playerId: string): Promise<SeekRecord | undefined> {
+  async latestSeekOf(playerId: string): Promise<SeekRecord | undefined> {
     return this.one(
       "select * from seeks where player_id = ? order by created_at desc, seek_id limit 1",
       [playerId],
     );
   }
 
-  async takeCandidate(query: CandidateQuery): Promise<SeekRecord | undefined> {
+  async takeWaitingSeek(query: CandidateQuery): Promise<SeekRecord | undefined> {
     const text = `select * from seeks where ${LIVE}
       and ${windowClause(query, () => "?")}
       order by abs(points - ?), created_at, seek_id limit 1`;
@@ -77,7 +90,7 @@ export class SqliteSeeks implements SeekTransaction {
     ]);
   }
 
-  async anyWaiting(
+  async anySeekWaiting(
     query: Pick<CandidateQuery, "exclude" | "seenAfter" | "bornAfter">,
   ): Promise<boolean> {
     const row = this.prepare(`select 1 from seeks where ${LIVE} limit 1`).get(
@@ -88,11 +101,11 @@ export class SqliteSeeks implements SeekTransaction {
     return row !== undefined;
   }
 
-  async lockQueue(): Promise<boolean> {
+  async lockSeekQueue(): Promise<boolean> {
     return false;
   }
 
-  async waitingCounts(
+  async waitingSeekCounts(
     address: string,
     live: Pick<CandidateQuery, "seenAfter" | "bornAfter">,
   ): Promise<{ address: number; total: number }> {
@@ -103,13 +116,13 @@ export class SqliteSeeks implements SeekTransaction {
     return { address: Number(row.address), total: Number(row.total) };
   }
 
-  async insert(seek: SeekRecord): Promise<void> {
+  async insertSeek(seek: SeekRecord): Promise<void> {
     this.prepare(
       `insert into seeks (${SEEK_COLUMNS.join(", ")}) values (${SEEK_COLUMNS.map(() => "?").join(", ")})`,
     ).run(...seekValues(seek));
   }
 
-  async update(seek: SeekRecord, signal: boolean): Promise<void> {
+  async updateSeek(seek: SeekRecord, signal: boolean): Promise<void> {
     this.prepare(
       `update seeks set status = ?, seen_at = ?, game_id = ?, player_no = ?, partner_id = ?,
          ended_at = ? where seek_id = ?`,
@@ -122,10 +135,10 @@ export class SqliteSeeks implements SeekTransaction {
       seek.endedAt,
       seek.seekId,
     );
-    if (signal) this.changes.push([seekSignalKey(seek.seekId), SEEK_CHANGED]);
+    if (signal) this.tx.changes.push([seekSignalKey(seek.seekId), SEEK_CHANGED]);
   }
 
-  async partnersSince(playerId: string, since: number): Promise<string[]> {
+  async seekPartnersSince(playerId: string, since: number): Promise<string[]> {
     const rows = this.prepare(
       `select distinct partner_id from seeks
        where player_id = ? and status = 'matched' and ended_at > ? and partner_id is not null`,
@@ -141,7 +154,7 @@ export class SqliteSeeks implements SeekTransaction {
     return rows.map((r) => r.id);
   }
 
-  async block(playerId: string, blockedId: string, at: number): Promise<void> {
+  async blockPlayer(playerId: string, blockedId: string, at: number): Promise<void> {
     this.prepare(
       `insert into seek_blocks (player_id, blocked_id, created_at) values (?, ?, ?)
        on conflict (player_id, blocked_id) do nothing`,

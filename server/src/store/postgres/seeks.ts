@@ -1,35 +1,41 @@
+/** The seek queue on PostgreSQL. */
 import type pg from "pg";
 import {
   SEEK_COLUMNS,
   type CandidateQuery,
   type SeekRecord,
   type SeekRow,
-  type SeekTransaction,
+  type SeeksTransaction,
   seekFromRow,
   seekSignalKey,
   seekValues,
   windowClause,
   windowValues,
-} from "./seeks";
-
-/** Adding a waiting seek takes turns under this transaction-scoped lock (see `lockQueue`). */
-const SEEK_QUEUE_LOCK = 7_321_008;
+} from "../seeks";
+import type { PostgresTx } from "./context";
+import { SEEK_QUEUE_LOCK } from "./locks";
 
 /** A waiting seek still asked for, of none of the players excluded ($1–$3). */
 const LIVE = `status = 'waiting' and seen_at > $1 and created_at > $2 and player_id <> all($3::text[])`;
 
+export class PostgresSeeks {
+  /** This concern's part of one transaction. */
+  transaction(tx: PostgresTx): SeeksTransaction {
+    return new PostgresSeeksTransaction(tx);
+  }
+}
+
 /**
- * The queue on PostgreSQL, where several servers pair at once. A seek is taken with
- * `for update skip locked`: two transactions looking at the same time each take a
+ * The queue's part of one transaction, where several servers pair at once. A seek is taken
+ * with `for update skip locked`: two transactions looking at the same time each take a
  * different seek instead of one waiting for the other and then finding it gone.
  */
-export class PostgresSeeks implements SeekTransaction {
-  constructor(
-    private readonly client: pg.PoolClient,
-    /** The transaction's changes, sent with its commit. */
-    private readonly changes: string[],
-    private readonly wrote: () => void,
-  ) {}
+class PostgresSeeksTransaction implements SeeksTransaction {
+  constructor(private readonly tx: PostgresTx) {}
+
+  private get client(): pg.PoolClient {
+    return this.tx.client;
+  }
 
   private async one(text: string, values: unknown[]): Promise<SeekRecord | undefined> {
     const result = await this.client.query<SeekRow>({ text, values });
@@ -37,15 +43,15 @@ export class PostgresSeeks implements SeekTransaction {
     return row === undefined ? undefined : seekFromRow(row);
   }
 
-  byToken(tokenHash: string): Promise<SeekRecord | undefined> {
+  seekByToken(tokenHash: string): Promise<SeekRecord | undefined> {
     return this.one("select * from seeks where token_hash = $1 for update", [tokenHash]);
   }
 
-  byId(seekId: string): Promise<SeekRecord | undefined> {
+  seekById(seekId: string): Promise<SeekRecord | undefined> {
     return this.one("select * from seeks where seek_id = $1", [seekId]);
   }
 
-  latestOf(playerId: string): Promise<SeekRecord | undefined> {
+  latestSeekOf(playerId: string): Promise<SeekRecord | undefined> {
     return this.one(
       `select * from seeks where player_id = $1 order by created_at desc, seek_id limit 1
        for update`,
@@ -53,7 +59,7 @@ export class PostgresSeeks implements SeekTransaction {
     );
   }
 
-  takeCandidate(query: CandidateQuery): Promise<SeekRecord | undefined> {
+  takeWaitingSeek(query: CandidateQuery): Promise<SeekRecord | undefined> {
     let n = 3;
     const clause = windowClause(query, () => `$${++n}`);
     return this.one(
@@ -64,7 +70,7 @@ export class PostgresSeeks implements SeekTransaction {
     );
   }
 
-  async anyWaiting(
+  async anySeekWaiting(
     query: Pick<CandidateQuery, "exclude" | "seenAfter" | "bornAfter">,
   ): Promise<boolean> {
     const result = await this.client.query({
@@ -74,13 +80,13 @@ export class PostgresSeeks implements SeekTransaction {
     return result.rows.length > 0;
   }
 
-  async lockQueue(): Promise<boolean> {
+  async lockSeekQueue(): Promise<boolean> {
     await this.client.query("select pg_advisory_xact_lock($1)", [SEEK_QUEUE_LOCK]);
     // Under READ COMMITTED the next statement sees what was committed while we waited.
     return true;
   }
 
-  async waitingCounts(
+  async waitingSeekCounts(
     address: string,
     live: Pick<CandidateQuery, "seenAfter" | "bornAfter">,
   ): Promise<{ address: number; total: number }> {
@@ -94,23 +100,21 @@ export class PostgresSeeks implements SeekTransaction {
     return { address: row.address, total: row.total };
   }
 
-  async insert(seek: SeekRecord): Promise<void> {
-    this.wrote();
+  async insertSeek(seek: SeekRecord): Promise<void> {
     // A seek that only waits is news for half a minute: its commit need not wait for the
     // disk while the queue's lock is held. Should the database itself crash in that moment,
     // its phone hears "Ukendt søgning" at the next poll and seeks again. A pairing (which
     // writes a match) is committed to the disk as always.
     if (seek.status === "waiting") await this.client.query("set local synchronous_commit = off");
-    await this.client.query({
+    await this.tx.write({
       text: `insert into seeks (${SEEK_COLUMNS.join(", ")})
              values (${SEEK_COLUMNS.map((_, i) => `$${i + 1}`).join(", ")})`,
       values: seekValues(seek),
     });
   }
 
-  async update(seek: SeekRecord, signal: boolean): Promise<void> {
-    this.wrote();
-    await this.client.query({
+  async updateSeek(seek: SeekRecord, signal: boolean): Promise<void> {
+    await this.tx.write({
       text: `update seeks set status = $2, seen_at = $3, game_id = $4, player_no = $5,
                partner_id = $6, ended_at = $7 where seek_id = $1`,
       values: [
@@ -123,10 +127,10 @@ export class PostgresSeeks implements SeekTransaction {
         seek.endedAt,
       ],
     });
-    if (signal) this.changes.push(`${seekSignalKey(seek.seekId)} 1`);
+    if (signal) this.tx.changes.push(`${seekSignalKey(seek.seekId)} 1`);
   }
 
-  async partnersSince(playerId: string, since: number): Promise<string[]> {
+  async seekPartnersSince(playerId: string, since: number): Promise<string[]> {
     const result = await this.client.query<{ partner_id: string }>({
       text: `select distinct partner_id from seeks
              where player_id = $1 and status = 'matched' and ended_at > $2
@@ -145,9 +149,8 @@ export class PostgresSeeks implements SeekTransaction {
     return result.rows.map((r) => r.id);
   }
 
-  async block(playerId: string, blockedId: string, at: number): Promise<void> {
-    this.wrote();
-    await this.client.query({
+  async blockPlayer(playerId: string, blockedId: string, at: number): Promise<void> {
+    await this.tx.write({
       text: `insert into seek_blocks (player_id, blocked_id, created_at) values ($1, $2, $3)
              on conflict (player_id, blocked_id) do nothing`,
       values: [playerId, blockedId, at],
@@ -155,8 +158,7 @@ export class PostgresSeeks implements SeekTransaction {
   }
 
   async deleteOldSeeks(endedBy: number, createdBy: number): Promise<number> {
-    this.wrote();
-    const result = await this.client.query({
+    const result = await this.tx.write({
       text: `delete from seeks where (status <> 'waiting' and ended_at <= $1) or created_at <= $2`,
       values: [endedBy, createdBy],
     });
