@@ -224,38 +224,36 @@ describe("the seek controller", () => {
 
     it("goes into the match the seek was paired into meanwhile", async () => {
       const { server, accepted, controller } = setup(remembered);
+      server.cancelError = new ServerException("Der er allerede fundet en modstander", 409);
       server.stateReply = MATCHED;
       await controller.resume();
-      expect(server.sent).toEqual(["state old"]);
+      expect(server.sent).toEqual(["cancel old", "state old"]);
       expect(accepted).toHaveLength(1);
     });
 
-    it("follows the seek still waiting, the time counted from its start", async () => {
-      const { server, controller } = setup(remembered);
-      await controller.resume();
-      expect(controller.seeking).toBe(true);
-      expect(controller.waited).toBe("0:30");
-      expect(server.sent).toEqual(["state old"]);
-    });
-
-    it("seeks again when the page's going ended the seek, without a word", async () => {
+    it("ends the old seek and searches on with a new one, the time counted from the start", async () => {
       const { server, events, controller } = setup(remembered);
-      server.stateReply = { ok: true, status: "lapsed" };
       await controller.resume();
-      await flushMicrotasks();
-      expect(server.sent).toEqual(["state old", "seek p1 Anna"]);
+      expect(server.sent).toEqual(["cancel old", "seek p1 Anna"]);
       expect(controller.seeking).toBe(true);
       expect(controller.waited).toBe("0:30");
       expect(events).toEqual([]);
     });
 
+    it("follows the old seek when the server cannot be asked now", async () => {
+      const { server, controller } = setup(remembered);
+      server.cancelError = new TypeError("Failed to fetch");
+      await controller.resume();
+      expect(server.sent).toEqual(["cancel old", "state old"]);
+      expect(controller.seeking).toBe(true);
+    });
+
     it("forgets a seek of long ago", async () => {
       const { clock, server, memory, controller } = setup(remembered);
       clock.now += 20 * 60_000;
-      server.stateReply = new ServerException("Ukendt søgning", 404);
+      server.cancelError = new ServerException("Ukendt søgning", 404);
       await controller.resume();
-      await flushMicrotasks();
-      expect(server.sent).toEqual(["state old"]);
+      expect(server.sent).toEqual(["cancel old"]);
       expect(controller.seeking).toBe(false);
       expect(memory.seek).toBeNull();
     });

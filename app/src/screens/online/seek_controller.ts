@@ -136,9 +136,11 @@ export class SeekController {
   }
 
   /**
-   * After a reload or a closed tab: the remembered seek is asked about. Paired meanwhile, the
-   * match is entered; still waiting, it is followed; ended by the page going away, the search
-   * goes on with a new seek, unless it began longer ago than any seek waits.
+   * After a reload or a closed tab: the remembered seek is ended on the server, whose answer
+   * says whether it was paired meanwhile; then that match is entered, or the search goes on
+   * with a new seek, unless it began longer ago than any seek waits. (The page that went away
+   * sent its own cancel, which may still be on its way: asking first could see the seek
+   * waiting and then lose it to that cancel.)
    */
   async resume(): Promise<void> {
     let remembered: RememberedSeek | null;
@@ -150,13 +152,22 @@ export class SeekController {
     this.stranger = await this.deps.memory.loadStranger().catch(() => null);
     if (this.stranger !== null && this.deps.mounted()) this.deps.redraw();
     if (remembered === null || !this.deps.mounted() || this._seek !== null) return;
-    this._resumed = remembered;
-    this._follow(remembered);
-    await this._ask();
+    try {
+      await this.deps.server.cancelSeek(remembered.seekToken);
+    } catch (error) {
+      if (!(error instanceof ServerException) || error.status === 409) {
+        // Paired meanwhile, or the server cannot say now: the seek is followed as it stands.
+        if (!this.deps.mounted()) return;
+        this._follow(remembered);
+        await this._ask();
+        return;
+      }
+    }
+    await this.deps.memory.forget().catch(() => undefined);
+    if (this.deps.mounted() && this.deps.now() - remembered.startedAt < SEEK_LIFETIME_MS) {
+      await this.start(remembered.startedAt);
+    }
   }
-
-  /** The seek a reload went back to, until it is known how it stands. */
-  private _resumed: RememberedSeek | null = null;
 
   /** "Annullér": the seek ends on the server; a pairing that came first is entered instead. */
   async cancel(): Promise<void> {
@@ -282,7 +293,6 @@ export class SeekController {
         const status = textForm(reply.status);
         if (status === "matched") this._paired(reply);
         else if (status === "lapsed") this._lapsed(seek);
-        else if (this._resumed === seek) this._resumed = null;
       } while (this.askAgain);
     } finally {
       this.asking = false;
@@ -339,12 +349,6 @@ export class SeekController {
     if (this._seek !== seek) return;
     this._stop();
     void this.deps.memory.forget().catch(() => undefined);
-    if (this._resumed === seek) {
-      this._resumed = null;
-      // The page that went away ended it: the player was still searching.
-      if (this.deps.now() - seek.startedAt < SEEK_LIFETIME_MS) void this.start(seek.startedAt);
-      return;
-    }
     this.deps.showSnackBar("Ingen modstander fundet. Prøv igen om lidt.");
     this.deps.redraw();
   }
