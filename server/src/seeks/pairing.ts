@@ -103,14 +103,30 @@ async function pair(
   return { status: "matched", seek: me, token: seekToken(ctx.key, me.seekId), match };
 }
 
+/** Whom `mine` may never take, and whom only when nobody else waits. */
+interface Exclusions {
+  never: string[];
+  recent: string[];
+}
+
+async function exclusionsOf(ctx: SeekContext, mine: SeekRecord): Promise<Exclusions> {
+  const { tx, now } = ctx;
+  return {
+    never: [mine.playerId, ...(await tx.blockedWith(mine.playerId))],
+    recent: await tx.seekPartnersSince(mine.playerId, now - REPEAT_PAIR_MS),
+  };
+}
+
 /**
  * The nearest seek that may be paired with `mine` now: never the player themselves, nobody
  * blocked either way, and nobody paired with them within the hour unless no one else waits.
  */
-async function findPartner(ctx: SeekContext, mine: SeekRecord): Promise<SeekRecord | undefined> {
+async function findPartner(
+  ctx: SeekContext,
+  mine: SeekRecord,
+  { never, recent }: Exclusions,
+): Promise<SeekRecord | undefined> {
   const { tx, now } = ctx;
-  const never = [mine.playerId, ...(await tx.blockedWith(mine.playerId))];
-  const recent = await tx.seekPartnersSince(mine.playerId, now - REPEAT_PAIR_MS);
   const found = await tx.takeWaitingSeek(candidateQuery(mine, [...never, ...recent], now));
   if (found !== undefined || recent.length === 0) return found;
   if (await tx.anySeekWaiting({ exclude: [...never, ...recent], ...liveBounds(now) })) {
@@ -136,7 +152,7 @@ async function ask(ctx: SeekContext, seek: SeekRecord): Promise<SeekOutcome> {
     await tx.updateSeek(lapsed, true);
     return { status: "lapsed", seek: lapsed };
   }
-  const partner = await findPartner(ctx, seek);
+  const partner = await findPartner(ctx, seek, await exclusionsOf(ctx, seek));
   if (partner !== undefined) return pair(ctx, seek, partner, true);
   if (now - seek.seenAt >= SEEK_PRESENCE_WRITE_MS) {
     const seen = { ...seek, seenAt: now };
@@ -183,10 +199,15 @@ export async function seekOpponent(
     partnerId: null,
     endedAt: null,
   };
-  let partner = await findPartner(ctx, mine);
+  const exclusions = await exclusionsOf(ctx, mine);
+  let partner = await findPartner(ctx, mine, exclusions);
   // Nobody now: wait in the queue, taking turns with the others who found nobody, so that
-  // of two seeks at the same moment the second sees the first.
-  if (partner === undefined && (await tx.lockSeekQueue())) partner = await findPartner(ctx, mine);
+  // of two seeks at the same moment the second sees the first. Whom it may take is not read
+  // again under the lock, which is held briefly: the player is locked, so no pairing of
+  // theirs can come between, only a block made by someone else in that very moment.
+  if (partner === undefined && (await tx.lockSeekQueue())) {
+    partner = await findPartner(ctx, mine, exclusions);
+  }
   if (partner !== undefined) return pair(ctx, mine, partner, false);
   const counts = await tx.waitingSeekCounts(address, liveBounds(now));
   if (counts.address >= limits.perAddress) {
