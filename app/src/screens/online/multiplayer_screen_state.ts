@@ -73,6 +73,11 @@ export class MultiplayerScreenState extends OnlineMatch {
               void deps.sound.playFound?.().catch(() => undefined);
               deps.page.vibrate(200);
             },
+            searching: (on) => {
+              this._statusText = on
+                ? "Leder efter en modstander…"
+                : "Opret et spil eller deltag med en kode";
+            },
             showSnackBar: (text) => deps.showSnackBar(text),
             redraw: () => this.redraw(),
             mounted: () => this.mounted,

@@ -43,9 +43,15 @@ export class PushOffer extends ScreenState {
     super();
   }
 
+  /** What the offer is for now: the news of a stranger found, or of the turn. */
+  get forSeek(): boolean {
+    return this._seat !== null && "seekToken" in this._seat;
+  }
+
   /** A match was created, joined or resumed with this seat. */
   matchEntered(gameId: string, token: string): void {
     this._seat = { gameId, token };
+    this.redraw();
     void this._consider();
   }
 
@@ -53,6 +59,7 @@ export class PushOffer extends ScreenState {
   seekWaiting(seekToken: string): void {
     if (this.deps.server.pushSubscribeWhileSeeking === undefined) return;
     this._seat = { seekToken };
+    this.redraw();
     void this._consider();
   }
 

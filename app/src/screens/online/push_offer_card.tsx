@@ -15,7 +15,9 @@ export function PushOfferCard(props: { offer: PushOffer }) {
     <Card sx={{ px: 2, py: 1.5 }} component="section" aria-label="Beskeder">
       <Stack spacing={1.5}>
         <Typography>
-          Få besked, når det er din tur – så kan du lægge telefonen fra dig imens.
+          {offer.forSeek
+            ? "Få besked, når der er fundet en modstander – så kan du lægge telefonen fra dig imens."
+            : "Få besked, når det er din tur – så kan du lægge telefonen fra dig imens."}
         </Typography>
         <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: "wrap" }}>
           <Button

@@ -58,6 +58,8 @@ export interface SeekDeps {
   found(): void;
   /** The seek can be told of a pairing while the phone is put away: offer notifications. */
   seeking?(seekToken: string): void;
+  /** A search begins to be followed (true) or is over (false), for the status line. */
+  searching?(on: boolean): void;
   showSnackBar(text: string): void;
   redraw(): void;
   mounted(): boolean;
@@ -244,6 +246,7 @@ export class SeekController {
     this.stopPoll = timers.setInterval(() => void this._ask(), SEEK_POLL_MS);
     this.stopTick = timers.setInterval(() => this.deps.redraw(), TICK_MS);
     this._openStream(seek);
+    this.deps.searching?.(true);
     this.deps.redraw();
   }
 
@@ -354,6 +357,7 @@ export class SeekController {
   }
 
   private _stop(): void {
+    if (this._seek !== null && this.deps.mounted()) this.deps.searching?.(false);
     this._seek = null;
     for (const stop of [this.stopPoll, this.stopTick, this.stopStream, this.stopRetry]) stop?.();
     this.stopPoll = this.stopTick = this.stopStream = this.stopRetry = null;

@@ -111,7 +111,7 @@ describe("finding a stranger on the online screen", () => {
     expect(screen.getByRole("button", { name: "Opret spil" })).toBeInTheDocument();
     await t.user.click(find);
     await t.answer({ ok: true, status: "waiting", seek_token: "sk" });
-    expect(screen.getByText("Leder efter en modstander…")).toBeInTheDocument();
+    expect(screen.getByRole("status")).toHaveTextContent("Leder efter en modstander…");
     expect(screen.getByText("0:00")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Opret spil" })).not.toBeInTheDocument();
     await act(() => t.clock.advance(65_000));
@@ -120,6 +120,7 @@ describe("finding a stranger on the online screen", () => {
     await t.user.click(screen.getByRole("button", { name: "Annullér" }));
     expect(t.sent.at(-1)).toBe("cancel sk");
     expect(screen.getByRole("button", { name: "Find en modstander" })).toBeEnabled();
+    expect(screen.getByRole("status")).toHaveTextContent("Opret et spil eller deltag med en kode");
   });
 
   it("goes straight to placement when paired, naming the stranger and their rank, with a chime and a buzz", async () => {

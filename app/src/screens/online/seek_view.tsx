@@ -24,7 +24,7 @@ export function FindOpponentButton(props: { state: MultiplayerScreenState }) {
   );
 }
 
-/** While the seek waits: what is happening, for how long, and the way out. */
+/** While the seek waits (the status line says so): for how long, and the way out. */
 export function SeekWaitingView(props: { state: MultiplayerScreenState }) {
   const { state } = props;
   const seek = state.seek;
@@ -33,9 +33,6 @@ export function SeekWaitingView(props: { state: MultiplayerScreenState }) {
     <Card sx={{ p: 2 }}>
       <Stack spacing={2} sx={{ alignItems: "center", textAlign: "center" }}>
         <CircularProgress aria-hidden size="2.5rem" />
-        <Typography role="status" sx={{ fontSize: "1.125rem", fontWeight: 700 }}>
-          Leder efter en modstander…
-        </Typography>
         <Typography
           aria-label={`Ventet ${seek.waited}`}
           sx={{ fontSize: "1.5rem", fontVariantNumeric: "tabular-nums", fontWeight: 600 }}
