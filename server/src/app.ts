@@ -38,6 +38,7 @@ import {
 } from "./settings";
 import { notBuiltPage, registerSite } from "./site";
 import type { Store } from "./store/store";
+import { DEFAULT_TRANSFER_LIMITS, type TransferLimits } from "./transfer";
 import { ViewCache } from "./view_cache";
 
 export interface AppOptions {
@@ -64,6 +65,8 @@ export interface AppOptions {
     /** The CA of a push service whose certificate is its own (tests). */
     ca?: string;
   };
+  /** How often codes that move a player may be tried; the defaults when absent. */
+  transferLimits?: Partial<TransferLimits>;
   /** Bounds on the seats' event streams; the defaults when absent. */
   streams?: Partial<StreamSettings>;
   /** How many seeks for an opponent wait at most, per address and in all. */
@@ -151,6 +154,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       store,
       now,
       allowances,
+      transferLimits: { ...DEFAULT_TRANSFER_LIMITS, ...options.transferLimits },
       views,
       seatLimits,
       signal,

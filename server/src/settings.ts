@@ -14,6 +14,8 @@ import { trustProxyFrom, type TrustProxy } from "./settings/proxy";
 import { pushFrom, type PushSettings } from "./settings/push";
 import { seeksFrom } from "./settings/seeks";
 import { streamsFrom, type StreamSettings } from "./settings/streams";
+import { transferLimitsFrom } from "./settings/transfer";
+import type { TransferLimits } from "./transfer";
 import { transportFrom, type Transport } from "./settings/transport";
 
 export { SettingsError } from "./settings/env";
@@ -55,6 +57,7 @@ export interface Settings {
   transport: Transport;
   push: PushSettings;
   streams: StreamSettings;
+  transferLimits: TransferLimits;
   seeks: SeekLimits;
 }
 
@@ -73,6 +76,7 @@ export function readSettings(env: Env = process.env): Settings {
     transport: transportFrom(env),
     push: pushFrom(env),
     streams: streamsFrom(env),
+    transferLimits: transferLimitsFrom(env),
     seeks: seeksFrom(env),
   };
 }

@@ -9,6 +9,7 @@ import type { SeekStreams } from "../live/seek_streams";
 import type { SeekLimits } from "../seeks/queue";
 import type { MatchSignal } from "../live/signal";
 import type { Store } from "../store/store";
+import type { TransferLimits } from "../transfer";
 import type { ViewCache } from "../view_cache";
 
 export interface RouteContext {
@@ -16,6 +17,8 @@ export interface RouteContext {
   /** The clock, in ms since the epoch. */
   now: () => number;
   allowances: Allowances;
+  /** How often codes that move a player may be tried. */
+  transferLimits: TransferLimits;
   /** Rendered views, shared by state.php and action.php. */
   views: ViewCache;
   /** Told of every committed change of a match; sends beside the reply, never before it. */

@@ -6,6 +6,7 @@ import { action } from "./action";
 import type { Handler, RouteContext } from "./context";
 import { create } from "./create";
 import { events } from "./events";
+import { history } from "./history";
 import { joinMatch } from "./join";
 import { leaderboard } from "./leaderboard";
 import { pushKey, pushSubscribe, pushUnsubscribe } from "./push";
@@ -15,6 +16,8 @@ import { block } from "./block";
 import { seek, seekCancel } from "./seek";
 import { seekEvents } from "./seek_events";
 import { state } from "./state";
+import { transferClaim } from "./transfer_claim";
+import { transferCode } from "./transfer_code";
 
 /** A file answers one method, or both (the handler then tells them apart). */
 type Method = "GET" | "POST" | "GET, POST";
@@ -36,6 +39,9 @@ export function registerEndpoints(
     ["push-key.php", "GET", pushKey(context)],
     ["push-subscribe.php", "POST", pushSubscribe(context)],
     ["push-unsubscribe.php", "POST", pushUnsubscribe(context)],
+    ["history.php", "POST", history(context)],
+    ["transfer-code.php", "POST", transferCode(context)],
+    ["transfer-claim.php", "POST", transferClaim(context)],
     ["seek.php", "GET, POST", seek(context, context.seekLimits)],
     ["seek-cancel.php", "POST", seekCancel(context)],
     ["seek-events.php", "GET", seekEvents(context)],

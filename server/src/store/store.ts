@@ -5,11 +5,13 @@
  * implementations); `sqlite_store.ts` and `postgres_store.ts` are only the wiring.
  */
 import type { CreditsTransaction } from "./credits";
+import type { HistoryTransaction } from "./history";
 import type { MatchReads, MatchesTransaction } from "./matches";
 import type { PlayerReads, PlayersTransaction } from "./players";
 import type { PushSubscriptionsTransaction } from "./push_subscriptions";
 import type { SeeksTransaction } from "./seeks";
 import type { ServerValuesTransaction } from "./server_values";
+import type { TransferCodesTransaction } from "./transfer_codes";
 
 export type { AddressCredit, AddressCreditKind } from "./credits";
 export type { ChangeFeed, ChangeListener, ExpiryCutoffs, MatchHead, SeatHead } from "./matches";
@@ -32,6 +34,8 @@ export interface StoreTransaction
     CreditsTransaction,
     PushSubscriptionsTransaction,
     ServerValuesTransaction,
+    HistoryTransaction,
+    TransferCodesTransaction,
     SeeksTransaction {}
 
 /**

@@ -17,6 +17,8 @@ import type { PlayersTransaction } from "./players";
 import type { PushSubscriptionsTransaction } from "./push_subscriptions";
 import type { CandidateQuery, SeekRecord, SeeksTransaction } from "./seeks";
 import type { ServerValuesTransaction } from "./server_values";
+import type { HistoryEntry, HistoryTotals, HistoryTransaction } from "./history";
+import type { TransferCodeRecord, TransferCodesTransaction } from "./transfer_codes";
 import type { StoreTransaction } from "./store";
 
 export interface TransactionParts {
@@ -25,6 +27,8 @@ export interface TransactionParts {
   credits: CreditsTransaction;
   pushSubscriptions: PushSubscriptionsTransaction;
   serverValues: ServerValuesTransaction;
+  history: HistoryTransaction;
+  transferCodes: TransferCodesTransaction;
   seeks: SeeksTransaction;
 }
 
@@ -34,6 +38,8 @@ export class ComposedTransaction implements StoreTransaction {
   private readonly credits: CreditsTransaction;
   private readonly push: PushSubscriptionsTransaction;
   private readonly serverValues: ServerValuesTransaction;
+  private readonly historyPart: HistoryTransaction;
+  private readonly transferCodes: TransferCodesTransaction;
   private readonly seeks: SeeksTransaction;
 
   constructor(parts: TransactionParts) {
@@ -42,6 +48,8 @@ export class ComposedTransaction implements StoreTransaction {
     this.credits = parts.credits;
     this.push = parts.pushSubscriptions;
     this.serverValues = parts.serverValues;
+    this.historyPart = parts.history;
+    this.transferCodes = parts.transferCodes;
     this.seeks = parts.seeks;
   }
 
@@ -108,6 +116,29 @@ export class ComposedTransaction implements StoreTransaction {
 
   keepServerValue(name: string, value: string): Promise<string> {
     return this.serverValues.keepServerValue(name, value);
+  }
+
+  addHistory(entry: HistoryEntry, keepPerPlayer: number): Promise<void> {
+    return this.historyPart.addHistory(entry, keepPerPlayer);
+  }
+  history(
+    playerId: string,
+    limit: number,
+  ): Promise<{ entries: HistoryEntry[]; totals: HistoryTotals }> {
+    return this.historyPart.history(playerId, limit);
+  }
+  deleteOldHistory(playedBy: number): Promise<number> {
+    return this.historyPart.deleteOldHistory(playedBy);
+  }
+
+  saveTransferCode(code: TransferCodeRecord): Promise<boolean> {
+    return this.transferCodes.saveTransferCode(code);
+  }
+  takeTransferCode(codeHash: string, now: number): Promise<string | undefined> {
+    return this.transferCodes.takeTransferCode(codeHash, now);
+  }
+  deleteExpiredTransferCodes(expiredBy: number): Promise<number> {
+    return this.transferCodes.deleteExpiredTransferCodes(expiredBy);
   }
 
   seekByToken(tokenHash: string): Promise<SeekRecord | undefined> {
