@@ -123,6 +123,20 @@ describe("seeking a stranger", () => {
     expect(offer.body).toMatchObject({ rematch: "offered" });
   });
 
+  it("draws who fires first: the one who waited is player 1 in some matches, player 2 in others", async () => {
+    const { seeker } = await cluster();
+    const firsts: number[] = [];
+    for (let i = 0; i < 24; i++) {
+      const waiting = seeker(`Først ${i}`);
+      await waiting.seek();
+      await seeker(`Sidst ${i}`).seek();
+      await waiting.poll();
+      firsts.push(waiting.player.playerNo);
+    }
+    // All 24 alike would happen once in some eight million runs of a fair draw.
+    expect(new Set(firsts)).toEqual(new Set([1, 2]));
+  });
+
   it("hands a player who seeks twice the same seek, and once paired the same match", async () => {
     const { seeker } = await cluster();
     const anna = seeker("Anna");
