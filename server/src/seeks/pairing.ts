@@ -209,14 +209,13 @@ export async function seekOpponent(
     partner = await findPartner(ctx, mine, exclusions);
   }
   if (partner !== undefined) return pair(ctx, mine, partner, false);
-  const counts = await tx.waitingSeekCounts(address, liveBounds(now));
-  if (counts.address >= limits.perAddress) {
+  const passed = await tx.addWaitingSeek(mine, limits, liveBounds(now));
+  if (passed === "address") {
     throw new Refusal(429, "For mange søger en modstander fra din adresse – prøv igen om lidt");
   }
-  if (counts.total >= limits.total) {
+  if (passed === "total") {
     throw new Refusal(503, "For mange søger en modstander lige nu – prøv igen om lidt");
   }
-  await tx.insertSeek(mine);
   return outcomeOf(mine, ctx.key);
 }
 

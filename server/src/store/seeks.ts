@@ -68,11 +68,17 @@ export interface SeeksTransaction {
    * others since this transaction began can be seen only now, so the look should be made again.
    */
   lockSeekQueue(): Promise<boolean>;
-  /** Live waiting seeks from this address, and in all. */
-  waitingSeekCounts(
-    address: string,
+  /**
+   * Adds a waiting seek when the live waiting seeks from its address, and in all, stay
+   * below their bounds with it; otherwise adds nothing and gives the bound it would pass.
+   * Called under `lockSeekQueue`, so that the counts hold until the commit.
+   */
+  addWaitingSeek(
+    seek: SeekRecord,
+    bounds: { perAddress: number; total: number },
     live: Pick<CandidateQuery, "seenAfter" | "bornAfter">,
-  ): Promise<{ address: number; total: number }>;
+  ): Promise<"address" | "total" | null>;
+  /** A seek that is paired at once, never waiting. */
   insertSeek(seek: SeekRecord): Promise<void>;
   /**
    * Writes the seek's status, times and match; with `signal`, every server's listeners on

@@ -161,11 +161,12 @@ export class ComposedTransaction implements StoreTransaction {
   lockSeekQueue(): Promise<boolean> {
     return this.seeks.lockSeekQueue();
   }
-  waitingSeekCounts(
-    address: string,
+  addWaitingSeek(
+    seek: SeekRecord,
+    bounds: { perAddress: number; total: number },
     live: Pick<CandidateQuery, "seenAfter" | "bornAfter">,
-  ): Promise<{ address: number; total: number }> {
-    return this.seeks.waitingSeekCounts(address, live);
+  ): Promise<"address" | "total" | null> {
+    return this.seeks.addWaitingSeek(seek, bounds, live);
   }
   insertSeek(seek: SeekRecord): Promise<void> {
     return this.seeks.insertSeek(seek);

@@ -15,6 +15,23 @@ import {
 import type { PostgresTx } from "./context";
 import { SEEK_QUEUE_LOCK } from "./locks";
 
+/** Each column's type, for values that no target column types for the database. */
+const SEEK_COLUMN_TYPES: Record<(typeof SEEK_COLUMNS)[number], string> = {
+  seek_id: "text",
+  token_hash: "text",
+  player_id: "text",
+  player_name: "text",
+  points: "integer",
+  address: "text",
+  status: "text",
+  created_at: "bigint",
+  seen_at: "bigint",
+  game_id: "text",
+  player_no: "integer",
+  partner_id: "text",
+  ended_at: "bigint",
+};
+
 /** A waiting seek still asked for, of none of the players excluded ($1–$3). */
 const LIVE = `status = 'waiting' and seen_at > $1 and created_at > $2 and player_id <> all($3::text[])`;
 
@@ -86,26 +103,45 @@ class PostgresSeeksTransaction implements SeeksTransaction {
     return true;
   }
 
-  async waitingSeekCounts(
-    address: string,
+  async addWaitingSeek(
+    seek: SeekRecord,
+    bounds: { perAddress: number; total: number },
     live: Pick<CandidateQuery, "seenAfter" | "bornAfter">,
-  ): Promise<{ address: number; total: number }> {
-    const result = await this.client.query<{ address: number; total: number }>({
-      text: `select count(*)::integer as total,
-               count(*) filter (where address = $1)::integer as address
-             from seeks where status = 'waiting' and seen_at > $2 and created_at > $3`,
-      values: [address, live.seenAfter, live.bornAfter],
+  ): Promise<"address" | "total" | null> {
+    const n = SEEK_COLUMNS.length;
+    // Counted and added in one statement, under the queue's lock. A seek that only waits is
+    // news for half a minute, so its commit does not wait for the disk while that lock is
+    // held (`set_config`, local to this transaction): should the database itself crash in
+    // that moment, its phone hears "Ukendt søgning" at the next poll and seeks again.
+    const result = await this.tx.write({
+      text: `with counts as (
+               select count(*) as total, count(*) filter (where address = $${n + 1}) as here
+               from seeks where status = 'waiting' and seen_at > $${n + 2} and created_at > $${n + 3}
+             ), added as (
+               insert into seeks (${SEEK_COLUMNS.join(", ")})
+               select ${SEEK_COLUMNS.map((c, i) => `$${i + 1}::${SEEK_COLUMN_TYPES[c]}`).join(", ")}
+               from counts where here < $${n + 4} and total < $${n + 5}
+               returning 1
+             )
+             select (select here from counts)::integer as here,
+                    (select total from counts)::integer as total,
+                    (select count(*) from added)::integer as added,
+                    set_config('synchronous_commit', 'off', true) as commit_mode`,
+      values: [
+        ...seekValues(seek),
+        seek.address,
+        live.seenAfter,
+        live.bornAfter,
+        bounds.perAddress,
+        bounds.total,
+      ],
     });
-    const row = result.rows[0]!;
-    return { address: row.address, total: row.total };
+    const row = result.rows[0] as { here: number; total: number; added: number };
+    if (row.added === 1) return null;
+    return row.here >= bounds.perAddress ? "address" : "total";
   }
 
   async insertSeek(seek: SeekRecord): Promise<void> {
-    // A seek that only waits is news for half a minute: its commit need not wait for the
-    // disk while the queue's lock is held. Should the database itself crash in that moment,
-    // its phone hears "Ukendt søgning" at the next poll and seeks again. A pairing (which
-    // writes a match) is committed to the disk as always.
-    if (seek.status === "waiting") await this.client.query("set local synchronous_commit = off");
     await this.tx.write({
       text: `insert into seeks (${SEEK_COLUMNS.join(", ")})
              values (${SEEK_COLUMNS.map((_, i) => `$${i + 1}`).join(", ")})`,

@@ -105,15 +105,19 @@ class SqliteSeeksTransaction implements SeeksTransaction {
     return false;
   }
 
-  async waitingSeekCounts(
-    address: string,
+  async addWaitingSeek(
+    seek: SeekRecord,
+    bounds: { perAddress: number; total: number },
     live: Pick<CandidateQuery, "seenAfter" | "bornAfter">,
-  ): Promise<{ address: number; total: number }> {
+  ): Promise<"address" | "total" | null> {
     const row = this.prepare(
       `select count(*) as total, coalesce(sum(address = ?), 0) as address from seeks
        where status = 'waiting' and seen_at > ? and created_at > ?`,
-    ).get(address, live.seenAfter, live.bornAfter) as { total: number; address: number };
-    return { address: Number(row.address), total: Number(row.total) };
+    ).get(seek.address, live.seenAfter, live.bornAfter) as { total: number; address: number };
+    if (Number(row.address) >= bounds.perAddress) return "address";
+    if (Number(row.total) >= bounds.total) return "total";
+    await this.insertSeek(seek);
+    return null;
   }
 
   async insertSeek(seek: SeekRecord): Promise<void> {
