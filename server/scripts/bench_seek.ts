@@ -7,10 +7,11 @@
  *   the second seek lands on, and on its event asks `seek.php` and then `state.php`, as the
  *   app does. Beside it, its reference from the same run: a friend joining by code, the
  *   creator holding `events.php` and asking `state.php` on its event.
- * - pairs per second with 1,000 players seeking at once on one process (SQLite, and
- *   PostgreSQL), through 128 keep-alive connections each carrying one request at a time;
- *   the seeks left waiting poll until paired. Every seek must end in exactly one match.
- *   Its reference: the same players pairing by create and join.
+ * - pairs per second with 1,000 players (known to the server already, each from an address of
+ *   its own through a trusted proxy's X-Forwarded-For) seeking at once on one
+ *   process (SQLite, and PostgreSQL), through 128 keep-alive connections each carrying one
+ *   request at a time; the seeks left waiting poll until paired. Every seek must end in
+ *   exactly one match. Its reference: as many known players pairing by create and join.
  *
  *   npx tsx server/scripts/bench_seek.ts
  *
@@ -47,6 +48,8 @@ const GENEROUS = {
   SEEKS_PER_ADDRESS: "1000000",
   CONNECTIONS_PER_IP: "100000",
   STREAMS_PER_ADDRESS: "100000",
+  // The storms' players each speak from an address of their own, as phones do.
+  TRUST_PROXY: "127.0.0.1",
 };
 
 interface Instances {
@@ -92,12 +95,22 @@ async function createDatabase(name: string): Promise<string> {
 type Body = Record<string, unknown>;
 
 /** One request on a keep-alive connection of the agent's, as a phone's browser sends it. */
-function send(agent: http.Agent, url: string, pathAndQuery: string, body?: unknown): Promise<Body> {
+function send(
+  agent: http.Agent,
+  url: string,
+  pathAndQuery: string,
+  body?: unknown,
+  from?: string,
+): Promise<Body> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const request = http.request(
       new URL(pathAndQuery, url),
-      { method: payload === undefined ? "GET" : "POST", agent, headers: APP_HEADERS },
+      {
+        method: payload === undefined ? "GET" : "POST",
+        agent,
+        headers: from === undefined ? APP_HEADERS : { ...APP_HEADERS, "X-Forwarded-For": from },
+      },
       (response) => {
         let text = "";
         response.setEncoding("utf8");
@@ -299,15 +312,43 @@ async function latency(urls: string[]) {
   };
 }
 
+/**
+ * Players known to the server before they seek, as players who open the app are: what is
+ * measured is the pairing, not the first request of 1,000 new players from one address
+ * (which that address's new-player allowance counts one at a time).
+ */
+async function registered(
+  agent: http.Agent,
+  url: string,
+  prefix: string,
+): Promise<{ id: string; name: string; address: string }[]> {
+  const players = Array.from({ length: PLAYERS }, (_, i) => ({
+    id: newPlayerId(),
+    name: `${prefix} ${i}`,
+    address: `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
+  }));
+  await Promise.all(
+    players.map((p) =>
+      send(
+        agent,
+        url,
+        "/api/register-player.php",
+        { player_id: p.id, player_name: p.name },
+        p.address,
+      ),
+    ),
+  );
+  return players;
+}
+
 /** 1,000 players seeking at once; pairs per second, and whether each seek ended in exactly one match. */
 async function seekStorm(
   url: string,
 ): Promise<{ pairsPerSecond: number; exact: boolean; polls: number }> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   try {
-    const players = Array.from({ length: PLAYERS }, (_, i) => ({
-      id: newPlayerId(),
-      name: `Søger ${i}`,
+    const players = (await registered(agent, url, "Søger")).map((p) => ({
+      ...p,
       token: "",
       game: "",
       no: 0,
@@ -322,7 +363,16 @@ async function seekStorm(
     };
     await Promise.all(
       players.map(async (p) =>
-        take(p, await send(agent, url, "/api/seek.php", { player_id: p.id, player_name: p.name })),
+        take(
+          p,
+          await send(
+            agent,
+            url,
+            "/api/seek.php",
+            { player_id: p.id, player_name: p.name },
+            p.address,
+          ),
+        ),
       ),
     );
     let polls = 0;
@@ -331,7 +381,16 @@ async function seekStorm(
       polls += waiting.length;
       await Promise.all(
         waiting.map(async (p) =>
-          take(p, await send(agent, url, `/api/seek.php?${q({ seek_token: p.token })}`)),
+          take(
+            p,
+            await send(
+              agent,
+              url,
+              `/api/seek.php?${q({ seek_token: p.token })}`,
+              undefined,
+              p.address,
+            ),
+          ),
         ),
       );
     }
@@ -352,18 +411,25 @@ async function seekStorm(
 async function joinStorm(url: string): Promise<number> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   try {
+    const players = await registered(agent, url, "Ven");
     const start = performance.now();
     await Promise.all(
       Array.from({ length: PLAYERS / 2 }, async (_, i) => {
-        const created = await send(agent, url, "/api/create.php", {
-          player_id: newPlayerId(),
-          player_name: `A ${i}`,
-        });
-        await send(agent, url, "/api/join.php", {
-          invite_code: String(created.invite_code),
-          player_id: newPlayerId(),
-          player_name: `B ${i}`,
-        });
+        const [a, b] = [players[2 * i]!, players[2 * i + 1]!];
+        const created = await send(
+          agent,
+          url,
+          "/api/create.php",
+          { player_id: a.id, player_name: a.name },
+          a.address,
+        );
+        await send(
+          agent,
+          url,
+          "/api/join.php",
+          { invite_code: String(created.invite_code), player_id: b.id, player_name: b.name },
+          b.address,
+        );
       }),
     );
     return PLAYERS / 2 / ((performance.now() - start) / 1000);
