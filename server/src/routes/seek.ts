@@ -3,6 +3,7 @@
  * the seek one has), GET asks how it stands, and the cancel ends a seek still waiting.
  */
 import type { FastifyRequest } from "fastify";
+import { publicPlayerId } from "@tordavik/rules";
 import { addressKey } from "../limits/allowances";
 import { seatOf } from "../matches";
 import type { PushSender } from "../push/sender";
@@ -26,7 +27,7 @@ import {
 } from "../seeks/pairing";
 import type { SeekLimits } from "../seeks/queue";
 import { SEEK_TOKEN, seatTokenOf, seekKey } from "../seeks/tokens";
-import type { StoreTransaction } from "../store/store";
+import type { Store } from "../store/store";
 import type { Handler, RouteContext } from "./context";
 
 /** A match found is news worth a notification while the phone is put away for the wait. */
@@ -47,8 +48,12 @@ function tellPaired(push: PushSender, pairings: Paired[]): void {
   }
 }
 
-/** The reply for one outcome; a match's seat token only ever to the holder of its seek token. */
-async function replyFor(tx: StoreTransaction, outcome: SeekOutcome, withSeekToken: boolean) {
+/**
+ * The reply for one outcome, once it is committed; a match's seat token only ever to the
+ * holder of its seek token. The opponent's points are read afterwards, without a lock: taken
+ * inside, their player row could be waited for by a transaction that waits for us.
+ */
+async function replyFor(store: Store, outcome: SeekOutcome, withSeekToken: boolean) {
   switch (outcome.status) {
     case "waiting":
       return {
@@ -61,7 +66,8 @@ async function replyFor(tx: StoreTransaction, outcome: SeekOutcome, withSeekToke
     case "matched": {
       const { seek, match } = outcome;
       const opponent = match === undefined ? null : seatOf(match, seek.playerNo === 1 ? 2 : 1);
-      const player = opponent === null ? undefined : await tx.findPlayer(opponent.playerId);
+      const standing =
+        opponent === null ? undefined : await store.standing(publicPlayerId(opponent.playerId));
       return {
         ok: true,
         status: "matched",
@@ -71,7 +77,10 @@ async function replyFor(tx: StoreTransaction, outcome: SeekOutcome, withSeekToke
         player_no: seek.playerNo,
         ...(opponent === null
           ? {}
-          : { opponent_name: opponent.playerName, opponent_points: player?.points ?? null }),
+          : {
+              opponent_name: opponent.playerName,
+              opponent_points: standing?.player.points ?? null,
+            }),
       };
     }
   }
@@ -87,7 +96,7 @@ export function seek(context: RouteContext, limits: SeekLimits): Handler {
   const run = async (work: (ctx: SeekContext) => Promise<SeekOutcome>, withSeekToken: boolean) => {
     const key = await seekKey(store);
     const t = now();
-    const { reply, pairings } = await store.transaction(async (tx) => {
+    const { outcome, pairings } = await store.transaction(async (tx) => {
       // Made again with each attempt: a transaction run twice tells of its pairing once.
       const pairings: Paired[] = [];
       const ctx: SeekContext = {
@@ -97,11 +106,10 @@ export function seek(context: RouteContext, limits: SeekLimits): Handler {
         allowances,
         paired: (p) => void pairings.push(p),
       };
-      const outcome = await work(ctx);
-      return { reply: await replyFor(tx, outcome, withSeekToken), pairings };
+      return { outcome: await work(ctx), pairings };
     });
     tellPaired(push, pairings);
-    return reply;
+    return replyFor(store, outcome, withSeekToken);
   };
 
   const post = (request: FastifyRequest) => {
