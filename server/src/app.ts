@@ -21,6 +21,8 @@ import { SeatLimits } from "./limits/seat_limits";
 import { BoardCache } from "./matches";
 import { EventStreams, STREAM_LIFETIME_MS, heartbeatFor } from "./live/event_streams";
 import { MatchSignal } from "./live/signal";
+import { SeekStreams } from "./live/seek_streams";
+import { DEFAULT_SEEK_LIMITS, SEEK_LIFETIME_MS, type SeekLimits } from "./seeks/queue";
 import { registerEndpoints } from "./routes/endpoints";
 import {
   DEFAULT_PUSH_HOSTS,
@@ -67,6 +69,8 @@ export interface AppOptions {
   transferLimits?: Partial<TransferLimits>;
   /** Bounds on the seats' event streams; the defaults when absent. */
   streams?: Partial<StreamSettings>;
+  /** How many seeks for an opponent wait at most, per address and in all. */
+  seeks?: Partial<SeekLimits>;
 }
 
 /** About 2 kB a seat: the views of 10,000 players in play fit in some 40 MB. */
@@ -126,7 +130,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.push?.ca ? { ca: options.push.ca } : {}),
   });
   const pushHosts = options.push?.hosts ?? DEFAULT_PUSH_HOSTS;
-  app.addHook("preClose", async () => streams.closeAll());
+  const streamSettings = { ...DEFAULT_STREAMS, ...options.streams };
+  const seekStreams = new SeekStreams(
+    signal,
+    {
+      perAddress: streamSettings.perAddress,
+      total: streamSettings.total,
+      heartbeatMs: heartbeatFor(transport.idleTimeoutMs),
+      lifetimeMs: SEEK_LIFETIME_MS,
+    },
+    async (seekId) => (await store.transaction((tx) => tx.seekById(seekId)))?.status,
+    now,
+  );
+  const seekLimits: SeekLimits = { ...DEFAULT_SEEK_LIMITS, ...options.seeks };
+  app.addHook("preClose", async () => {
+    streams.closeAll();
+    seekStreams.closeAll();
+  });
   const boards = new BoardCache(BOARD_CACHE_SIZE);
   registerEndpoints(
     app,
@@ -139,6 +159,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       seatLimits,
       signal,
       streams,
+      seekStreams,
+      seekLimits,
       boards,
       push,
       pushHosts,

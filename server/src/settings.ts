@@ -5,12 +5,14 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Allowances } from "./limits/allowances";
+import type { SeekLimits } from "./seeks/queue";
 import { allowancesFrom } from "./settings/allowances";
 import { databaseFileFrom, postgresFrom, type PostgresSettings } from "./settings/database";
 import { type Env, resolvePath, wholeNumber } from "./settings/env";
 import { rateLimitsFrom, type RateLimits } from "./settings/limits";
 import { trustProxyFrom, type TrustProxy } from "./settings/proxy";
 import { pushFrom, type PushSettings } from "./settings/push";
+import { seeksFrom } from "./settings/seeks";
 import { streamsFrom, type StreamSettings } from "./settings/streams";
 import { transferLimitsFrom } from "./settings/transfer";
 import type { TransferLimits } from "./transfer";
@@ -56,6 +58,7 @@ export interface Settings {
   push: PushSettings;
   streams: StreamSettings;
   transferLimits: TransferLimits;
+  seeks: SeekLimits;
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -74,5 +77,6 @@ export function readSettings(env: Env = process.env): Settings {
     push: pushFrom(env),
     streams: streamsFrom(env),
     transferLimits: transferLimitsFrom(env),
+    seeks: seeksFrom(env),
   };
 }

@@ -64,6 +64,7 @@ export async function startServer(
     streams?: Partial<StreamSettings>;
     transferLimits?: AppOptions["transferLimits"];
     logLevel?: string;
+    seeks?: AppOptions["seeks"];
   } = {},
 ): Promise<TestServer> {
   const dbFile = options.dbFile ?? (await freshDatabase());
@@ -82,6 +83,7 @@ export async function startServer(
     ...(options.streams ? { streams: options.streams } : {}),
     ...(options.transferLimits ? { transferLimits: options.transferLimits } : {}),
     ...(options.logLevel ? { logLevel: options.logLevel } : {}),
+    ...(options.seeks ? { seeks: options.seeks } : {}),
     logStream: { write: (line) => void logs.push(line) },
   });
   await app.listen({ port: 0, host: "127.0.0.1" });

@@ -15,6 +15,7 @@ import type { Close } from "../../platform/navigation";
 import type { MultiplayerScreenState } from "./multiplayer_screen_state";
 import { dialogPaper, actionsSx } from "./online_layout";
 import type { RunningMatchChoice } from "./resumable_match";
+import { FindOpponentButton } from "./seek_view";
 
 /** Before a match: back into the unfinished one, a new one, or one joined with a code. */
 export function LobbyView(props: { state: MultiplayerScreenState }) {
@@ -72,6 +73,7 @@ export function LobbyView(props: { state: MultiplayerScreenState }) {
         >
           Deltag
         </Button>
+        <FindOpponentButton state={state} />
       </Stack>
     </Card>
   );

@@ -9,6 +9,7 @@ import type { GameSounds } from "../shared/game_screen_parts";
 import type { FinishedChoice } from "./ending";
 import type { LiveChannel } from "./live_refresh";
 import type { MatchMemory, RunningMatchChoice } from "./resumable_match";
+import type { SeekMemory, SeekServer } from "./seek_controller";
 
 /** The requests of an online match, as `ServerService` makes them. */
 export interface OnlineServer {
@@ -82,4 +83,13 @@ export interface MultiplayerDeps {
   pushOffer?: { matchEntered(gameId: string, token: string): void };
   /** The seat's event stream, as `ServerService.events` opens it; without it only polls run. */
   live?: LiveChannel;
+  /** Looking for a stranger to play; without it the lobby offers create and join only. */
+  seek?: {
+    server: SeekServer;
+    memory: SeekMemory;
+    /** The clock the time waited is counted on. */
+    now: () => number;
+    /** Told of a seek waiting, which can be told of its pairing while the phone is put away. */
+    seeking?(seekToken: string): void;
+  };
 }

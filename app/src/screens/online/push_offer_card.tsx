@@ -25,7 +25,9 @@ export function PushOfferCard(props: { offer: PushOffer }) {
   return (
     <Card sx={cardSx} component="section" aria-label="Beskeder">
       <Typography sx={{ flex: "1 1 12rem", fontSize: "0.9375rem", lineHeight: 1.35 }}>
-        Få besked, når det er din tur.
+        {offer.forSeek
+          ? "Få besked, når der er fundet en modstander."
+          : "Få besked, når det er din tur."}
       </Typography>
       <Button
         variant="contained"

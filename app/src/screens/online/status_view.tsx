@@ -7,6 +7,7 @@ import { SmallBoard } from "../../widgets/small_board";
 import { InvitationButtons } from "./invitation_view";
 import type { MultiplayerScreenState } from "./multiplayer_screen_state";
 import { SHORT_PORTRAIT, statusCardSx } from "./online_layout";
+import { StrangerLine } from "./seek_view";
 
 /** The status line, the code to share while the match waits, the names, the turn, the absence. */
 export function StatusCard(props: {
@@ -67,6 +68,7 @@ export function StatusCard(props: {
             </Typography>
           )}
         </Box>
+        <StrangerLine state={state} />
         {state._phase === "playing" && (
           <Typography sx={{ fontWeight: 600 }}>
             {state._myTurn
