@@ -16,6 +16,7 @@ const ON_EVERY_STORE = [
   "src/new_matches.test.ts",
   "src/live/signal.test.ts",
   "src/live/events.test.ts",
+  "src/seeks/seek.test.ts",
   "src/store/store_contract.test.ts",
   "src/history.test.ts",
   "src/transfer.test.ts",

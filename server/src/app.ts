@@ -21,6 +21,8 @@ import { SeatLimits } from "./limits/seat_limits";
 import { BoardCache } from "./matches";
 import { EventStreams, STREAM_LIFETIME_MS, heartbeatFor } from "./live/event_streams";
 import { MatchSignal } from "./live/signal";
+import { SeekStreams } from "./live/seek_streams";
+import { DEFAULT_SEEK_LIMITS, SEEK_LIFETIME_MS, type SeekLimits } from "./seeks/queue";
 import { registerEndpoints } from "./routes/endpoints";
 import {
   DEFAULT_PUSH_HOSTS,
@@ -76,6 +78,8 @@ export interface AppOptions {
   operations?: Partial<OperationsSettings>;
   /** How long before the first refusal a connection counts as one that came with the load. */
   overloadOnsetMs?: number;
+  /** How many seeks for an opponent wait at most, per address and in all. */
+  seeks?: Partial<SeekLimits>;
 }
 
 declare module "fastify" {
@@ -166,9 +170,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.push?.ca ? { ca: options.push.ca } : {}),
   });
   const pushHosts = options.push?.hosts ?? DEFAULT_PUSH_HOSTS;
+  const streamSettings = { ...DEFAULT_STREAMS, ...options.streams };
+  const seekStreams = new SeekStreams(
+    signal,
+    {
+      perAddress: streamSettings.perAddress,
+      total: streamSettings.total,
+      heartbeatMs: heartbeatFor(transport.idleTimeoutMs),
+      lifetimeMs: SEEK_LIFETIME_MS,
+    },
+    async (seekId) => (await store.transaction((tx) => tx.seekById(seekId)))?.status,
+    now,
+  );
+  const seekLimits: SeekLimits = { ...DEFAULT_SEEK_LIMITS, ...options.seeks };
   parts.streams = streams;
   parts.push = push;
-  app.addHook("preClose", async () => streams.closeAll());
+  app.addHook("preClose", async () => {
+    streams.closeAll();
+    seekStreams.closeAll();
+  });
   const boards = new BoardCache(BOARD_CACHE_SIZE);
   // A removed match leaves nothing behind to answer a poll or a shot with.
   signal.onRemoval((gameId) => {
@@ -186,6 +206,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       seatLimits,
       signal,
       streams,
+      seekStreams,
+      seekLimits,
       boards,
       push,
       pushHosts,

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { createPostgresDatabase } from "../test/test_databases";
 import { startCluster, type Cluster } from "../test/test_cluster";
+import { Seeker } from "../test/seekers";
 import {
   NO_SHEDDING_ENV,
   Player,
@@ -54,6 +55,7 @@ function startInstance(databaseUrl: string): Promise<Instance> {
       RATE_LIMIT_MAX: "1000000",
       ...NO_SHEDDING_ENV,
       RATE_LIMIT_JOIN_MAX: "1000000",
+      SEEKS_PER_ADDRESS: "1000",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -156,6 +158,36 @@ describe.each([2, 4])("%i instances on one database", (count) => {
     }
     const [annaView] = await viewsEverywhere(urls, [anna, seated[0]!]);
     expect(annaView).toMatchObject({ phase: "placement", player2_name: seated[0]!.name });
+  });
+
+  it("pair 50 simultaneous seeks into 25 matches, every seek in exactly one", async () => {
+    const instances = await startInstances(count);
+    const urls = instances.map((i) => i.url);
+    // Every seek on another instance than the one before, each poll on the next again.
+    const seekers = Array.from(
+      { length: 50 },
+      (_, i) => new Seeker([...urls.slice(i % count), ...urls.slice(0, i % count)], `Søger ${i}`),
+    );
+    await Promise.all(seekers.map((s) => s.seek()));
+    // Seeks that met at the very same moment find each other at their next poll.
+    for (let round = 0; round < 5 && seekers.some((s) => s.status === "waiting"); round++) {
+      await Promise.all(seekers.filter((s) => s.status === "waiting").map((s) => s.poll()));
+    }
+    const byGame = new Map<string, Seeker[]>();
+    for (const s of seekers)
+      byGame.set(s.player.gameId, [...(byGame.get(s.player.gameId) ?? []), s]);
+    expect(seekers.filter((s) => s.status === "waiting")).toEqual([]);
+    expect(byGame.size).toBe(25);
+    for (const pair of byGame.values()) {
+      expect(pair.map((s) => s.player.playerNo).sort()).toEqual([1, 2]);
+      const [one, two] = await viewsEverywhere(
+        urls,
+        pair.map((s) => s.player),
+      );
+      expect(one).toMatchObject({ phase: "placement" });
+      expect(two).toMatchObject({ phase: "placement" });
+    }
+    expect(errorLines(instances)).toEqual([]);
   });
 
   it("move a player to exactly one phone when its code is claimed on every instance at once", async () => {

@@ -30,6 +30,7 @@ async function main(): Promise<void> {
     transport: settings.transport,
     streams: settings.streams,
     transferLimits: settings.transferLimits,
+    seeks: settings.seeks,
     logLevel: settings.logLevel,
     push: settings.push,
     operations: settings.operations,

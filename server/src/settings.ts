@@ -5,6 +5,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Allowances } from "./limits/allowances";
+import type { SeekLimits } from "./seeks/queue";
 import { allowancesFrom } from "./settings/allowances";
 import { databaseFileFrom, postgresFrom, type PostgresSettings } from "./settings/database";
 import { type Env, resolvePath, wholeNumber } from "./settings/env";
@@ -12,6 +13,7 @@ import { rateLimitsFrom, type RateLimits } from "./settings/limits";
 import { trustProxyFrom, type TrustProxy } from "./settings/proxy";
 import { operationsFrom, type OperationsSettings } from "./settings/operations";
 import { pushFrom, type PushSettings } from "./settings/push";
+import { seeksFrom } from "./settings/seeks";
 import { streamsFrom, type StreamSettings } from "./settings/streams";
 import { transferLimitsFrom } from "./settings/transfer";
 import type { TransferLimits } from "./transfer";
@@ -59,6 +61,7 @@ export interface Settings {
   streams: StreamSettings;
   operations: OperationsSettings;
   transferLimits: TransferLimits;
+  seeks: SeekLimits;
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -78,5 +81,6 @@ export function readSettings(env: Env = process.env): Settings {
     streams: streamsFrom(env),
     operations: operationsFrom(env),
     transferLimits: transferLimitsFrom(env),
+    seeks: seeksFrom(env),
   };
 }

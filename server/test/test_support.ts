@@ -92,6 +92,7 @@ export async function startServer(
     wrapStore?: (store: Store) => Store;
     transferLimits?: AppOptions["transferLimits"];
     logLevel?: string;
+    seeks?: AppOptions["seeks"];
   } = {},
 ): Promise<TestServer> {
   const dbFile = options.dbFile ?? (await freshDatabase());
@@ -112,6 +113,7 @@ export async function startServer(
     ...(options.overloadOnsetMs !== undefined ? { overloadOnsetMs: options.overloadOnsetMs } : {}),
     ...(options.transferLimits ? { transferLimits: options.transferLimits } : {}),
     ...(options.logLevel ? { logLevel: options.logLevel } : {}),
+    ...(options.seeks ? { seeks: options.seeks } : {}),
     logStream: { write: (line) => void logs.push(line) },
   });
   await app.listen({ port: 0, host: "127.0.0.1" });

@@ -279,6 +279,39 @@ export class ServerService {
     });
   }
 
+  /**
+   * Looks for a stranger to play: `status` "waiting" with a `seek_token`, or at once
+   * "matched" with the seat (`game_id`, `token`, `player_no`) when someone was waiting.
+   * A second seek of the same player is the same seek.
+   */
+  static seek(playerId: string, playerName: string): Promise<ServerReply> {
+    return ServerService._post("seek.php", { player_id: playerId, player_name: playerName });
+  }
+
+  /** How the seek stands: "waiting", "matched" with this seek's seat, or "lapsed". */
+  static seekState(seekToken: string): Promise<ServerReply> {
+    return ServerService._get("seek.php", { seek_token: seekToken });
+  }
+
+  /**
+   * Ends a seek still waiting. Sent so that it outlives the page, which may be closing. A
+   * seek already paired is refused, and its match stands.
+   */
+  static async cancelSeek(seekToken: string): Promise<void> {
+    await ServerService._post("seek-cancel.php", { seek_token: seekToken }, true);
+  }
+
+  /** Opens the seek's stream: an event when it stops waiting, which `seekState` then tells. */
+  static seekEvents(seekToken: string, handlers: EventStreamHandlers): () => void {
+    const query = new URLSearchParams({ seek_token: seekToken }).toString();
+    return ServerService.eventStream(`${ServerService.baseUrl}/seek-events.php?${query}`, handlers);
+  }
+
+  /** Never to be paired with this match's opponent again. */
+  static async block(gameId: string, token: string): Promise<void> {
+    await ServerService._post("block.php", { game_id: gameId, token });
+  }
+
   /** Offers another match once this one is over, or takes up the opponent's offer. */
   static rematch(gameId: string, token: string): Promise<ServerReply> {
     return ServerService._post("action.php", {
@@ -341,6 +374,19 @@ export class ServerService {
       player_id: playerId,
       game_id: gameId,
       token,
+      subscription,
+    });
+  }
+
+  /** The same while waiting for a stranger, before there is a seat: the seek admits it. */
+  static async pushSubscribeWhileSeeking(
+    playerId: string,
+    seekToken: string,
+    subscription: PushSubscriptionJson,
+  ): Promise<void> {
+    await ServerService._post("push-subscribe.php", {
+      player_id: playerId,
+      seek_token: seekToken,
       subscription,
     });
   }

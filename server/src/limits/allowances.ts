@@ -18,11 +18,12 @@ export interface Allowances {
   /** New players one address may bring into being per hour. */
   newPlayersPerAddressPerHour: number;
   /**
-   * New matches one address may bring into being per hour, by `create.php` or by a rematch
-   * starting; an unjoined one lapses after an hour, a finished one is kept for a week.
+   * New matches one address may bring into being per hour, by `create.php`, a rematch
+   * starting or a seek paired; an unjoined one lapses after an hour, a finished one is kept
+   * for a week.
    */
   lobbiesPerAddressPerHour: number;
-  /** New matches one player (by public id) may be seated in per hour, created or rematched. */
+  /** New matches one player (by public id) may be seated in per hour, created, rematched or paired. */
   matchesPerPlayerPerHour: number;
 }
 

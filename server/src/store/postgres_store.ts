@@ -17,6 +17,7 @@ import { PostgresPushSubscriptions } from "./postgres/push_subscriptions";
 import { PostgresServerValues } from "./postgres/server_values";
 import { postgresMigrations } from "./postgres_migrations";
 import { StoreUnavailable, type Store, type StoreTransaction } from "./store";
+import { PostgresSeeks } from "./postgres/seeks";
 import { ComposedTransaction } from "./transaction";
 import { PostgresHistory, PostgresTransferCodes } from "./postgres/history";
 
@@ -131,6 +132,7 @@ export class PostgresStore implements Store {
   private readonly serverValues = new PostgresServerValues();
   private readonly history = new PostgresHistory();
   private readonly transferCodes = new PostgresTransferCodes();
+  private readonly seeks = new PostgresSeeks();
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -361,6 +363,7 @@ export class PostgresStore implements Store {
       serverValues: this.serverValues.transaction(tx),
       history: this.history.transaction(tx),
       transferCodes: this.transferCodes.transaction(tx),
+      seeks: this.seeks.transaction(tx),
     });
   }
 

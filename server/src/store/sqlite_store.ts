@@ -17,6 +17,7 @@ import { SqlitePlayers } from "./sqlite/players";
 import { SqlitePushSubscriptions } from "./sqlite/push_subscriptions";
 import { SqliteServerValues } from "./sqlite/server_values";
 import { StoreUnavailable, type Store, type StoreTransaction } from "./store";
+import { SqliteSeeks } from "./sqlite/seeks";
 import { ComposedTransaction } from "./transaction";
 import { SqliteHistory, SqliteTransferCodes } from "./sqlite/history";
 
@@ -116,6 +117,7 @@ export class SqliteStore implements Store {
   private readonly serverValues = new SqliteServerValues();
   private readonly history = new SqliteHistory();
   private readonly transferCodes = new SqliteTransferCodes();
+  private readonly seeks: SqliteSeeks;
   /** Both rows of a match read in one snapshot, so that another process's commit cannot fall between them. */
   private readonly readSnapshot: Database.Transaction<(gameId: string) => MatchRecord | undefined>;
 
@@ -128,6 +130,7 @@ export class SqliteStore implements Store {
     this.matches = new SqliteMatches(database);
     this.players = new SqlitePlayers(database);
     this.credits = new SqliteCredits(database);
+    this.seeks = new SqliteSeeks(database);
     this.readSnapshot = database.transaction((gameId: string) =>
       this.matches.readMatch(gameId, true),
     );
@@ -369,6 +372,7 @@ export class SqliteStore implements Store {
       serverValues: this.serverValues.transaction(tx),
       history: this.history.transaction(tx),
       transferCodes: this.transferCodes.transaction(tx),
+      seeks: this.seeks.transaction(tx),
     });
   }
 

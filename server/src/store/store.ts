@@ -9,6 +9,7 @@ import type { HistoryTransaction } from "./history";
 import type { MatchReads, MatchesTransaction } from "./matches";
 import type { PlayerReads, PlayersTransaction } from "./players";
 import type { PushSubscriptionsTransaction } from "./push_subscriptions";
+import type { SeeksTransaction } from "./seeks";
 import type { ServerValuesTransaction } from "./server_values";
 import type { TransferCodesTransaction } from "./transfer_codes";
 
@@ -40,7 +41,8 @@ export interface StoreTransaction
     PushSubscriptionsTransaction,
     ServerValuesTransaction,
     HistoryTransaction,
-    TransferCodesTransaction {}
+    TransferCodesTransaction,
+    SeeksTransaction {}
 
 /**
  * The database cannot serve the request right now (locked by another process, restarting,
