@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { serversClosedAfterEach } from "../../test/servers";
 import { APP_HEADERS, Player, get, matchInPlay } from "../../test/test_support";
 import type { Store } from "../store/store";
+import { retryAfterSeconds } from "./overload";
 
 const startServer = serversClosedAfterEach();
 
@@ -119,6 +120,15 @@ describe("metrics", () => {
 });
 
 describe("overload", () => {
+  it.each([
+    [0, 5],
+    [0.5, 8],
+    [0.999999, 10],
+    [1, 10],
+  ])("a refusal drawn at %s waits %s s of a 5-s setting", (drawn, wait) => {
+    expect(retryAfterSeconds(5, () => drawn)).toBe(wait);
+  });
+
   it("refuses new phones at once with 503 and Retry-After, and serves the phones it holds", async () => {
     const cue = { down: false, waiting: 0 };
     const server = await startServer({
@@ -138,7 +148,6 @@ describe("overload", () => {
       expect(performance.now() - started).toBeLessThan(1_000);
       expect(refused.status).toBe(503);
       expect(refused.headers).toMatchObject({
-        "retry-after": "7",
         connection: "close",
         "content-type": "application/json; charset=utf-8",
         "x-content-type-options": "nosniff",
@@ -147,6 +156,15 @@ describe("overload", () => {
         ok: false,
         error: "Serveren har travlt lige nu – prøv igen om lidt",
       });
+      // Each refused phone is told a wait of its own, so that they do not all come back at once.
+      const waits = [refused.headers["retry-after"]];
+      for (let i = 0; i < 20; i++) {
+        waits.push(
+          (await request(server.url, "/api/leaderboard.php", false)).headers["retry-after"],
+        );
+      }
+      for (const wait of waits) expect(Number(wait)).toSatisfy((s: number) => s >= 7 && s <= 14);
+      expect(new Set(waits).size).toBeGreaterThan(1);
       const page = await request(server.url, "/", false);
       expect([page.status, page.body]).toEqual([
         503,
@@ -157,7 +175,7 @@ describe("overload", () => {
       expect((await request(server.url, "/healthz", false)).status).toBe(200);
 
       const metrics = await fetch(`http://127.0.0.1:${server.app.metricsPort()!}/metrics`);
-      expect(await metrics.text()).toContain("tordavik_refused_under_load_total 2");
+      expect(await metrics.text()).toContain("tordavik_refused_under_load_total 22");
       // One line sums the refusals up; none has a line of its own.
       expect(server.logs.join("")).not.toMatch(/"statusCode":503/);
       expect(server.logs.join("")).toContain("overloaded: refusing new phones");
@@ -183,7 +201,7 @@ describe("overload", () => {
       cue.waiting = 1_000;
       await expect.poll(() => server.app.refusingNewPhones(), { timeout: 2_000 }).toBe(true);
       const refused = await request(server.url, "/api/leaderboard.php", recent);
-      expect([refused.status, refused.headers["retry-after"]]).toEqual([503, "5"]);
+      expect(refused.status).toBe(503);
     } finally {
       recent.destroy();
     }

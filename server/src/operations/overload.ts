@@ -14,8 +14,13 @@ import type { OperationsSettings } from "../settings";
 
 export const BUSY = "Serveren har travlt lige nu – prøv igen om lidt";
 
-/** How often the loop is sampled: a queue forming is noticed within this. */
-const SAMPLE_MS = 250;
+/**
+ * How often the loop is sampled: a queue forming is noticed within two or three of these.
+ * Phones arriving faster than the loop takes them wait in the kernel's listen queue, unseen
+ * and unanswered, so every sample less before the first refusal is a tenth of a second less
+ * that each of them waits.
+ */
+const SAMPLE_MS = 100;
 /** Connections first answered this long before the first refusal are the ones that brought the load. */
 export const ONSET_MS = 1_000;
 /** Samples in a row past a bound before anyone is refused: a collection or one long batch is no overload. */
@@ -37,6 +42,16 @@ export interface Shedding {
   answered(request: FastifyRequest): void;
   /** Whether new phones are being refused now. */
   refusing(): boolean;
+}
+
+/**
+ * The wait a refused phone is told: between the setting and twice it, drawn for each refusal.
+ * Phones refused in the same second would otherwise all come back in the same second, a
+ * wave as steep as the one that was refused, and be refused again after waiting in the
+ * listen queue behind each other.
+ */
+export function retryAfterSeconds(base: number, random: () => number): number {
+  return base + Math.min(base, Math.floor(random() * (base + 1)));
 }
 
 /** Paths that answer whatever the load: a balancer must still see a live, busy process. */
@@ -61,7 +76,7 @@ export async function registerOverload(
   let keeps = Infinity;
   let pressed = 0; // samples in a row past a bound
   const state = { refused: 0, inInterval: 0, refusing: false };
-  const retryAfter = String(settings.retryAfterSeconds);
+  const retryAfter = () => String(retryAfterSeconds(settings.retryAfterSeconds, Math.random));
 
   const refuse = (request: FastifyRequest, reply: FastifyReply, type: string, value?: number) => {
     const path = request.routeOptions.url;
@@ -85,7 +100,7 @@ export async function registerOverload(
     }
     shedRequests.add(request);
     // The phone reconnects once it has waited: its place is given to no one meanwhile.
-    reply.code(503).header("Retry-After", retryAfter).header("Connection", "close");
+    reply.code(503).header("Retry-After", retryAfter()).header("Connection", "close");
     reply.header("Cache-Control", "no-store");
     if (request.url.startsWith("/api/") || request.url === "/api") {
       return { ok: false, error: BUSY };

@@ -3,19 +3,22 @@ import { type Env, SettingsError, wholeNumber } from "./env";
 /** What an operator runs the server with beyond the game: load shedding, listening, metrics. */
 export interface OperationsSettings {
   /**
-   * The event loop's mean delay, sampled every quarter second, past which new phones are
+   * The event loop's mean delay, sampled every tenth of a second, past which new phones are
    * refused with 503 while the phones already served keep their place.
    */
   maxEventLoopDelayMs: number;
   /**
-   * The share of the last quarter second the event loop spent working (0–1), past which new
+   * The share of the last tenth of a second the event loop spent working (0–1), past which new
    * phones are refused the same way: a loop busy all the time is a queue forming, however
    * short each of its turns.
    */
   maxEventLoopUtilization: number;
   /** Requests waiting for the database past which new phones are refused the same way. */
   maxWaitingRequests: number;
-  /** The `Retry-After` of such a refusal, in seconds: how long the app waits before its next try. */
+  /**
+   * The shortest `Retry-After` of such a refusal, in seconds: how long the app waits before its
+   * next try. Each refusal draws its own between this and twice this.
+   */
   retryAfterSeconds: number;
   /**
    * Connections the kernel may hold for this process before it has accepted them: every phone
