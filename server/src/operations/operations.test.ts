@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { serversClosedAfterEach } from "../../test/servers";
 import { APP_HEADERS, Player, get, matchInPlay } from "../../test/test_support";
 import type { Store } from "../store/store";
-import { retryAfterSeconds } from "./overload";
+import { PressureRule, retryAfterSeconds } from "./overload";
 
 const startServer = serversClosedAfterEach();
 
@@ -120,6 +120,23 @@ describe("metrics", () => {
 });
 
 describe("overload", () => {
+  // One letter a sample: P past a bound, c within them; then whether new phones are refused.
+  it.each([
+    ["P", false],
+    ["PP", true],
+    ["PcP", false],
+    ["PPc", true],
+    ["PPcc", true],
+    ["PPccc", false],
+    ["PPccPc", true],
+    ["PPcccP", false],
+    ["PPcccPP", true],
+  ])("after the samples %s, refusing is %s", (samples, refusing) => {
+    const rule = new PressureRule();
+    for (const s of samples) rule.sample(s === "P");
+    expect(rule.refusing).toBe(refusing);
+  });
+
   it.each([
     [0, 5],
     [0.5, 8],

@@ -25,6 +25,11 @@ const SAMPLE_MS = 100;
 export const ONSET_MS = 1_000;
 /** Samples in a row past a bound before anyone is refused: a collection or one long batch is no overload. */
 const SAMPLES_IN_A_ROW = 2;
+/**
+ * Samples in a row within the bounds before refusing ends: a tenth of a second that happened
+ * to be quiet is no end of the load, and every phone let in meanwhile stays.
+ */
+const CALM_IN_A_ROW = 3;
 /** How often a line sums up the refusals, while there are any. */
 const SUMMARY_MS = 10_000;
 
@@ -54,6 +59,29 @@ export function retryAfterSeconds(base: number, random: () => number): number {
   return base + Math.min(base, Math.floor(random() * (base + 1)));
 }
 
+/** When the samples say to refuse new phones, and when to stop. */
+export class PressureRule {
+  private pressed = 0; // samples in a row past a bound
+  private calm = 0; // samples in a row within the bounds while refusing
+
+  get refusing(): boolean {
+    return this.pressed >= SAMPLES_IN_A_ROW;
+  }
+
+  /** One sample; whether the refusing ended with it. */
+  sample(underPressure: boolean): boolean {
+    if (underPressure) {
+      this.pressed += 1;
+      this.calm = 0;
+      return false;
+    }
+    if (this.refusing && ++this.calm < CALM_IN_A_ROW) return false;
+    this.pressed = 0;
+    this.calm = 0;
+    return true;
+  }
+}
+
 /** Paths that answer whatever the load: a balancer must still see a live, busy process. */
 const ALWAYS_ANSWERED = new Set(["/healthz", "/readyz"]);
 
@@ -74,14 +102,14 @@ export async function registerOverload(
   // that keeps its place (those after it came with the load).
   const marks: { at: number; admissions: number }[] = [];
   let keeps = Infinity;
-  let pressed = 0; // samples in a row past a bound
+  const rule = new PressureRule();
   const state = { refused: 0, inInterval: 0, refusing: false };
   const retryAfter = () => String(retryAfterSeconds(settings.retryAfterSeconds, Math.random));
 
   const refuse = (request: FastifyRequest, reply: FastifyReply, type: string, value?: number) => {
     const path = request.routeOptions.url;
     if (path !== undefined && ALWAYS_ANSWERED.has(path)) return undefined;
-    if (pressed < SAMPLES_IN_A_ROW) return undefined;
+    if (!rule.refusing) return undefined;
     if (keeps === Infinity) {
       const before = performance.now() - onsetMs;
       keeps = onsetMs === 0 ? admissions : 0;
@@ -125,12 +153,7 @@ export async function registerOverload(
   const sampler = setInterval(() => {
     marks.push({ at: performance.now(), admissions });
     if (marks.length > Math.ceil(onsetMs / SAMPLE_MS) + 1) marks.shift();
-    if (app.isUnderPressure()) {
-      pressed += 1;
-    } else {
-      pressed = 0;
-      keeps = Infinity;
-    }
+    if (rule.sample(app.isUnderPressure())) keeps = Infinity;
   }, SAMPLE_MS);
   sampler.unref();
 
@@ -158,7 +181,7 @@ export async function registerOverload(
     },
     eventLoopDelayMs: () => app.memoryUsage().eventLoopDelay,
     eventLoopUtilization: () => app.memoryUsage().eventLoopUtilized,
-    refusing: () => pressed >= SAMPLES_IN_A_ROW,
+    refusing: () => rule.refusing,
     answered: (request) => {
       const socket = request.raw.socket;
       if (!admitted.has(socket)) admitted.set(socket, ++admissions);
