@@ -140,6 +140,7 @@ export async function stopAll(): Promise<void> {
 export function serverEnv(dir: string, extra: Record<string, string> = {}): Record<string, string> {
   return {
     PORT: "0",
+    WORKERS: "1",
     HOST: "127.0.0.1",
     DATABASE_URL: `sqlite:${path.join(dir, "bench.sqlite")}`,
     LOG_LEVEL: "info",

@@ -86,6 +86,7 @@ async function startServer(file: string): Promise<{ url: string; stop(): Promise
     env: {
       ...process.env,
       PORT: "0",
+      WORKERS: "1",
       HOST: "127.0.0.1",
       DATABASE_URL: `sqlite:${file}`,
       LOG_LEVEL: "warn",

@@ -5,6 +5,7 @@
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { scheduleCleanup } from "./cleanup";
+import type { ClusterLink } from "./cluster/link";
 import { registerErrorHandler } from "./http/envelope";
 import { registerHostCheck, registerReplyHeaders } from "./http/framing";
 import { registerJsonBody } from "./http/json_body";
@@ -64,6 +65,11 @@ export interface AppOptions {
   };
   /** Bounds on the seats' event streams; the defaults when absent. */
   streams?: Partial<StreamSettings>;
+  /**
+   * The primary of a cluster, when this process is one of its workers: it relays commits,
+   * shares the limits' counts and the streams' register, and only its first worker cleans up.
+   */
+  cluster?: ClusterLink;
 }
 
 /** About 2 kB a seat: the views of 10,000 players in play fit in some 40 MB. */
@@ -88,7 +94,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   registerJsonBody(app);
   registerErrorHandler(app, counting);
-  const limitsFor = await registerRateLimits(app, limits, counting);
+  const link = options.cluster;
+  const limitsFor = await registerRateLimits(app, limits, counting, link);
   registerRequestLog(app);
   const staticIndex = options.staticDir ? path.join(options.staticDir, "index.html") : null;
   await registerSecurityHeaders(app, { file: staticIndex, fallbackHtml: notBuiltPage() });
@@ -98,11 +105,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const views = new ViewCache(options.viewCacheSize ?? VIEW_CACHE_SIZE);
   const allowances = options.allowances ?? DEFAULT_ALLOWANCES;
-  const seatLimits = new SeatLimits(limits, now, counting.counted);
+  const seatLimits = new SeatLimits(limits, now, counting.counted, link);
   counting.wrongSeat = (request, reply) => seatLimits.wrongToken(request, reply);
   // How many seats the per-seat limits hold: what this process keeps in memory for them.
   app.decorate("seatsCounted", () => seatLimits.seatsCounted);
   const signal = await MatchSignal.start(store);
+  if (link !== undefined && store.catchUp !== undefined) {
+    // A store whose other processes do not tell each other of their commits (SQLite): the
+    // primary relays a word of each, and the others read the change log for what it was.
+    store.onCommitted = () => link.changed();
+    link.onChanged = () => store.catchUp?.();
+  }
   app.decorate("liveSignal", signal);
   const streams = new EventStreams(
     signal,
@@ -113,6 +126,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       lifetimeMs: STREAM_LIFETIME_MS,
     },
     now,
+    link,
   );
   // Streams never end on their own: closing would wait for them until its grace ran out.
   const push = new PushSender({
@@ -139,7 +153,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     isTrustedPeer(trustProxy),
     app.log,
   );
-  scheduleCleanup(app, store, now, options.cleanupIntervalMs ?? 3_600_000);
+  // Once for the machine: by the first worker of a cluster, and by whoever replaces it.
+  if (link === undefined || link.slot === 0) {
+    scheduleCleanup(app, store, now, options.cleanupIntervalMs ?? 3_600_000);
+  }
   app.addHook("onClose", async () => {
     // Sends under way may still remove a gone subscription: they finish before the store closes.
     await push.close();

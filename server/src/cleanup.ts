@@ -40,6 +40,8 @@ export function scheduleCleanup(
       if (removed > 0) app.log.info({ removed }, "expired matches removed");
       const idle = await removeIdlePlayers(store, now());
       if (idle.players > 0) app.log.info({ removed: idle.players }, "idle players removed");
+      // Once an hour for the whole machine: an operator sees that it ran, and where.
+      app.log.info({ matches: removed, players: idle.players }, "clean-up done");
     } catch (error) {
       app.log.error({ err: error }, "removing expired matches failed");
     }

@@ -36,7 +36,7 @@ const FROM_SOURCE = ["--import", "tsx", "src/main.ts"];
 function startProcess(env: Record<string, string>, args = FROM_SOURCE): Promise<Running> {
   const child = spawn(process.execPath, args, {
     cwd: SERVER_DIR,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn", ...env },
+    env: { ...process.env, PORT: "0", WORKERS: "1", HOST: "127.0.0.1", LOG_LEVEL: "warn", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   children.add(child);

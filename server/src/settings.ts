@@ -1,4 +1,5 @@
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_ALLOWANCES, type Allowances } from "./limits/allowances";
@@ -79,6 +80,8 @@ export interface Settings {
   transport: Transport;
   push: PushSettings;
   streams: StreamSettings;
+  /** Server processes on the one port; 1 is a single process without a primary. */
+  workers: number;
 }
 
 /** Bounds on the seats' event streams; the time-outs follow from the transport's. */
@@ -289,7 +292,20 @@ export function readSettings(env: Env = process.env): Settings {
     transport: transportFrom(env),
     push: pushFrom(env),
     streams: streamsFrom(env),
+    workers: wholeNumber(env, "WORKERS", defaultWorkers(), 1, MAX_WORKERS),
   };
+}
+
+/**
+ * Beyond this many processes on one machine the shared database's single writer, not the
+ * event loops, bounds what one more adds, and each costs its own memory and connections.
+ */
+export const WORKERS_CAP = 8;
+const MAX_WORKERS = 64;
+
+/** One process per core, up to the cap. */
+export function defaultWorkers(): number {
+  return Math.max(1, Math.min(WORKERS_CAP, os.availableParallelism()));
 }
 
 export const DEFAULT_STREAMS: StreamSettings = {

@@ -218,6 +218,20 @@ export const migrations: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    version: 7,
+    name: "the change log that processes on one file read",
+    async up(db) {
+      // Every committed change of a match's version, in commit order, so that another
+      // process on the same file learns exactly which matches moved instead of forgetting all.
+      // AUTOINCREMENT: a number once used is never handed out again, even after the oldest go.
+      await sql`create table match_changes (
+        seq integer primary key autoincrement,
+        game_id text not null,
+        version integer not null
+      )`.execute(db);
+    },
+  },
 ];
 
 /** Points per block of the coarsest count; a place's sums read at most ~200 rows per level. */

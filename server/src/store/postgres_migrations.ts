@@ -153,4 +153,10 @@ export const postgresMigrations: readonly PostgresMigration[] = [
       )`,
     ],
   },
+  {
+    version: 7,
+    name: "the change log that processes on one file read",
+    // The servers on PostgreSQL hear each other's changes on its notification channel.
+    statements: [],
+  },
 ];

@@ -32,6 +32,7 @@ import {
   shotFromRow,
 } from "./rows";
 import {
+  MATCH_GONE,
   StoreUnavailable,
   type AddressCredit,
   type ExpiryCutoffs,
@@ -130,6 +131,10 @@ class HotStatements {
     [{ block: number; points: number; wins: number }],
     { n: number }
   >;
+  readonly logChange: Database.Statement<[string, number]>;
+  readonly changesSince: Database.Statement<[number], ChangeRow>;
+  readonly lastChange: Database.Statement<[], number>;
+  readonly pruneChanges: Database.Statement<[number]>;
 
   constructor(database: Database.Database) {
     this.begin = database.prepare("begin immediate");
@@ -173,6 +178,14 @@ class HotStatements {
     this.playerById = database.prepare("select * from players where player_id = ?");
     this.playerByPublicId = database.prepare("select * from players where public_id = ?");
     this.playersAhead = database.prepare(PLAYERS_AHEAD);
+    this.logChange = database.prepare("insert into match_changes (game_id, version) values (?, ?)");
+    this.changesSince = database.prepare(
+      "select seq, game_id, version from match_changes where seq > ? order by seq",
+    );
+    this.lastChange = database
+      .prepare<[], number>("select coalesce(max(seq), 0) from match_changes")
+      .pluck();
+    this.pruneChanges = database.prepare("delete from match_changes where seq <= ?");
     this.creditsUsed = database.prepare(
       `select coalesce(sum(amount), 0) as used from address_credits
        where address = ? and kind = ? and at > ?`,
@@ -232,6 +245,26 @@ const PLAYERS_AHEAD = `
 /** Matches whose shots are kept; a few hundred shots at most each, some 20 kB. */
 const SHOTS_CACHE_SIZE = 2_000;
 
+interface ChangeRow {
+  seq: number;
+  game_id: string;
+  version: number;
+}
+
+/** In the change log: every match changed or went without a word each (a clean-up). */
+const EVERY_MATCH = "*";
+/** In the change log: the match is gone. Versions start at 1. */
+const GONE = 0;
+/** Change-log entries kept; a process that fell further behind forgets everything instead. */
+const CHANGES_KEPT = 100_000;
+/** How often the oldest change-log entries are dropped, in commits that logged a change. */
+const PRUNE_EVERY = 1_000;
+/**
+ * How often the log is looked at without being told: streams of a process that no primary
+ * relays to (a second server on the same file) still hear its changes within this.
+ */
+const LOOK_EVERY_MS = 1_000;
+
 interface HeadRow {
   game_id: string;
   phase: string;
@@ -257,6 +290,8 @@ class SqliteTransaction implements StoreTransaction {
 
   /** The versions this transaction wrote, told to the store's listener after the commit. */
   readonly changes: [gameId: string, version: number][] = [];
+  /** Its entries in the change log, which this process need not read back. */
+  readonly logged: number[] = [];
   /** Matches went without a word each. */
   forgot = false;
 
@@ -316,11 +351,19 @@ class SqliteTransaction implements StoreTransaction {
   async deleteMatch(gameId: string): Promise<void> {
     await this.db.deleteFrom("matches").where("game_id", "=", gameId).execute();
     this.touched.delete(gameId);
+    this.changes.push([gameId, MATCH_GONE]);
+    this.log(gameId, GONE);
+  }
+
+  /** Into the change log, in the same transaction as the change itself. */
+  private log(gameId: string, version: number): void {
+    this.logged.push(Number(this.hot.logChange.run(gameId, version).lastInsertRowid));
   }
 
   async updateMatch(match: MatchRecord): Promise<void> {
     this.hot.updateMatch.run(matchToRow(match) as unknown as Record<string, unknown>);
     this.changes.push([match.gameId, match.version]);
+    this.log(match.gameId, match.version);
     const t = this.touched.get(match.gameId);
     if (t !== undefined) t.version = match.version;
   }
@@ -336,6 +379,7 @@ class SqliteTransaction implements StoreTransaction {
       match.gameId,
     );
     this.changes.push([match.gameId, match.version]);
+    this.log(match.gameId, match.version);
     const t = this.touched.get(match.gameId);
     if (t !== undefined) t.version = match.version;
   }
@@ -387,7 +431,10 @@ class SqliteTransaction implements StoreTransaction {
       )
       .executeTakeFirst();
     const removed = Number(result.numDeletedRows);
-    if (removed > 0) this.forgot = true;
+    if (removed > 0) {
+      this.forgot = true;
+      this.log(EVERY_MATCH, GONE);
+    }
     return removed;
   }
 
@@ -636,10 +683,13 @@ export class SqliteStore implements Store {
 
   private async drain(): Promise<void> {
     try {
-      while (this.waiting.length > 0)
+      while (this.waiting.length > 0) {
         await this.db.connection().execute((conn) => this.batch(conn));
+        for (const look of this.afterBatch.splice(0)) look();
+      }
     } finally {
       this.draining = false;
+      for (const look of this.afterBatch.splice(0)) look();
     }
   }
 
@@ -681,6 +731,8 @@ export class SqliteStore implements Store {
       for (const { waiting } of done) waiting.reject(failure);
       return;
     }
+    const logged = done.flatMap(({ tx }) => tx.logged);
+    if (logged.length > 0) this.loggedOwn(logged);
     for (const { waiting, tx, result } of done) {
       tx.committed();
       // Told before anyone is answered: no poll can meet the old version once this returns.
@@ -688,7 +740,73 @@ export class SqliteStore implements Store {
       for (const [gameId, version] of tx.changes) this.listener?.changed(gameId, version);
       waiting.resolve(result);
     }
+    if (logged.length > 0) this.onCommitted?.();
   }
+
+  /** Called after each commit that changed a match: the primary tells the other processes. */
+  onCommitted: (() => void) | undefined;
+
+  /** The last change-log entry this process has taken in, its own or another's. */
+  private seenSeq = 0;
+  private loggedSince = 0;
+
+  /**
+   * Its own entries are known already. When no other connection committed since the log was
+   * last read, nothing lies between them and what was read; otherwise the log is read now.
+   */
+  private loggedOwn(seqs: number[]): void {
+    if (this.listener !== undefined && this.readDataVersion() !== this.dataVersion) {
+      this.catchUp(new Set(seqs));
+    } else {
+      this.seenSeq = Math.max(this.seenSeq, ...seqs);
+    }
+    this.loggedSince += 1;
+    if (this.loggedSince >= PRUNE_EVERY) {
+      this.loggedSince = 0;
+      try {
+        this.hot.pruneChanges.run(this.seenSeq - CHANGES_KEPT);
+      } catch {
+        // Locked by another process: the next round drops them.
+      }
+    }
+  }
+
+  /**
+   * Takes in what other processes on the file committed since the log was last read, once
+   * SQLite's data version says someone did. The version is read before the log, so that a
+   * commit between the two is seen by the next look.
+   */
+  catchUp(own?: ReadonlySet<number>): boolean {
+    const listener = this.listener;
+    if (listener === undefined) return true;
+    // Inside a transaction of this process the log holds its uncommitted entries too.
+    if (this.database.inTransaction) return false;
+    const now = this.readDataVersion();
+    if (now === this.dataVersion && own === undefined) return true;
+    this.dataVersion = now;
+    let rows: ChangeRow[];
+    try {
+      rows = this.hot.changesSince.all(this.seenSeq);
+    } catch {
+      // Cannot read the log now: nothing remembered can be trusted.
+      listener.forgetAll();
+      return true;
+    }
+    if (rows.length > 0 && rows[0]!.seq !== this.seenSeq + 1) {
+      // Entries this process never read were dropped: it knows nothing for sure any more.
+      listener.forgetAll();
+    }
+    for (const row of rows) {
+      this.seenSeq = row.seq;
+      if (own?.has(row.seq)) continue;
+      if (row.game_id === EVERY_MATCH) listener.forgetAll();
+      else listener.changed(row.game_id, row.version === GONE ? MATCH_GONE : row.version);
+    }
+    return true;
+  }
+
+  /** Fences that met a transaction of this process under way: they look once it is over. */
+  private readonly afterBatch: (() => void)[] = [];
 
   private listener: ChangeListener | undefined;
   /** Moves when another connection (another process on the file) commits. */
@@ -702,22 +820,32 @@ export class SqliteStore implements Store {
   async watchChanges(listener: ChangeListener): Promise<ChangeFeed> {
     this.listener = listener;
     this.dataVersion = this.readDataVersion();
+    this.seenSeq = this.hot.lastChange.get()!;
     listener.health(true);
+    const look = setInterval(() => this.catchUp(), LOOK_EVERY_MS);
+    look.unref();
     return {
       healthy: true,
+      // Every poll that arrives within one turn of the event loop shares one look, taken
+      // after they have all been read: it sees whatever was committed before any of them.
       fence: () => {
-        const now = this.readDataVersion();
-        if (now !== this.dataVersion) {
-          this.dataVersion = now;
-          listener.forgetAll();
-        }
-        return true;
+        this.fencing ??= new Promise<boolean>((resolve) => {
+          setImmediate(() => {
+            this.fencing = undefined;
+            if (this.catchUp()) resolve(true);
+            else this.afterBatch.push(() => resolve(this.catchUp()));
+          });
+        });
+        return this.fencing;
       },
       close: async () => {
+        clearInterval(look);
         this.listener = undefined;
       },
     };
   }
+
+  private fencing: Promise<boolean> | undefined;
 
   private dataVersionStatement: Database.Statement | undefined;
 

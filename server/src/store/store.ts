@@ -44,8 +44,19 @@ export interface Store {
    * listener per store; the feed ends with `close`.
    */
   watchChanges(listener: ChangeListener): Promise<ChangeFeed>;
+  /**
+   * Only on a database whose processes do not hear each other's commits by themselves
+   * (SQLite): called after each commit that changed a match, so that a cluster's primary
+   * can tell the other processes.
+   */
+  onCommitted?: (() => void) | undefined;
+  /** Another process on the same database committed: what it changed is taken in now. */
+  catchUp?(): void;
   close(): Promise<void>;
 }
+
+/** The version a change names when the match is gone: newer than any it had. */
+export const MATCH_GONE = Number.MAX_SAFE_INTEGER;
 
 /** Told of committed match changes by the store's feed. */
 export interface ChangeListener {
