@@ -1,4 +1,4 @@
-import type { Board, GridValue } from "@tordavik/rules";
+import { BOARD_SIZE, CellState, type Board, type GridValue } from "@tordavik/rules";
 import { boardsOf, otherPlayer, seatOf } from "./matches";
 import type {
   EndReason,
@@ -119,6 +119,51 @@ export function playerView(
     }
   }
   return view;
+}
+
+/** Stand-ins for the two grids, which no name or status line can hold (control characters are removed from names). */
+const MY_BOARD = "\u0001my";
+const ENEMY_BOARD = "\u0001enemy";
+
+/**
+ * `JSON.stringify({ ok: true, ...playerView(match, me, boards) })`, with the grids written
+ * straight from the boards instead of as 200 strings in 20 arrays first: drawing a view is
+ * most of what a shot costs besides its commit.
+ */
+export function playerViewText(
+  match: MatchRecord,
+  me: PlayerNo,
+  boards: Record<PlayerNo, Board> = boardsOf(match),
+): string {
+  const view = playerView(match, me, me === 1 ? STAND_INS_FOR_1 : STAND_INS_FOR_2);
+  const text = JSON.stringify({ ok: true, ...view });
+  return text
+    .replace(JSON.stringify(MY_BOARD), gridText(boards[me], true))
+    .replace(
+      JSON.stringify(ENEMY_BOARD),
+      gridText(boards[otherPlayer(me)], match.phase === "finished"),
+    );
+}
+
+/** Boards whose grids are the stand-ins, as seat 1 and seat 2 see them. */
+const mine = { toGridJson: () => MY_BOARD } as unknown as Board;
+const theirs = { toGridJson: () => ENEMY_BOARD } as unknown as Board;
+const STAND_INS_FOR_1: Record<PlayerNo, Board> = { 1: mine, 2: theirs };
+const STAND_INS_FOR_2: Record<PlayerNo, Board> = { 1: theirs, 2: mine };
+
+/** `JSON.stringify(board.toGridJson(revealShips))`. */
+export function gridText(board: Board, revealShips: boolean): string {
+  let out = "[";
+  for (let y = 0; y < BOARD_SIZE; y++) {
+    out += y === 0 ? "[" : ",[";
+    for (let x = 0; x < BOARD_SIZE; x++) {
+      const state = board.grid[x]![y]!.state;
+      const name = state === CellState.ship && !revealShips ? "empty" : state.name;
+      out += x === 0 ? `"${name}"` : `,"${name}"`;
+    }
+    out += "]";
+  }
+  return `${out}]`;
 }
 
 function rematchFor(match: MatchRecord, me: PlayerNo): RematchJson {

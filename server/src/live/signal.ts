@@ -69,8 +69,10 @@ export class MatchSignal implements ChangeListener {
     for (const listener of this.everyMatch) listener(gameId, version);
   }
 
-  changed(gameId: string, version: number): void {
+  changed(gameId: string, version: number, head?: MatchHead): void {
     this.matchChanged(gameId, version);
+    // This process's own commit: the next poll or shot need not read the row again.
+    if (head !== undefined && head.version === version && this.healthy) this.remember(head);
   }
 
   forgetAll(): void {

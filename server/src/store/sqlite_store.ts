@@ -245,6 +245,21 @@ const PLAYERS_AHEAD = `
 /** Matches whose shots are kept; a few hundred shots at most each, some 20 kB. */
 const SHOTS_CACHE_SIZE = 2_000;
 
+/** What the row of a match written from this record holds for a poll. */
+function headOf(match: MatchRecord): MatchHead {
+  return {
+    gameId: match.gameId,
+    phase: match.phase,
+    version: match.version,
+    joinedAt: match.joinedAt,
+    player1: { tokenHash: match.player1.tokenHash, seenAt: match.player1.seenAt },
+    player2:
+      match.player2 === null
+        ? null
+        : { tokenHash: match.player2.tokenHash, seenAt: match.player2.seenAt },
+  };
+}
+
 interface ChangeRow {
   seq: number;
   game_id: string;
@@ -289,7 +304,7 @@ class SqliteTransaction implements StoreTransaction {
   >();
 
   /** The versions this transaction wrote, told to the store's listener after the commit. */
-  readonly changes: [gameId: string, version: number][] = [];
+  readonly changes: [gameId: string, version: number, head?: MatchHead][] = [];
   /** Its entries in the change log, which this process need not read back. */
   readonly logged: number[] = [];
   /** Matches went without a word each. */
@@ -362,7 +377,7 @@ class SqliteTransaction implements StoreTransaction {
 
   async updateMatch(match: MatchRecord): Promise<void> {
     this.hot.updateMatch.run(matchToRow(match) as unknown as Record<string, unknown>);
-    this.changes.push([match.gameId, match.version]);
+    this.changes.push([match.gameId, match.version, headOf(match)]);
     this.log(match.gameId, match.version);
     const t = this.touched.get(match.gameId);
     if (t !== undefined) t.version = match.version;
@@ -378,7 +393,8 @@ class SqliteTransaction implements StoreTransaction {
       seat.seenAt,
       match.gameId,
     );
-    this.changes.push([match.gameId, match.version]);
+    // The row is the one read under this lock with these columns moved on: its head is known.
+    this.changes.push([match.gameId, match.version, headOf(match)]);
     this.log(match.gameId, match.version);
     const t = this.touched.get(match.gameId);
     if (t !== undefined) t.version = match.version;
@@ -737,7 +753,9 @@ export class SqliteStore implements Store {
       tx.committed();
       // Told before anyone is answered: no poll can meet the old version once this returns.
       if (tx.forgot) this.listener?.forgetAll();
-      for (const [gameId, version] of tx.changes) this.listener?.changed(gameId, version);
+      for (const [gameId, version, head] of tx.changes) {
+        this.listener?.changed(gameId, version, head);
+      }
       waiting.resolve(result);
     }
     if (logged.length > 0) this.onCommitted?.();
