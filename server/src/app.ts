@@ -22,6 +22,7 @@ import { SeatLimits } from "./limits/seat_limits";
 import { BoardCache } from "./matches";
 import { EventStreams, STREAM_LIFETIME_MS, heartbeatFor } from "./live/event_streams";
 import { MatchSignal } from "./live/signal";
+import { TopPlayers } from "./live/top_players";
 import { registerEndpoints } from "./routes/endpoints";
 import {
   DEFAULT_PUSH_HOSTS,
@@ -141,7 +142,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const boards = new BoardCache(BOARD_CACHE_SIZE);
   registerEndpoints(
     app,
-    { store, now, allowances, views, seatLimits, signal, streams, boards, push, pushHosts },
+    {
+      store,
+      now,
+      allowances,
+      views,
+      seatLimits,
+      signal,
+      streams,
+      boards,
+      push,
+      pushHosts,
+      topPlayers: new TopPlayers(store, signal),
+    },
     limitsFor,
   );
   await registerSite(app, options.staticDir ?? null, counting);

@@ -6,6 +6,7 @@ import type { SeatLimits } from "../limits/seat_limits";
 import type { BoardCache } from "../matches";
 import type { EventStreams } from "../live/event_streams";
 import type { MatchSignal } from "../live/signal";
+import type { TopPlayers } from "../live/top_players";
 import type { Store } from "../store/store";
 import type { ViewCache } from "../view_cache";
 
@@ -28,6 +29,8 @@ export interface RouteContext {
   signal: MatchSignal;
   /** The seats' event streams held by this process. */
   streams: EventStreams;
+  /** The top of the leaderboard, built once per change of the players. */
+  topPlayers: TopPlayers;
 }
 
 export type Handler = (

@@ -5,6 +5,8 @@ import type { ChangeFeed, ChangeListener } from "./store";
 export const CHANGES_CHANNEL = "tordavik_matches";
 /** Matches went without a word each (a clean-up): every server forgets what it knows. */
 export const FORGET_ALL = "*";
+/** A player's row was written or removed: every server builds its leaderboard again. */
+export const PLAYERS_CHANGED = "#players";
 
 /** Waits between attempts to listen again: quick at first, then every two seconds. */
 const RECONNECT_MS = [50, 200, 500, 1_000, 2_000];
@@ -50,6 +52,10 @@ export class PostgresChangeFeed implements ChangeFeed {
   heard(payload: string): void {
     if (payload === FORGET_ALL) {
       this.listener.forgetAll();
+      return;
+    }
+    if (payload === PLAYERS_CHANGED) {
+      this.listener.playersChanged();
       return;
     }
     const space = payload.lastIndexOf(" ");

@@ -8,7 +8,12 @@ import type {
   ShotRecord,
 } from "../records";
 import { RANK_BLOCK_POINTS } from "./migrations";
-import { CHANGES_CHANNEL, FORGET_ALL, PostgresChangeFeed } from "./postgres_changes";
+import {
+  CHANGES_CHANNEL,
+  FORGET_ALL,
+  PLAYERS_CHANGED,
+  PostgresChangeFeed,
+} from "./postgres_changes";
 import { postgresMigrations } from "./postgres_migrations";
 import {
   MATCH_COLUMNS,
@@ -343,6 +348,7 @@ class PostgresTransaction implements StoreTransaction {
 
   async savePlayer(player: PlayerRecord): Promise<void> {
     await this.write({ ...SQL.savePlayer, values: playerValues(player) });
+    if (!this.changes.includes(PLAYERS_CHANGED)) this.changes.push(PLAYERS_CHANGED);
   }
 
   async deleteExpiredMatches(cutoffs: ExpiryCutoffs): Promise<number> {
@@ -420,6 +426,9 @@ class PostgresTransaction implements StoreTransaction {
       text: "delete from players where played = 0 and seen_at <= $1",
       values: [seenBy],
     });
+    if ((result.rowCount ?? 0) > 0 && !this.changes.includes(PLAYERS_CHANGED)) {
+      this.changes.push(PLAYERS_CHANGED);
+    }
     return result.rowCount ?? 0;
   }
 

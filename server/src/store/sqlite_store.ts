@@ -268,6 +268,8 @@ interface ChangeRow {
 
 /** In the change log: every match changed or went without a word each (a clean-up). */
 const EVERY_MATCH = "*";
+/** In the change log: a player's row was written or removed. */
+const PLAYERS = "#players";
 /** In the change log: the match is gone. Versions start at 1. */
 const GONE = 0;
 /** Change-log entries kept; a process that fell further behind forgets everything instead. */
@@ -309,6 +311,8 @@ class SqliteTransaction implements StoreTransaction {
   readonly logged: number[] = [];
   /** Matches went without a word each. */
   forgot = false;
+  /** A player's row was written or removed. */
+  players = false;
 
   constructor(
     private readonly db: Db,
@@ -425,6 +429,13 @@ class SqliteTransaction implements StoreTransaction {
 
   async savePlayer(player: PlayerRecord): Promise<void> {
     this.hot.savePlayer.run(playerToRow(player));
+    this.playersMoved();
+  }
+
+  private playersMoved(): void {
+    if (this.players) return;
+    this.players = true;
+    this.log(PLAYERS, GONE);
   }
 
   async deleteExpiredMatches(cutoffs: ExpiryCutoffs): Promise<number> {
@@ -493,6 +504,7 @@ class SqliteTransaction implements StoreTransaction {
       .where("played", "=", 0)
       .where("seen_at", "<=", seenBy)
       .executeTakeFirst();
+    if (Number(result.numDeletedRows) > 0) this.playersMoved();
     return Number(result.numDeletedRows);
   }
 
@@ -753,6 +765,7 @@ export class SqliteStore implements Store {
       tx.committed();
       // Told before anyone is answered: no poll can meet the old version once this returns.
       if (tx.forgot) this.listener?.forgetAll();
+      if (tx.players) this.listener?.playersChanged();
       for (const [gameId, version, head] of tx.changes) {
         this.listener?.changed(gameId, version, head);
       }
@@ -818,6 +831,7 @@ export class SqliteStore implements Store {
       this.seenSeq = row.seq;
       if (own?.has(row.seq)) continue;
       if (row.game_id === EVERY_MATCH) listener.forgetAll();
+      else if (row.game_id === PLAYERS) listener.playersChanged();
       else listener.changed(row.game_id, row.version === GONE ? MATCH_GONE : row.version);
     }
     return true;

@@ -65,6 +65,8 @@ export interface ChangeListener {
    * its own commit may give the row's head as it wrote it.
    */
   changed(gameId: string, version: number, head?: MatchHead): void;
+  /** A player's row was written or removed: the leaderboard may read differently. */
+  playersChanged(): void;
   /**
    * Matches may have changed or gone without a word for each (a clean-up, a feed that was
    * deaf for a while): nothing known about any match can be trusted any longer.

@@ -97,6 +97,7 @@ describe(`the ${storeKind} store`, () => {
       changed: (gameId, version) => void heard.push([gameId, version]),
       forgetAll: () => {},
       health: () => {},
+      playersChanged: () => {},
     });
     const outcome = fire(touch(match, 1, T0 + 40_000), 1, 2, 0, T0 + 40_000);
     await store.transaction(async (tx) => {
