@@ -3,7 +3,7 @@
  * on; the requests that went well summed up in one line per interval (how many of each
  * status per route, and their times); the token never in it.
  */
-import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from "fastify";
 import { redactUrl } from "../protocol";
 import { clientAddress } from "./transport";
 
@@ -142,7 +142,16 @@ export function registerRequestLog(
     summarise();
   });
 
-  app.addHook("onResponse", async (request, reply) => {
+  // A callback, not a promise: every request passes it.
+  app.addHook("onResponse", (request, reply, done) => {
+    try {
+      logResponse(request, reply);
+    } finally {
+      done();
+    }
+  });
+
+  const logResponse = (request: FastifyRequest, reply: FastifyReply) => {
     const noted = logNotes.get(request);
     const ms = reply.elapsedTime;
     if (noted === undefined && reply.statusCode < 400) {
@@ -169,5 +178,5 @@ export function registerRequestLog(
       },
       "request",
     );
-  });
+  };
 }
