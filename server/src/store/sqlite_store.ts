@@ -624,7 +624,7 @@ interface Waiting {
 }
 
 /** Transactions that share one commit at most; the first of them waits for all the others. */
-const BATCH_SIZE = 32;
+const BATCH_SIZE = 64;
 
 /** Brings the schema up to date inside one write transaction, before anything is served. */
 function migrate(db: Kysely<Schema>, database: Database.Database, now: number): Promise<void> {
@@ -931,6 +931,16 @@ export class SqliteStore implements Store {
 
   readMatch(gameId: string): Promise<MatchRecord | undefined> {
     return this.outsideTransactions(() => this.readSnapshot(gameId));
+  }
+
+  private subscriptionsOf: Database.Statement<[string], PushSubscriptionsTable> | undefined;
+
+  readPushSubscriptions(playerId: string): Promise<PushSubscriptionRecord[]> {
+    this.subscriptionsOf ??= this.database.prepare(
+      `select * from push_subscriptions where player_id = ? order by updated_at desc, endpoint`,
+    );
+    const statement = this.subscriptionsOf;
+    return this.outsideTransactions(() => statement.all(playerId).map(subscriptionFromRow));
   }
 
   touchSeat(gameId: string, no: PlayerNo, at: number): Promise<void> {

@@ -52,6 +52,11 @@ export interface Store {
   onCommitted?: (() => void) | undefined;
   /** Another process on the same database committed: what it changed is taken in now. */
   catchUp?(): void;
+  /**
+   * `pushSubscriptions` read outside any write transaction, where a database has a single
+   * writer (SQLite): a notice must not take a turn of the lock that the shots are queuing for.
+   */
+  readPushSubscriptions?(playerId: string): Promise<PushSubscriptionRecord[]>;
   close(): Promise<void>;
 }
 
