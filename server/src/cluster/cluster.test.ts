@@ -295,28 +295,31 @@ describe("several workers on one port and one SQLite file", () => {
     const cluster = await startCluster({ RATE_LIMIT_SEAT_MAX: "10", RATE_LIMIT_POSITION_MAX: "6" });
     const [a, b, c] = await onWorkers(cluster, 3);
     const [anna] = await matchInPlay(a!);
-    // Eight polls on one worker, then the phone's connection is on another.
+    // Eight polls on one worker, then the phone's connection is on another. A phone polls
+    // every 2 s; a pause far shorter than that lets the primary's word arrive in between.
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 25));
     for (let n = 0; n < 8; n++) expect((await anna.poll(a!)).status).toBe(200);
     const after: number[] = [];
-    for (let n = 0; n < 6; n++) after.push((await anna.poll(n % 2 ? b! : c!)).status);
-    // Two left of the seat's ten, give or take the one the word is on its way for.
-    expect(after.filter((s) => s === 200).length).toBeGreaterThanOrEqual(2);
-    expect(after.filter((s) => s === 200).length).toBeLessThanOrEqual(3);
-    expect(after.slice(-2)).toEqual([429, 429]);
+    for (let n = 0; n < 6; n++) {
+      await pause();
+      after.push((await anna.poll(n % 2 ? b! : c!)).status);
+    }
+    // Two left of the seat's ten, wherever they are asked.
+    expect(after).toEqual([200, 200, 429, 429, 429, 429]);
     const refused = await anna.poll(a!);
     expect(refused.status).toBe(429);
     expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
 
     // Positions on the leaderboard: six a minute for the address, whichever worker answers.
     const positions: number[] = [];
-    for (let n = 0; n < 12; n++) {
+    for (let n = 0; n < 9; n++) {
+      await pause();
       const via = [a!, b!, c!][n % 3]!;
       positions.push(
         (await via.request("GET", `/api/leaderboard.php?player_id=${"a".repeat(24)}`)).status,
       );
     }
-    expect(positions.filter((s) => s === 200).length).toBeLessThanOrEqual(7);
-    expect(positions.slice(-3)).toEqual([429, 429, 429]);
+    expect(positions).toEqual([200, 200, 200, 200, 200, 200, 429, 429, 429]);
   });
 
   it("bounds a seat's streams and an address's across the workers", async () => {
@@ -333,7 +336,6 @@ describe("several workers on one port and one SQLite file", () => {
     expect(third.status).toBe(200);
     const fourth = await openStream(cluster.port, bo);
     expect(fourth.status).toBe(200);
-    await until(() => true);
     // Anna's second and Bo's newest are the address's two; a stream of another seat is refused.
     const [carl] = await matchInPlay(a!);
     const refused = await openStream(cluster.port, carl);
