@@ -6,8 +6,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import http from "node:http";
 import path from "node:path";
+import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { browserKeys, startPushService } from "../../test/push_service";
 import { APP_HEADERS, newPlayerId, randomFleet, tempDir } from "../../test/test_support";
 
 const SERVER_DIR = fileURLToPath(new URL("../..", import.meta.url));
@@ -341,6 +343,46 @@ describe("several workers on one port and one SQLite file", () => {
     const refused = await openStream(cluster.port, carl);
     expect(refused.status).toBe(429);
     for (const s of [second, third, fourth, refused]) s.close();
+  });
+
+  it("sends each notice once, whichever worker made the move", async () => {
+    const service = await startPushService();
+    try {
+      const ca = path.join(tempDir(), "push-ca.pem");
+      fs.writeFileSync(ca, service.ca);
+      const cluster = await startCluster({ PUSH_HOSTS: "127.0.0.1", NODE_EXTRA_CA_CERTS: ca });
+      const [a, b, c] = await onWorkers(cluster, 3);
+      const anna = new Seat("Anna");
+      const bo = new Seat("Bo");
+      await anna.create(a!);
+      const subscribed = await a!.request("POST", "/api/push-subscribe.php", {
+        player_id: anna.id,
+        game_id: anna.gameId,
+        token: anna.token,
+        subscription: { endpoint: `${service.origin}/push/anna`, keys: browserKeys().json },
+      });
+      expect(subscribed.status).toBe(200);
+      // Anna hears of Bo's join, of her first turn, and of her turn after Bo's salvo: three.
+      await bo.join(b!, anna.inviteCode);
+      await anna.act(c!, { type: "submit_fleet", fleet: randomFleet(1) });
+      await bo.act(a!, { type: "submit_fleet", fleet: randomFleet(2) });
+      for (const [n, via] of [a!, b!, c!].entries()) {
+        expect((await anna.act(via, { type: "fire", x: n, y: 0 })).status).toBe(200);
+      }
+      for (const [n, via] of [c!, b!, a!].entries()) {
+        expect((await bo.act(via, { type: "fire", x: n, y: 9 })).status).toBe(200);
+      }
+      await until(() => service.received.length >= 3, 10_000);
+      // Whatever a second worker would have sent has had time to arrive.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(service.received.map((r) => r.path)).toEqual([
+        "/push/anna",
+        "/push/anna",
+        "/push/anna",
+      ]);
+    } finally {
+      await service.close();
+    }
   });
 
   it("cleans up once, and a worker killed with -9 loses no acknowledged shot and is replaced", async () => {
