@@ -33,6 +33,13 @@ const STATEMENT_CACHE_SIZE = 256;
  * other request with it. A request that meets a lock held elsewhere is answered 503 at once.
  */
 const BUSY_TIMEOUT_MS = 20;
+/**
+ * A batch that finds the write lock taken does not wait for it on the event loop: it tries
+ * again after 1, 2, 4 … ms (at most this apart), and answers 503 only after `LOCK_WAIT_MS`.
+ * Several processes of one cluster on one file take turns at the lock all the time.
+ */
+const LOCK_PAUSE_MAX_MS = 20;
+const LOCK_WAIT_MS = 2_000;
 /** At start nothing is being served yet, and a second server may be migrating the file. */
 const OPENING_BUSY_TIMEOUT_MS = 5_000;
 
@@ -199,9 +206,21 @@ export class SqliteStore implements Store {
 
   private async drain(): Promise<void> {
     try {
+      let lockedSince: number | undefined;
+      let pause = 0;
       while (this.waiting.length > 0) {
-        await this.db.connection().execute((conn) => this.batch(conn));
+        const began = await this.db.connection().execute((conn) => this.batch(conn, lockedSince));
         for (const look of this.afterBatch.splice(0)) look();
+        if (began) {
+          lockedSince = undefined;
+          pause = 0;
+          continue;
+        }
+        // Another process holds the file's write lock: wait for it off the event loop, which
+        // goes on answering polls (they read past the lock) meanwhile.
+        lockedSince ??= Date.now();
+        pause = Math.min(LOCK_PAUSE_MAX_MS, pause === 0 ? 1 : pause * 2);
+        await new Promise((resolve) => setTimeout(resolve, pause));
       }
     } finally {
       this.draining = false;
@@ -211,14 +230,27 @@ export class SqliteStore implements Store {
 
   // One connection, held for the whole batch: Kysely queues every other query behind it,
   // and BEGIN IMMEDIATE keeps other processes on the same file out too.
-  private async batch(conn: Kysely<Schema>): Promise<void> {
+  /** False when the lock was held elsewhere and the batch should be tried again shortly. */
+  private async batch(conn: Kysely<Schema>, lockedSince: number | undefined): Promise<boolean> {
     try {
-      this.batchStatements.begin.run();
+      // Not a moment's wait on the event loop for the lock: the batch is tried again instead.
+      this.database.pragma("busy_timeout = 0");
+      try {
+        this.batchStatements.begin.run();
+      } finally {
+        this.database.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      }
     } catch (error) {
+      if (
+        isLockError(error) &&
+        (lockedSince === undefined || Date.now() - lockedSince < LOCK_WAIT_MS)
+      ) {
+        return false;
+      }
       // Whoever holds the file holds it for all of them alike.
       const failure = unavailableIfLocked(error);
       for (const waiting of this.waiting.splice(0)) waiting.reject(failure);
-      return;
+      return true;
     }
     const done: { waiting: Waiting; tx: SqliteTx; result: unknown }[] = [];
     try {
@@ -254,7 +286,7 @@ export class SqliteStore implements Store {
       if (this.database.inTransaction) this.database.exec("rollback");
       const failure = unavailableIfLocked(error);
       for (const { waiting } of done) waiting.reject(failure);
-      return;
+      return true;
     }
     const logged = done.flatMap(({ tx }) => tx.logged);
     if (logged.length > 0) this.loggedOwn(logged);
@@ -269,6 +301,7 @@ export class SqliteStore implements Store {
       waiting.resolve(result);
     }
     if (logged.length > 0) this.onCommitted?.();
+    return true;
   }
 
   /** Called after each commit that changed a match: the primary tells the other processes. */
