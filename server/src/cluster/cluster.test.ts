@@ -345,6 +345,27 @@ describe("several workers on one port and one SQLite file", () => {
     for (const s of [second, third, fourth, refused]) s.close();
   });
 
+  it("stops its workers gracefully on SIGTERM, and a worker whose primary died stops too", async () => {
+    const first = await startCluster();
+    const workers = (await onWorkers(first, 3)).map((c) => c.pid);
+    first.child.kill("SIGTERM");
+    expect(await first.exited).toBe(0);
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(workers.filter(alive)).toEqual([]);
+
+    const second = await startCluster();
+    const orphans = (await onWorkers(second, 3)).map((c) => c.pid);
+    second.child.kill("SIGKILL");
+    await until(() => orphans.every((pid) => !alive(pid)), 15_000);
+  });
+
   it("sends each notice once, whichever worker made the move", async () => {
     const service = await startPushService();
     try {

@@ -13,6 +13,9 @@ import {
   isMessage,
 } from "./messages";
 
+/** Past this many keys told spent, the ones whose window has ended are dropped. */
+const SPENT_SWEEP_SIZE = 10_000;
+
 export interface StreamAsk {
   stream: number;
   gameId: string;
@@ -75,6 +78,11 @@ export class ClusterLink {
         return;
       case "spent":
         this.spent.set(`${message.counter}\n${message.key}`, message.until);
+        // Keys that spent their limit and were never heard from again go once their window has.
+        if (this.spent.size > SPENT_SWEEP_SIZE) {
+          const now = Date.now();
+          for (const [id, until] of this.spent) if (until <= now) this.spent.delete(id);
+        }
         return;
       case "stream-answer":
         this.answers.get(message.ask)?.(message.refusal);
