@@ -457,11 +457,18 @@ export class SqliteStore implements Store {
 
   touchSeat(gameId: string, no: PlayerNo, at: number): Promise<void> {
     return this.outsideTransactions(() => {
-      // A lost presence costs nothing, so its commit does not wait for the disk.
+      // A lost presence costs nothing, so its commit does not wait for the disk; nor does the
+      // poll wait on the event loop for a lock another process holds.
       this.database.pragma("synchronous = NORMAL");
+      this.database.pragma("busy_timeout = 0");
       try {
         this.matches.touch(gameId, no, at);
+      } catch (error) {
+        if (!isLockError(error)) throw error;
+        // Written with the next batch instead, which waits for the lock off the event loop.
+        this.transaction(async () => this.matches.touch(gameId, no, at)).catch(() => undefined);
       } finally {
+        this.database.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
         this.database.pragma("synchronous = FULL");
       }
     });
