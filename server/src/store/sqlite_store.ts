@@ -35,10 +35,10 @@ const STATEMENT_CACHE_SIZE = 256;
 const BUSY_TIMEOUT_MS = 20;
 /**
  * A batch that finds the write lock taken does not wait for it on the event loop: it tries
- * again after 1, 2, 4 … ms (at most this apart), and answers 503 only after `LOCK_WAIT_MS`.
+ * again after 1, 2, 4 ms and then every 4 ms, and answers 503 only after `LOCK_WAIT_MS`.
  * Several processes of one cluster on one file take turns at the lock all the time.
  */
-const LOCK_PAUSE_MAX_MS = 20;
+const LOCK_PAUSE_MAX_MS = 4;
 const LOCK_WAIT_MS = 2_000;
 /** At start nothing is being served yet, and a second server may be migrating the file. */
 const OPENING_BUSY_TIMEOUT_MS = 5_000;
