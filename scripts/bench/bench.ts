@@ -6,7 +6,7 @@
  * Every row is the median of BENCH_RUNS runs with their range beside it; warm-ups and the
  * set-up of matches and connections happen outside the counted windows.
  *
- *   BENCH_ONLY=polling,players,fire,load,lighthouse,taps,start,hooks,live,instances   a subset of the rows
+ *   BENCH_ONLY=polling,players,fire,load,lighthouse,taps,start,hooks,live,instances,seek   a subset of the rows
  *   BENCH_RUNS (3)              runs of each row
  *   BENCH_SECONDS (10)          each autocannon and fire run
  *   BENCH_PLAYERS (25000)       simulated phones, two to a match, polling every 2 s, one
@@ -27,6 +27,7 @@ import autocannon from "autocannon";
 import Database from "better-sqlite3";
 import { APP_HEADERS, Player, matchInPlay, randomFleet } from "../../server/test/test_support";
 import { gzipStaticServer, lighthouseRuns, tapToPaint } from "./browser";
+import { seekRow } from "./seek_row";
 import type { LoadOrder, LoadReport, PlayerSeat } from "./players";
 import {
   REPO_DIR,
@@ -875,6 +876,14 @@ async function main(): Promise<void> {
     ["hooks", hookRows],
     ["live", liveRow],
     ["instances", () => instanceRows(pollingRps)],
+    [
+      "seek",
+      () => {
+        const made = seekRow(REPO_DIR, env);
+        if ("row" in made) rows.push(made.row);
+        else notes.push(made.note);
+      },
+    ],
   ];
   for (const [name, step] of steps) {
     if (!wanted(name)) continue;

@@ -23,6 +23,8 @@ import { BoardCache } from "./matches";
 import { EventStreams, STREAM_LIFETIME_MS, heartbeatFor } from "./live/event_streams";
 import { MatchSignal } from "./live/signal";
 import { TopPlayers } from "./live/top_players";
+import { SeekStreams } from "./live/seek_streams";
+import { DEFAULT_SEEK_LIMITS, SEEK_LIFETIME_MS, type SeekLimits } from "./seeks/queue";
 import { registerEndpoints } from "./routes/endpoints";
 import {
   DEFAULT_PUSH_HOSTS,
@@ -38,6 +40,7 @@ import {
 } from "./settings";
 import { notBuiltPage, registerSite } from "./site";
 import type { Store } from "./store/store";
+import { DEFAULT_TRANSFER_LIMITS, type TransferLimits } from "./transfer";
 import { ViewCache } from "./view_cache";
 
 export interface AppOptions {
@@ -64,6 +67,8 @@ export interface AppOptions {
     /** The CA of a push service whose certificate is its own (tests). */
     ca?: string;
   };
+  /** How often codes that move a player may be tried; the defaults when absent. */
+  transferLimits?: Partial<TransferLimits>;
   /** Bounds on the seats' event streams; the defaults when absent. */
   streams?: Partial<StreamSettings>;
   /**
@@ -71,6 +76,8 @@ export interface AppOptions {
    * shares the limits' counts and the streams' register, and only its first worker cleans up.
    */
   cluster?: ClusterLink;
+  /** How many seeks for an opponent wait at most, per address and in all. */
+  seeks?: Partial<SeekLimits>;
 }
 
 /** About 2 kB a seat: the views of 10,000 players in play fit in some 40 MB. */
@@ -138,7 +145,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.push?.ca ? { ca: options.push.ca } : {}),
   });
   const pushHosts = options.push?.hosts ?? DEFAULT_PUSH_HOSTS;
-  app.addHook("preClose", async () => streams.closeAll());
+  const streamSettings = { ...DEFAULT_STREAMS, ...options.streams };
+  const seekStreams = new SeekStreams(
+    signal,
+    {
+      perAddress: streamSettings.perAddress,
+      total: streamSettings.total,
+      heartbeatMs: heartbeatFor(transport.idleTimeoutMs),
+      lifetimeMs: SEEK_LIFETIME_MS,
+    },
+    async (seekId) => (await store.transaction((tx) => tx.seekById(seekId)))?.status,
+    now,
+  );
+  const seekLimits: SeekLimits = { ...DEFAULT_SEEK_LIMITS, ...options.seeks };
+  app.addHook("preClose", async () => {
+    streams.closeAll();
+    seekStreams.closeAll();
+  });
   const boards = new BoardCache(BOARD_CACHE_SIZE);
   registerEndpoints(
     app,
@@ -146,6 +169,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       store,
       now,
       allowances,
+      transferLimits: { ...DEFAULT_TRANSFER_LIMITS, ...options.transferLimits },
       views,
       seatLimits,
       signal,
@@ -154,6 +178,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       push,
       pushHosts,
       topPlayers: new TopPlayers(store, signal),
+      seekStreams,
+      seekLimits,
     },
     limitsFor,
   );

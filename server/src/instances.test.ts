@@ -7,11 +7,13 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { createPostgresDatabase } from "../test/test_databases";
 import { startCluster, type Cluster } from "../test/test_cluster";
+import { Seeker } from "../test/seekers";
 import {
   Player,
   fleetSquares,
   get,
   matchInPlay,
+  newPlayerId,
   post,
   randomFleet,
   tempDir,
@@ -52,6 +54,7 @@ function startInstance(databaseUrl: string): Promise<Instance> {
       STATIC_DIR: tempDir(),
       RATE_LIMIT_MAX: "1000000",
       RATE_LIMIT_JOIN_MAX: "1000000",
+      SEEKS_PER_ADDRESS: "1000",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -154,6 +157,70 @@ describe.each([2, 4])("%i instances on one database", (count) => {
     }
     const [annaView] = await viewsEverywhere(urls, [anna, seated[0]!]);
     expect(annaView).toMatchObject({ phase: "placement", player2_name: seated[0]!.name });
+  });
+
+  it("pair 50 simultaneous seeks into 25 matches, every seek in exactly one", async () => {
+    const instances = await startInstances(count);
+    const urls = instances.map((i) => i.url);
+    // Every seek on another instance than the one before, each poll on the next again.
+    const seekers = Array.from(
+      { length: 50 },
+      (_, i) => new Seeker([...urls.slice(i % count), ...urls.slice(0, i % count)], `Søger ${i}`),
+    );
+    await Promise.all(seekers.map((s) => s.seek()));
+    // Seeks that met at the very same moment find each other at their next poll.
+    for (let round = 0; round < 5 && seekers.some((s) => s.status === "waiting"); round++) {
+      await Promise.all(seekers.filter((s) => s.status === "waiting").map((s) => s.poll()));
+    }
+    const byGame = new Map<string, Seeker[]>();
+    for (const s of seekers)
+      byGame.set(s.player.gameId, [...(byGame.get(s.player.gameId) ?? []), s]);
+    expect(seekers.filter((s) => s.status === "waiting")).toEqual([]);
+    expect(byGame.size).toBe(25);
+    for (const pair of byGame.values()) {
+      expect(pair.map((s) => s.player.playerNo).sort()).toEqual([1, 2]);
+      const [one, two] = await viewsEverywhere(
+        urls,
+        pair.map((s) => s.player),
+      );
+      expect(one).toMatchObject({ phase: "placement" });
+      expect(two).toMatchObject({ phase: "placement" });
+    }
+    expect(errorLines(instances)).toEqual([]);
+  });
+
+  it("move a player to exactly one phone when its code is claimed on every instance at once", async () => {
+    const instances = await startInstances(count);
+    const urls = instances.map((i) => i.url);
+    // Four codes, each claimed once on every instance: within one address's hourly tries.
+    const players = await Promise.all(
+      Array.from({ length: 4 }, async (_, i) => {
+        const id = newPlayerId();
+        await post(urls[i % count]!, "register-player.php", {
+          player_id: id,
+          player_name: `P${i}`,
+        });
+        const code = (await post(urls[i % count]!, "transfer-code.php", { player_id: id })).body
+          .code as string;
+        return { id, code };
+      }),
+    );
+    const replies = await Promise.all(
+      players.flatMap(({ code }) => urls.map((url) => post(url, "transfer-claim.php", { code }))),
+    );
+    for (const [i, { id }] of players.entries()) {
+      const mine = replies.slice(i * count, (i + 1) * count);
+      const claimed = mine.filter((r) => r.status === 200);
+      expect(claimed).toHaveLength(1);
+      expect(claimed[0]!.body).toMatchObject({ player_id: id, player_name: `P${i}`, points: 1000 });
+      for (const refused of mine.filter((r) => r.status !== 200)) {
+        expect(refused).toMatchObject({
+          status: 404,
+          body: { error: "Koden passer ikke, eller den er udløbet" },
+        });
+      }
+    }
+    expect(errorLines(instances)).toEqual([]);
   });
 
   it("play a whole match whose every request goes to the next instance", async () => {

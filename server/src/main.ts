@@ -40,6 +40,8 @@ async function main(): Promise<void> {
     allowances: settings.allowances,
     transport: settings.transport,
     streams: settings.streams,
+    transferLimits: settings.transferLimits,
+    seeks: settings.seeks,
     logLevel: settings.logLevel,
     push: settings.push,
     cluster: link,

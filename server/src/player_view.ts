@@ -35,6 +35,12 @@ export interface MatchStateJson {
   my_board: GridValue[][];
   /** The opponent's waters; once the match is finished, with every ship shown. */
   enemy_board: GridValue[][];
+  /**
+   * The ships sunk on each side, by type name. The grids alone cannot tell
+   * them: two sunk ships side by side read as one longer one.
+   */
+  my_sunk: string[];
+  enemy_sunk: string[];
 }
 
 export interface SalvoShotJson {
@@ -100,6 +106,8 @@ export function playerView(
     my_board: boards[me].toGridJson(true),
     // Once it is over, nothing is left to hide: the loser sees where the winner's ships lay.
     enemy_board: boards[otherPlayer(me)].toGridJson(match.phase === "finished"),
+    my_sunk: sunkShips(boards[me]),
+    enemy_sunk: sunkShips(boards[otherPlayer(me)]),
   };
   if (match.phase === "finished" && match.winnerPlayer !== 0) {
     view.winner_player = match.winnerPlayer;
@@ -135,7 +143,12 @@ export function playerViewText(
   me: PlayerNo,
   boards: Record<PlayerNo, Board> = boardsOf(match),
 ): string {
-  const view = playerView(match, me, me === 1 ? STAND_INS_FOR_1 : STAND_INS_FOR_2);
+  // The boards themselves for everything else the view reads of them; only their grids are stand-ins.
+  const standIns = {
+    [me]: standIn(boards[me], MY_BOARD),
+    [otherPlayer(me)]: standIn(boards[otherPlayer(me)], ENEMY_BOARD),
+  } as Record<PlayerNo, Board>;
+  const view = playerView(match, me, standIns);
   const text = JSON.stringify({ ok: true, ...view });
   return text
     .replace(JSON.stringify(MY_BOARD), gridText(boards[me], true))
@@ -145,11 +158,12 @@ export function playerViewText(
     );
 }
 
-/** Boards whose grids are the stand-ins, as seat 1 and seat 2 see them. */
-const mine = { toGridJson: () => MY_BOARD } as unknown as Board;
-const theirs = { toGridJson: () => ENEMY_BOARD } as unknown as Board;
-const STAND_INS_FOR_1: Record<PlayerNo, Board> = { 1: mine, 2: theirs };
-const STAND_INS_FOR_2: Record<PlayerNo, Board> = { 1: theirs, 2: mine };
+/** The board, whose grid reads as the stand-in. */
+function standIn(board: Board, grid: string): Board {
+  const seen = Object.create(board) as Board;
+  seen.toGridJson = () => grid as unknown as GridValue[][];
+  return seen;
+}
 
 /** `JSON.stringify(board.toGridJson(revealShips))`. */
 export function gridText(board: Board, revealShips: boolean): string {
@@ -164,6 +178,10 @@ export function gridText(board: Board, revealShips: boolean): string {
     out += "]";
   }
   return `${out}]`;
+}
+
+function sunkShips(board: Board): string[] {
+  return board.ships.filter((ship) => board.isSunk(ship)).map((ship) => ship.type.name);
 }
 
 function rematchFor(match: MatchRecord, me: PlayerNo): RematchJson {

@@ -182,4 +182,13 @@ describe("settings from the environment", () => {
     expect(() => readSettings({ STREAMS_PER_SEAT: "0" })).toThrow(SettingsError);
     expect(() => readSettings({ STREAMS_MAX: "many" })).toThrow(SettingsError);
   });
+
+  it("bounds the seeks for an opponent per address and in all", () => {
+    expect(readSettings({}).seeks).toEqual({ perAddress: 8, total: 10_000 });
+    expect(readSettings({ SEEKS_PER_ADDRESS: "2", SEEKS_MAX: "50" }).seeks).toEqual({
+      perAddress: 2,
+      total: 50,
+    });
+    expect(() => readSettings({ SEEKS_PER_ADDRESS: "0" })).toThrow(SettingsError);
+  });
 });

@@ -5,13 +5,17 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Allowances } from "./limits/allowances";
+import type { SeekLimits } from "./seeks/queue";
 import { allowancesFrom } from "./settings/allowances";
 import { databaseFileFrom, postgresFrom, type PostgresSettings } from "./settings/database";
 import { type Env, resolvePath, wholeNumber } from "./settings/env";
 import { rateLimitsFrom, type RateLimits } from "./settings/limits";
 import { trustProxyFrom, type TrustProxy } from "./settings/proxy";
 import { pushFrom, type PushSettings } from "./settings/push";
+import { seeksFrom } from "./settings/seeks";
 import { streamsFrom, type StreamSettings } from "./settings/streams";
+import { transferLimitsFrom } from "./settings/transfer";
+import type { TransferLimits } from "./transfer";
 import { transportFrom, type Transport } from "./settings/transport";
 import { workersFrom } from "./settings/workers";
 
@@ -57,6 +61,8 @@ export interface Settings {
   streams: StreamSettings;
   /** Server processes on the one port; 1 is a single process without a primary. */
   workers: number;
+  transferLimits: TransferLimits;
+  seeks: SeekLimits;
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -75,5 +81,7 @@ export function readSettings(env: Env = process.env): Settings {
     push: pushFrom(env),
     streams: streamsFrom(env),
     workers: workersFrom(env),
+    transferLimits: transferLimitsFrom(env),
+    seeks: seeksFrom(env),
   };
 }

@@ -15,6 +15,7 @@ beforeEach(() => {
   sent = [];
   answer = async () => {};
   ResultOutbox.obtainStore = async () => store;
+  ResultOutbox.now = () => Date.UTC(2027, 0, 3, 13, 5);
   ResultOutbox.send = (result) => {
     sent.push(result);
     return answer(result);
@@ -36,15 +37,16 @@ describe("results of games against the computer", () => {
         playerId: "p1",
         playerName: "Bølgen",
         won: true,
+        at: Date.UTC(2027, 0, 3, 13, 5),
       },
     ]);
     expect(await ResultOutbox.pending()).toEqual([]);
   });
 
-  it.each<[string, () => Promise<number | null | void>, object | null]>([
+  it.each<[string, () => Promise<number | null | void>, object | string | null]>([
     ["booked with its points", async () => 10, { counted: true, points: 10 }],
     ["booked before (a repeat)", async () => null, null],
-    ["kept for later", offline, null],
+    ["kept for the next connection", offline, "waiting"],
     [
       "refused for now",
       () => Promise.reject(new ServerException("For mange resultater", 429)),

@@ -14,6 +14,8 @@ export interface PendingResult {
   readonly playerId: string;
   readonly playerName: string;
   readonly won: boolean;
+  /** When the game ended, by this phone's clock; null for one kept before that was noted. */
+  readonly at: number | null;
 }
 
 function read(text: string): PendingResult[] {
@@ -23,10 +25,11 @@ function read(text: string): PendingResult[] {
   if (v.version !== VERSION || !Array.isArray(v.results)) return [];
   return v.results.flatMap((entry: unknown): PendingResult[] => {
     if (typeof entry !== "object" || entry === null) return [];
-    const { id, player_id, player_name, won } = entry as Record<string, unknown>;
+    const { id, player_id, player_name, won, at } = entry as Record<string, unknown>;
     if (typeof id !== "string" || typeof player_id !== "string") return [];
     if (typeof player_name !== "string" || typeof won !== "boolean") return [];
-    return [{ id, playerId: player_id, playerName: player_name, won }];
+    const when = typeof at === "number" && Number.isSafeInteger(at) ? at : null;
+    return [{ id, playerId: player_id, playerName: player_name, won, at: when }];
   });
 }
 
@@ -39,6 +42,7 @@ function write(results: readonly PendingResult[]): string {
       player_id: r.playerId,
       player_name: r.playerName,
       won: r.won,
+      ...(r.at === null ? {} : { at: r.at }),
     })),
   });
 }
@@ -64,6 +68,8 @@ export class ResultOutbox {
   /** Where the results wait; tests hand in an in-memory store. */
   static obtainStore: () => Promise<PreferenceStore> = obtainPreferenceStore;
   static random: { nextInt(bound: number): number } = new SecureRandom();
+  /** The clock a game's end is noted by; tests hand in a fake one. */
+  static now: () => number = () => Date.now();
   /** Gives the change of points as booked, when the server says. */
   static send: (result: PendingResult) => Promise<number | null | void> = (result) =>
     ServerService.sendResult(result);
@@ -71,20 +77,28 @@ export class ResultOutbox {
   private static readonly booked = new Map<string, number>();
 
   private static running: Promise<void> | null = null;
+  private static offline = false; // the last round stopped for want of the server
   private static again = false; // a result came in while a round of sending was under way
   private static changes: Promise<unknown> = Promise.resolve();
 
   /**
    * Keeps the result, then sends what is waiting; never fails. Gives how the server booked
-   * this result when it was sent now and the server said, else null: one that waits, or
-   * was refused for now, may count later, so nothing is told of it.
+   * this result when it was sent now and the server said; "waiting" when it is kept because
+   * the server could not be reached; else null (the server did not say what it did, or
+   * refused it for now: whether it counts later is not known).
    */
   static async report(
     playerId: string,
     playerName: string,
     won: boolean,
-  ): Promise<{ counted: true; points: number } | null> {
-    const result: PendingResult = { id: ResultOutbox._newId(), playerId, playerName, won };
+  ): Promise<{ counted: true; points: number } | "waiting" | null> {
+    const result: PendingResult = {
+      id: ResultOutbox._newId(),
+      playerId,
+      playerName,
+      won,
+      at: ResultOutbox.now(),
+    };
     try {
       await ResultOutbox._change((results) => [...results, result]);
     } catch (error) {
@@ -98,7 +112,9 @@ export class ResultOutbox {
     await ResultOutbox.flush();
     const points = ResultOutbox.booked.get(result.id);
     ResultOutbox.booked.delete(result.id);
-    return points === undefined ? null : { counted: true, points };
+    if (points !== undefined) return { counted: true, points };
+    const waiting = await ResultOutbox.pending().catch(() => []);
+    return ResultOutbox.offline && waiting.some((r) => r.id === result.id) ? "waiting" : null;
   }
 
   /** The results still waiting for the server. */
@@ -138,12 +154,14 @@ export class ResultOutbox {
   }
 
   private static async _sendAll(): Promise<void> {
+    ResultOutbox.offline = false;
     for (const result of await ResultOutbox.pending()) {
       try {
         const points = await ResultOutbox.send(result);
         if (typeof points === "number") ResultOutbox.booked.set(result.id, points);
       } catch (error) {
         if (!isFinalRefusal(error)) {
+          ResultOutbox.offline = !(error instanceof ServerException);
           debugLog(`Kunne ikke gemme resultat: ${String(error)}`);
           return;
         }

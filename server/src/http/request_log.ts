@@ -36,9 +36,20 @@ export function loggerOptions(
   return {
     level,
     ...(stream ? { stream } : {}),
-    // The token is the only secret in the protocol; wherever it would be logged, it is not.
+    // The tokens are the protocol's secrets (a seat's, and a seek's, which leads to one);
+    // wherever they would be logged, they are not.
     redact: {
-      paths: ["token", "*.token", "body.token", "req.body.token", "req.query.token"],
+      paths: [
+        "token",
+        "*.token",
+        "body.token",
+        "req.body.token",
+        "req.query.token",
+        "seek_token",
+        "*.seek_token",
+        "req.body.seek_token",
+        "req.query.seek_token",
+      ],
       censor: "[skjult]",
     },
     serializers: {

@@ -5,9 +5,12 @@ import type { PushSender } from "../push/sender";
 import type { SeatLimits } from "../limits/seat_limits";
 import type { BoardCache } from "../matches";
 import type { EventStreams } from "../live/event_streams";
+import type { SeekStreams } from "../live/seek_streams";
+import type { SeekLimits } from "../seeks/queue";
 import type { MatchSignal } from "../live/signal";
 import type { TopPlayers } from "../live/top_players";
 import type { Store } from "../store/store";
+import type { TransferLimits } from "../transfer";
 import type { ViewCache } from "../view_cache";
 
 export interface RouteContext {
@@ -15,6 +18,8 @@ export interface RouteContext {
   /** The clock, in ms since the epoch. */
   now: () => number;
   allowances: Allowances;
+  /** How often codes that move a player may be tried. */
+  transferLimits: TransferLimits;
   /** Rendered views, shared by state.php and action.php. */
   views: ViewCache;
   /** Told of every committed change of a match; sends beside the reply, never before it. */
@@ -31,6 +36,10 @@ export interface RouteContext {
   streams: EventStreams;
   /** The top of the leaderboard, built once per change of the players. */
   topPlayers: TopPlayers;
+  /** The waiting phones' streams held by this process. */
+  seekStreams: SeekStreams;
+  /** How many seeks wait at most, per address and in all. */
+  seekLimits: SeekLimits;
 }
 
 export type Handler = (

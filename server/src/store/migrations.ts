@@ -219,6 +219,65 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 7,
+    name: "the players' own record of finished matches, and codes that move a player",
+    async up(db) {
+      // Only what a player's list shows: the boards go with the match's clean-up.
+      await db.schema
+        .createTable("match_history")
+        .addColumn("player_id", "text", (c) => c.notNull())
+        .addColumn("ref", "text", (c) => c.notNull())
+        .addColumn("at", "bigint", (c) => c.notNull())
+        .addColumn("mode", "text", (c) => c.notNull())
+        .addColumn("opponent_id", "text")
+        .addColumn("opponent_name", "text")
+        .addColumn("won", "integer", (c) => c.notNull())
+        .addColumn("reason", "text", (c) => c.notNull())
+        .addColumn("points", "integer")
+        .addColumn("shots", "integer", (c) => c.notNull())
+        .addColumn("hits", "integer", (c) => c.notNull())
+        .addPrimaryKeyConstraint("match_history_pk", ["player_id", "ref"])
+        .execute();
+      await db.schema
+        .createIndex("match_history_newest")
+        .on("match_history")
+        .columns(["player_id", "at"])
+        .execute();
+      await db.schema.createIndex("match_history_age").on("match_history").column("at").execute();
+      await db.schema
+        .createTable("history_totals")
+        .addColumn("player_id", "text", (c) => c.primaryKey())
+        .addColumn("games", "integer", (c) => c.notNull())
+        .addColumn("wins", "integer", (c) => c.notNull())
+        .addColumn("losses", "integer", (c) => c.notNull())
+        .addColumn("streak", "integer", (c) => c.notNull())
+        .addColumn("best_streak", "integer", (c) => c.notNull())
+        .addColumn("shots", "integer", (c) => c.notNull())
+        .addColumn("hits", "integer", (c) => c.notNull())
+        .execute();
+      // The code itself is never stored, only its hash.
+      await db.schema
+        .createTable("transfer_codes")
+        .addColumn("code_hash", "text", (c) => c.primaryKey())
+        .addColumn("player_id", "text", (c) => c.notNull())
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .addColumn("expires_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("transfer_codes_player")
+        .on("transfer_codes")
+        .column("player_id")
+        .execute();
+    },
+  },
+  {
+    version: 8,
+    name: "the queue of players seeking an opponent, and their blocks",
+    async up(db) {
+      for (const statement of SEEK_TABLES) await sql.raw(statement).execute(db);
+    },
+  },
+  {
+    version: 9,
     name: "the change log that processes on one file read",
     async up(db) {
       // Every committed change of a match's version, in commit order, so that another
@@ -236,6 +295,42 @@ export const migrations: readonly Migration[] = [
 /** A player's open lobbies are bounded, so every match they open looks them up. */
 export const OPEN_LOBBIES_INDEX = `create index matches_open_lobbies on matches (player1_id, created_at)
   where phase = 'lobby'`;
+
+/**
+ * The seek queue, in SQL both dialects read alike. A player has one waiting seek at most
+ * (the partial unique index holds it against any race); the waiting ones are found by
+ * points and counted by address.
+ */
+export const SEEK_TABLES = [
+  `create table seeks (
+    seek_id text primary key,
+    token_hash text not null,
+    player_id text not null,
+    player_name text not null,
+    points integer not null,
+    address text not null,
+    status text not null,
+    created_at bigint not null,
+    seen_at bigint not null,
+    game_id text,
+    player_no integer not null,
+    partner_id text,
+    ended_at bigint
+  )`,
+  `create unique index seeks_token on seeks (token_hash)`,
+  `create index seeks_player on seeks (player_id, created_at)`,
+  `create unique index seeks_one_waiting on seeks (player_id) where status = 'waiting'`,
+  `create index seeks_waiting on seeks (points) where status = 'waiting'`,
+  `create index seeks_waiting_address on seeks (address) where status = 'waiting'`,
+  // Blocks are kept for the private ids, both ways: neither is paired with the other again.
+  `create table seek_blocks (
+    player_id text not null,
+    blocked_id text not null,
+    created_at bigint not null,
+    primary key (player_id, blocked_id)
+  )`,
+  `create index seek_blocks_blocked on seek_blocks (blocked_id)`,
+];
 
 /**
  * Brings the schema up to date. The caller runs this inside one transaction that keeps

@@ -17,7 +17,9 @@ import { PostgresPushSubscriptions } from "./postgres/push_subscriptions";
 import { PostgresServerValues } from "./postgres/server_values";
 import { postgresMigrations } from "./postgres_migrations";
 import { StoreUnavailable, type Store, type StoreTransaction } from "./store";
+import { PostgresSeeks } from "./postgres/seeks";
 import { ComposedTransaction } from "./transaction";
+import { PostgresHistory, PostgresTransferCodes } from "./postgres/history";
 
 export interface PostgresOptions {
   url: string;
@@ -128,6 +130,9 @@ export class PostgresStore implements Store {
   private readonly credits = new PostgresCredits();
   private readonly pushSubscriptions = new PostgresPushSubscriptions();
   private readonly serverValues = new PostgresServerValues();
+  private readonly history = new PostgresHistory();
+  private readonly transferCodes = new PostgresTransferCodes();
+  private readonly seeks = new PostgresSeeks();
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -335,6 +340,9 @@ export class PostgresStore implements Store {
       credits: this.credits.transaction(tx),
       pushSubscriptions: this.pushSubscriptions.transaction(tx),
       serverValues: this.serverValues.transaction(tx),
+      history: this.history.transaction(tx),
+      transferCodes: this.transferCodes.transaction(tx),
+      seeks: this.seeks.transaction(tx),
     });
   }
 

@@ -25,7 +25,9 @@ import { SqlitePlayers } from "./sqlite/players";
 import { SqlitePushSubscriptions, subscriptionFromRow } from "./sqlite/push_subscriptions";
 import { SqliteServerValues } from "./sqlite/server_values";
 import { StoreUnavailable, type Store, type StoreTransaction } from "./store";
+import { SqliteSeeks } from "./sqlite/seeks";
 import { ComposedTransaction } from "./transaction";
+import { SqliteHistory, SqliteTransferCodes } from "./sqlite/history";
 
 const STATEMENT_CACHE_SIZE = 256;
 /**
@@ -136,6 +138,9 @@ export class SqliteStore implements Store {
   private readonly pushSubscriptions = new SqlitePushSubscriptions();
   private readonly serverValues = new SqliteServerValues();
   private readonly changeLog: SqliteChangeLog;
+  private readonly history = new SqliteHistory();
+  private readonly transferCodes = new SqliteTransferCodes();
+  private readonly seeks: SqliteSeeks;
   /** Both rows of a match read in one snapshot, so that another process's commit cannot fall between them. */
   private readonly readSnapshot: Database.Transaction<(gameId: string) => MatchRecord | undefined>;
 
@@ -149,6 +154,7 @@ export class SqliteStore implements Store {
     this.players = new SqlitePlayers(database);
     this.credits = new SqliteCredits(database);
     this.changeLog = new SqliteChangeLog(database);
+    this.seeks = new SqliteSeeks(database);
     this.readSnapshot = database.transaction((gameId: string) =>
       this.matches.readMatch(gameId, true),
     );
@@ -265,10 +271,15 @@ export class SqliteStore implements Store {
           players: false,
           afterCommit: [],
           logged,
-          log: (gameId, version) => void logged.push(this.changeLog.log(gameId, version)),
         };
         try {
           const result = await waiting.work(this.transactionOf(tx));
+          // Whatever it tells this process's listener goes into the change log for the others.
+          for (const [gameId, version] of tx.changes) {
+            logged.push(this.changeLog.log(gameId, version === MATCH_GONE ? GONE : version));
+          }
+          if (tx.forgot) logged.push(this.changeLog.log(EVERY_MATCH, GONE));
+          if (tx.players) logged.push(this.changeLog.log(PLAYERS, GONE));
           this.batchStatements.release.run();
           done.push({ waiting, tx, result });
         } catch (error) {
@@ -490,6 +501,9 @@ export class SqliteStore implements Store {
       credits: this.credits.transaction(tx),
       pushSubscriptions: this.pushSubscriptions.transaction(tx),
       serverValues: this.serverValues.transaction(tx),
+      history: this.history.transaction(tx),
+      transferCodes: this.transferCodes.transaction(tx),
+      seeks: this.seeks.transaction(tx),
     });
   }
 

@@ -6,10 +6,13 @@
  */
 import type { PushSubscriptionRecord } from "../records";
 import type { CreditsTransaction } from "./credits";
+import type { HistoryTransaction } from "./history";
 import type { MatchReads, MatchesTransaction } from "./matches";
 import type { PlayerReads, PlayersTransaction } from "./players";
 import type { PushSubscriptionsTransaction } from "./push_subscriptions";
+import type { SeeksTransaction } from "./seeks";
 import type { ServerValuesTransaction } from "./server_values";
+import type { TransferCodesTransaction } from "./transfer_codes";
 
 export type { AddressCredit, AddressCreditKind } from "./credits";
 export type { ChangeFeed, ChangeListener, ExpiryCutoffs, MatchHead, SeatHead } from "./matches";
@@ -45,7 +48,10 @@ export interface StoreTransaction
     PlayersTransaction,
     CreditsTransaction,
     PushSubscriptionsTransaction,
-    ServerValuesTransaction {}
+    ServerValuesTransaction,
+    HistoryTransaction,
+    TransferCodesTransaction,
+    SeeksTransaction {}
 
 /**
  * The database cannot serve the request right now (locked by another process, restarting,

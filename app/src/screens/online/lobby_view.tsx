@@ -9,16 +9,19 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Divider from "@mui/material/Divider";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
 import { PLAYER_NAME_MAX } from "@tordavik/rules";
 import type { Close } from "../../platform/navigation";
 import type { MultiplayerScreenState } from "./multiplayer_screen_state";
 import { dialogPaper, actionsSx } from "./online_layout";
 import type { RunningMatchChoice } from "./resumable_match";
+import { FindOpponentButton } from "./seek_view";
 
 /** Before a match: back into the unfinished one, a new one, or one joined with a code. */
 export function LobbyView(props: { state: MultiplayerScreenState }) {
   const { state } = props;
   const resumable = state._resumable;
+  const joinFirst = state.joinFirst;
   return (
     <Card sx={{ p: 2 }}>
       <Stack spacing={2}>
@@ -40,7 +43,7 @@ export function LobbyView(props: { state: MultiplayerScreenState }) {
           </>
         )}
         <Button
-          variant="contained"
+          variant={joinFirst ? "tonal" : "contained"}
           size="large"
           disabled={state._busy}
           onClick={() => void state._create()}
@@ -63,24 +66,28 @@ export function LobbyView(props: { state: MultiplayerScreenState }) {
           }}
         />
         <Button
-          variant="tonal"
+          variant={joinFirst ? "contained" : "tonal"}
           size="large"
           disabled={state._busy}
           onClick={() => void state._join()}
         >
           Deltag
         </Button>
+        <FindOpponentButton state={state} />
       </Stack>
     </Card>
   );
 }
 
-/** The name step of a first-time player who came by an invitation link; it may be skipped. */
+/** The name step of a first-time player before the first match; it may be skipped. */
 export function NameStepView(props: { state: MultiplayerScreenState }) {
   const { state } = props;
   return (
     <Card sx={{ p: 2 }}>
       <Stack spacing={2}>
+        <Typography component="h2" sx={{ fontSize: "1.125rem", fontWeight: 600, lineHeight: 1.35 }}>
+          {state.nameStep.question}
+        </Typography>
         <TextField
           label="Dit navn"
           variant="outlined"

@@ -229,13 +229,32 @@ describe("the dialogs", () => {
   it.each([
     [true, "Det er din tur", "Tryk OK for at se modstanderens farvand."],
     [false, "Din tur er slut", "Tryk OK for at se din egen flåde."],
-  ])("the turn notice for my turn %s says %s and closes on OK", async (myTurn, title, text) => {
-    const close = vi.fn();
-    render(<TurnNotice myTurn={myTurn} close={close} />);
-    const dialog = screen.getByRole("dialog", { name: title });
-    expect(within(dialog).getByText(text)).toBeInTheDocument();
-    await userEvent.click(within(dialog).getByRole("button", { name: "OK" }));
-    expect(close).toHaveBeenCalledOnce();
+  ])(
+    "the turn notice for my turn %s says %s, has OK in focus and closes on it",
+    async (myTurn, title, text) => {
+      const t = renderScreen();
+      const close = vi.fn();
+      render(<TurnNotice state={t.state} myTurn={myTurn} close={close} />);
+      const dialog = screen.getByRole("dialog", { name: title });
+      expect(within(dialog).getByText(text)).toBeInTheDocument();
+      expect(within(dialog).getByRole("button", { name: "OK" })).toHaveFocus();
+      await userEvent.keyboard("{Enter}");
+      expect(close).toHaveBeenCalledOnce();
+    },
+  );
+
+  it("the turn notice says the turn came back, in place, while it is up", () => {
+    const t = renderScreen();
+    render(<TurnNotice state={t.state} myTurn={false} close={vi.fn()} />);
+    expect(screen.getByRole("dialog", { name: "Din tur er slut" })).toBeInTheDocument();
+    act(() => {
+      t.state.turnChange.notice = true;
+      t.state.redraw();
+    });
+    const dialog = screen.getByRole("dialog", { name: "Det er din tur" });
+    expect(
+      within(dialog).getByText("Tryk OK for at se modstanderens farvand."),
+    ).toBeInTheDocument();
   });
 
   it.each<[number, string, Record<string, unknown>, string, string, string]>([

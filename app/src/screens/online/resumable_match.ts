@@ -39,12 +39,24 @@ export class ResumableMatch {
   phase: string | null = null;
   /** The screen was entered to go back into the remembered match. */
   resumeAtOnce = false;
+  /** The screen was entered by the link with this code: the remembered match of it is resumed. */
+  resumeCode: string | null = null;
+  /**
+   * The screen was entered to challenge this opponent: a finished match against them whose
+   * offer of another is still open is gone back into, to take the offer up, instead of let go.
+   */
+  challenged: string | null = null;
   private _forgotten = false; // a refused seat answers every poll the same way
 
   constructor(
     private readonly online: OnlineMatch,
     private readonly deps: ResumableDeps,
   ) {}
+
+  /** The remembered match is the one with this invitation code. */
+  holds(code: string): boolean {
+    return this.match !== null && this.online._gameId === null && this.match.code === code;
+  }
 
   /** Keeps the seat just entered for the next visit. */
   remember(seat: RememberedMatch): void {
@@ -70,7 +82,7 @@ export class ResumableMatch {
     if (!this.online.mounted || match === null || this.online._gameId !== null) return;
     this.match = match;
     this.online.redraw();
-    if (this.resumeAtOnce) {
+    if (this.resumeAtOnce || (this.resumeCode !== null && match.code === this.resumeCode)) {
       await this.resume();
       return;
     }
@@ -79,11 +91,16 @@ export class ResumableMatch {
       const reply = await this.deps.server.state(match.gameId, match.token);
       if (!this.online.mounted || this.match !== match) return;
       const phase = textOrNone(reply.phase) ?? "lobby";
+      const opponent = textOrNone(match.playerNo === 1 ? reply.player2_name : reply.player1_name);
       if (phase === "finished") {
+        const offered = reply.rematch === "invited" || reply.rematch === "offered";
+        if (offered && opponent !== null && opponent === this.challenged) {
+          await this.resume();
+          return;
+        }
         this._drop();
         return;
       }
-      const opponent = textOrNone(match.playerNo === 1 ? reply.player2_name : reply.player1_name);
       this.opponent = opponent === "" ? null : opponent;
       this.phase = phase;
       this.online.redraw();

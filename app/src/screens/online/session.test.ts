@@ -29,7 +29,13 @@ describe("entering a match", () => {
       1,
     ]);
     expect(t.state._statusText).toBe("Del koden med modspilleren");
-    expect(t.remembered).toEqual({ gameId: "g1", token: "t1", inviteCode: "K7PQ2X", playerNo: 1 });
+    expect(t.remembered).toEqual({
+      gameId: "g1",
+      token: "t1",
+      inviteCode: "K7PQ2X",
+      playerNo: 1,
+      code: "K7PQ2X",
+    });
     expect(t.server.of("state")).toHaveLength(0);
     await t.clock.advance(POLL_MS - 1);
     expect(t.server.of("state")).toHaveLength(0);
@@ -87,5 +93,58 @@ describe("entering a match", () => {
     expect(t.state._gameId).toBeNull();
     expect(t.state._statusText).toBe("Del koden med modspilleren");
     expect(t.remembered).toBeNull();
+  });
+});
+
+describe("a challenge from the player's own matches", () => {
+  it("opens a new match at once, the one that Opret spil makes", async () => {
+    const t = setUp({ entry: { kind: "challenge", opponentName: "Bo" } });
+    expect(t.state._statusText).toBe("Opretter et nyt spil – send invitationen til Bo");
+    await flushMicrotasks();
+    expect(t.server.last("create").args).toEqual([profile.id, profile.name]);
+  });
+
+  it("asks first about a match still running, as Opret spil does", async () => {
+    const t = setUp({
+      entry: { kind: "challenge", opponentName: "Bo" },
+      remembered: { gameId: "g0", token: "t0", inviteCode: null, playerNo: 2 },
+    });
+    await flushMicrotasks();
+    t.server
+      .last("state")
+      .resolve(matchState({ phase: "playing", player1_name: "Anna", player2_name: "Åse Ø" }));
+    await flushMicrotasks();
+    expect(t.asked.map((a) => a.question)).toEqual(["running Anna"]);
+    expect(t.server.of("create")).toHaveLength(0);
+  });
+});
+
+describe("a challenge to the opponent of a finished match whose offer still stands", () => {
+  it.each([
+    ["their offer", "invited", "Anna", 0],
+    ["one's own offer", "offered", "Anna", 0],
+    ["no offer", "declined", "Anna", 1],
+    ["another opponent", "invited", "Cille", 1],
+  ])("with %s goes back into it, or else opens a new match", async (_n, rematch, name, creates) => {
+    const t = setUp({
+      entry: { kind: "challenge", opponentName: name },
+      remembered: { gameId: "g0", token: "t0", inviteCode: null, playerNo: 2 },
+    });
+    await flushMicrotasks();
+    const finished = matchState({
+      phase: "finished",
+      player1_name: "Anna",
+      player2_name: "Åse Ø",
+      winner_player: 1,
+      rematch,
+    });
+    t.server.last("state").resolve(finished);
+    await flushMicrotasks();
+    if (creates === 0) {
+      t.server.last("state").resolve(finished);
+      await flushMicrotasks();
+      expect(t.state._gameId).toBe("g0");
+    }
+    expect(t.server.of("create")).toHaveLength(creates);
   });
 });

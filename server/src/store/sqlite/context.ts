@@ -4,6 +4,7 @@
  */
 import type { Kysely, Transaction } from "kysely";
 import type { MatchHead } from "../matches";
+import type { HistoryTotalsRow, MatchHistoryRow } from "../history";
 import type { MatchRow, PlayerRow } from "../rows";
 
 export interface ShotsTable {
@@ -46,6 +47,9 @@ export interface Schema {
   single_results: SingleResultsTable;
   push_subscriptions: PushSubscriptionsTable;
   server_values: { name: string; value: string };
+  match_history: MatchHistoryRow;
+  history_totals: HistoryTotalsRow;
+  transfer_codes: { code_hash: string; player_id: string; created_at: number; expires_at: number };
 }
 
 export type Db = Kysely<Schema> | Transaction<Schema>;
@@ -63,9 +67,7 @@ export interface SqliteTx {
   forgot: boolean;
   /** A player's row was written or removed. */
   players: boolean;
-  /** Into the change log, in this transaction; see `sqlite/changes.ts`. */
-  log(gameId: string, version: number): void;
-  /** Its entries in the change log, which this process need not read back. */
+  /** Its entries in the change log (see `sqlite/changes.ts`), which this process need not read back. */
   readonly logged: number[];
   /** Run once the transaction is committed, and never if it is rolled back. */
   readonly afterCommit: (() => void)[];

@@ -18,7 +18,7 @@ import {
   matchToRow,
   shotFromRow,
 } from "../rows";
-import { EVERY_MATCH, GONE, headOf } from "./changes";
+import { headOf } from "./changes";
 import type { SqliteTx } from "./context";
 
 /** Matches whose shots are kept; a few hundred shots at most each, some 20 kB. */
@@ -156,7 +156,6 @@ class SqliteMatchesTransaction implements MatchesTransaction {
   /** The row is the one read under this lock with these columns written: its head is known. */
   private moved(match: MatchRecord): void {
     this.tx.changes.push([match.gameId, match.version, headOf(match)]);
-    this.tx.log(match.gameId, match.version);
     const t = this.touched.get(match.gameId);
     if (t !== undefined) t.version = match.version;
   }
@@ -196,7 +195,6 @@ class SqliteMatchesTransaction implements MatchesTransaction {
     await this.tx.db.deleteFrom("matches").where("game_id", "=", gameId).execute();
     this.touched.delete(gameId);
     this.tx.changes.push([gameId, MATCH_GONE]);
-    this.tx.log(gameId, GONE);
   }
 
   async updateMatch(match: MatchRecord): Promise<void> {
@@ -255,10 +253,7 @@ class SqliteMatchesTransaction implements MatchesTransaction {
       )
       .executeTakeFirst();
     const removed = Number(result.numDeletedRows);
-    if (removed > 0) {
-      this.tx.forgot = true;
-      this.tx.log(EVERY_MATCH, GONE);
-    }
+    if (removed > 0) this.tx.forgot = true;
     return removed;
   }
 }

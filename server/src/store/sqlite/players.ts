@@ -5,7 +5,6 @@ import type { PlayerRecord } from "../../records";
 import { RANK_BLOCK_POINTS } from "../rank_counting";
 import type { PlayersTransaction, Standing } from "../players";
 import { PLAYER_COLUMNS, type PlayerRow, playerFromRow, playerToRow } from "../rows";
-import { GONE, PLAYERS } from "./changes";
 import type { Db, SqliteTx } from "./context";
 
 /** Players with more points, or as many and more wins: a sum over the score counts. */
@@ -93,9 +92,7 @@ class SqlitePlayersTransaction implements PlayersTransaction {
 
   /** Every process builds its leaderboard again once this commits (see `sqlite/changes.ts`). */
   private moved(): void {
-    if (this.tx.players) return;
     this.tx.players = true;
-    this.tx.log(PLAYERS, GONE);
   }
 
   async deleteIdlePlayers(seenBy: number): Promise<number> {
