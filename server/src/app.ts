@@ -156,6 +156,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     async (seekId) => (await store.transaction((tx) => tx.seekById(seekId)))?.status,
     now,
+    link,
   );
   const seekLimits: SeekLimits = { ...DEFAULT_SEEK_LIMITS, ...options.seeks };
   app.addHook("preClose", async () => {

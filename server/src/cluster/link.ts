@@ -17,6 +17,8 @@ import {
 const SPENT_SWEEP_SIZE = 10_000;
 
 export interface StreamAsk {
+  /** Each kind of stream has its own bound per address. */
+  kind: "match" | "seek";
   stream: number;
   gameId: string;
   seat: PlayerNo;
@@ -47,8 +49,9 @@ export function processChannel(): Channel {
 export class ClusterLink {
   /** Set by whoever keeps the change signal: the other workers committed something. */
   onChanged: (() => void) | undefined;
-  /** Set by the event streams: the primary closes this stream (a newer one of its seat opened). */
-  onStreamEnd: ((stream: number) => void) | undefined;
+  /** Told when the primary closes a stream of this worker (a newer one of its seat opened). */
+  private readonly streamEnders = new Set<(stream: number) => void>();
+  private lastStream = 0;
 
   private readonly spent = new Map<string, number>();
   private pending = new Map<string, [CounterName, string, number, number]>();
@@ -89,7 +92,7 @@ export class ClusterLink {
         this.answers.delete(message.ask);
         return;
       case "stream-end":
-        this.onStreamEnd?.(message.stream);
+        for (const end of this.streamEnders) end(message.stream);
         return;
     }
   }
@@ -134,12 +137,22 @@ export class ClusterLink {
     return undefined;
   }
 
+  /** A number for a stream of this worker, whichever kind it is. */
+  nextStream(): number {
+    return ++this.lastStream;
+  }
+
+  onStreamEnd(end: (stream: number) => void): void {
+    this.streamEnders.add(end);
+  }
+
   /** Whether the register lets this stream open; the seat's oldest beyond its bound are closed. */
   askStream(ask: StreamAsk): Promise<"address" | null> {
     const id = ++this.asks;
     return new Promise((resolve) => {
       this.answers.set(id, resolve);
-      this.channel.send({ kind: "stream-open", ask: id, ...ask });
+      const { kind, ...rest } = ask;
+      this.channel.send({ kind: "stream-open", ask: id, streamKind: kind, ...rest });
     });
   }
 

@@ -24,6 +24,8 @@ export type FromWorker =
   | {
       kind: "stream-open";
       ask: number;
+      /** Each kind of stream has its own bound per address. */
+      streamKind: "match" | "seek";
       stream: number;
       gameId: string;
       seat: PlayerNo;

@@ -116,7 +116,7 @@ export function runPrimary(settings: Settings): void {
     worker: Worker,
     ask: Extract<FromWorker, { kind: "stream-open" }>,
   ): "address" | null => {
-    const seatKey = `${ask.gameId}:${ask.seat as PlayerNo}`;
+    const seatKey = `${ask.streamKind}:${ask.gameId}:${ask.seat as PlayerNo}`;
     const seat = streamsBySeat.get(seatKey) ?? [];
     // The seat's oldest beyond its bound go first: a phone that reconnected elsewhere.
     while (seat.length >= ask.perSeat) {
@@ -124,13 +124,14 @@ export function runPrimary(settings: Settings): void {
       dropStream(oldest);
       send(oldest.worker, { kind: "stream-end", stream: oldest.stream });
     }
-    if ((streamsPerAddress.get(ask.address) ?? 0) >= ask.perAddress) return "address";
-    const open: OpenStream = { worker, stream: ask.stream, seatKey, address: ask.address };
+    const address = `${ask.streamKind}\n${ask.address}`;
+    if ((streamsPerAddress.get(address) ?? 0) >= ask.perAddress) return "address";
+    const open: OpenStream = { worker, stream: ask.stream, seatKey, address };
     streams.set(streamKey(worker, ask.stream), open);
     const now = streamsBySeat.get(seatKey) ?? [];
     now.push(open);
     streamsBySeat.set(seatKey, now);
-    streamsPerAddress.set(ask.address, (streamsPerAddress.get(ask.address) ?? 0) + 1);
+    streamsPerAddress.set(address, (streamsPerAddress.get(address) ?? 0) + 1);
     return null;
   };
 

@@ -80,10 +80,10 @@ export class EventStreams {
     this.sweeper = setInterval(() => this.sweep(), limits.heartbeatMs);
     this.sweeper.unref();
     if (link !== undefined) {
-      link.onStreamEnd = (id) => {
+      link.onStreamEnd((id) => {
         const stream = this.byId.get(id);
         if (stream !== undefined) this.end(stream, false);
-      };
+      });
     }
   }
 
@@ -104,9 +104,10 @@ export class EventStreams {
     if (this.link !== undefined) {
       // The bound of one process stays its own: it is what this process's memory holds.
       if (this.count + this.admitted >= this.limits.total) return { refusal: "full" };
-      const id = ++this.lastId;
+      const id = this.link.nextStream();
       this.admitted += 1;
       const refusal = await this.link.askStream({
+        kind: "match",
         stream: id,
         gameId,
         seat,
