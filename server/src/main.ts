@@ -18,6 +18,8 @@ function urlHost(host: string): string {
 async function main(): Promise<void> {
   const settings = readSettings();
   if (settings.workers > 1 && cluster.isPrimary) {
+    // The file is made and brought up to date once, before the workers open it together.
+    if (settings.postgres === null) await (await SqliteStore.open(settings.databaseFile!)).close();
     runPrimary(settings);
     return;
   }

@@ -220,17 +220,22 @@ async function matchInPlay(via: Connection): Promise<[Seat, Seat]> {
 interface Stream {
   status: number;
   versions: number[];
+  text: () => string;
   ended: Promise<void>;
   close(): void;
 }
 
 function openStream(port: number, seat: Seat, agent?: http.Agent): Promise<Stream> {
+  return openEvents(port, `/api/events.php?${seat.query()}`, agent);
+}
+
+function openEvents(port: number, target: string, agent?: http.Agent): Promise<Stream> {
   return new Promise((resolve, reject) => {
     const request = http.get(
       {
         host: "127.0.0.1",
         port,
-        path: `/api/events.php?${seat.query()}`,
+        path: target,
         headers: APP_HEADERS,
         ...(agent ? { agent } : { agent: false }),
       },
@@ -250,6 +255,7 @@ function openStream(port: number, seat: Seat, agent?: http.Agent): Promise<Strea
         resolve({
           status: response.statusCode!,
           versions,
+          text: () => text,
           ended,
           close: () => request.destroy(),
         });
@@ -343,6 +349,29 @@ describe("several workers on one port and one SQLite file", () => {
     const refused = await openStream(cluster.port, carl);
     expect(refused.status).toBe(429);
     for (const s of [second, third, fourth, refused]) s.close();
+  });
+
+  it("bounds the waiting phones' streams per address across the workers, and tells them of a pairing made on another", async () => {
+    const cluster = await startCluster({ STREAMS_PER_ADDRESS: "1" });
+    const [a, b, c] = await onWorkers(cluster, 3);
+    const carl = await a!.request("POST", "/api/seek.php", {
+      player_id: newPlayerId(),
+      player_name: "Carl",
+    });
+    expect(carl.body.status).toBe("waiting");
+    const target = `/api/seek-events.php?${new URLSearchParams({ seek_token: String(carl.body.seek_token) })}`;
+    // The stream on one worker, the one refused on another, the pairing made on a third.
+    const first = await openEvents(cluster.port, target, a!.agent);
+    const second = await openEvents(cluster.port, target, c!.agent);
+    expect([first.status, second.status]).toEqual([200, 429]);
+    const dora = await b!.request("POST", "/api/seek.php", {
+      player_id: newPlayerId(),
+      player_name: "Dora",
+    });
+    expect(dora.body.status).toBe("matched");
+    await until(() => first.text().includes('{"status":"matched"}'));
+    await first.ended;
+    second.close();
   });
 
   it("stops its workers gracefully on SIGTERM, and a worker whose primary died stops too", async () => {

@@ -44,6 +44,7 @@ const LOCK_PAUSE_MAX_MS = 4;
 const LOCK_WAIT_MS = 2_000;
 /** At start nothing is being served yet, and a second server may be migrating the file. */
 const OPENING_BUSY_TIMEOUT_MS = 5_000;
+const OPENING_RETRY_MS = 50;
 
 function isLockError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -163,14 +164,28 @@ export class SqliteStore implements Store {
   static async open(file: string, now: number = Date.now()): Promise<SqliteStore> {
     if (file !== ":memory:") fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     const database = new Database(file);
-    database.pragma("journal_mode = WAL");
+    database.pragma(`busy_timeout = ${OPENING_BUSY_TIMEOUT_MS}`);
+    // Several workers opening a new file at once: switching it to WAL can meet another's lock
+    // without SQLite waiting for it, so the switch is tried again for as long as the opening waits.
+    for (let waited = 0; ; waited += OPENING_RETRY_MS) {
+      try {
+        database.pragma("journal_mode = WAL");
+        break;
+      } catch (error) {
+        if (!isLockError(error) || waited >= OPENING_BUSY_TIMEOUT_MS) {
+          database.close();
+          throw unavailableIfLocked(error);
+        }
+        // Nothing is served yet: the start itself may wait.
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, OPENING_RETRY_MS);
+      }
+    }
     // FULL keeps every answered action even when the machine loses power, not only the process.
     database.pragma("synchronous = FULL");
     database.pragma("foreign_keys = ON");
     // Every poll reads its match's row: with the default 2 MB of pages, thousands of matches
     // in play no longer fit, and each poll would wait on a read from the file.
     database.pragma("cache_size = -32768");
-    database.pragma(`busy_timeout = ${OPENING_BUSY_TIMEOUT_MS}`);
     const db = new Kysely<Schema>({
       dialect: new SqliteDialect({ database: withStatementCache(database) }),
     });
