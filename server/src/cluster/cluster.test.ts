@@ -330,6 +330,26 @@ describe("several workers on one port and one SQLite file", () => {
     expect(positions).toEqual([200, 200, 200, 200, 200, 200, 429, 429, 429]);
   });
 
+  it("shows a player saved through one worker at once on the leaderboard another worker keeps", async () => {
+    const cluster = await startCluster();
+    const [a, b] = await onWorkers(cluster, 2);
+    const board = async () =>
+      (
+        (await b!.request("GET", "/api/leaderboard.php")).body.leaderboard as {
+          player_name: string;
+        }[]
+      ).map((entry) => entry.player_name);
+    expect(await board()).toEqual([]);
+    for (const name of ["Anna", "Bo", "Cai"]) {
+      const saved = await a!.request("POST", "/api/register-player.php", {
+        player_id: newPlayerId(),
+        player_name: name,
+      });
+      expect(saved.status).toBe(200);
+      expect(await board()).toContain(name);
+    }
+  });
+
   it("bounds a seat's streams and an address's across the workers", async () => {
     const cluster = await startCluster({ STREAMS_PER_SEAT: "1", STREAMS_PER_ADDRESS: "2" });
     const [a] = await onWorkers(cluster, 1);
