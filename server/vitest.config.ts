@@ -13,6 +13,7 @@ const ON_EVERY_STORE = [
   "src/leaderboard.test.ts",
   "src/state_cache.test.ts",
   "src/endings.test.ts",
+  "src/new_matches.test.ts",
   "src/live/signal.test.ts",
   "src/live/events.test.ts",
   "src/seeks/seek.test.ts",

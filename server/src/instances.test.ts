@@ -9,6 +9,7 @@ import { createPostgresDatabase } from "../test/test_databases";
 import { startCluster, type Cluster } from "../test/test_cluster";
 import { Seeker } from "../test/seekers";
 import {
+  NO_SHEDDING_ENV,
   Player,
   fleetSquares,
   get,
@@ -53,6 +54,7 @@ function startInstance(databaseUrl: string): Promise<Instance> {
       LOG_LEVEL: "warn",
       STATIC_DIR: tempDir(),
       RATE_LIMIT_MAX: "1000000",
+      ...NO_SHEDDING_ENV,
       RATE_LIMIT_JOIN_MAX: "1000000",
       SEEKS_PER_ADDRESS: "1000",
     },
@@ -384,6 +386,23 @@ async function playUntil(shooters: Shooter[], done: () => boolean): Promise<void
 }
 
 describe("faults under load", () => {
+  it("say they are not ready while the database is stopped, alive all along, and ready again after", async () => {
+    const cluster = await startCluster();
+    clusters.add(cluster);
+    const urls = (await startInstances(2, cluster.url)).map((i) => i.url);
+    const statuses = (path: string) =>
+      Promise.all(urls.map(async (url) => (await fetch(`${url}${path}`)).status));
+    expect(await statuses("/readyz")).toEqual([200, 200]);
+    await cluster.stop();
+    await expect.poll(() => statuses("/readyz"), { timeout: 5_000 }).toEqual([503, 503]);
+    const reply = await fetch(`${urls[0]}/readyz`);
+    expect(await reply.json()).toEqual({ ok: false, error: "Databasen svarer ikke" });
+    expect(await statuses("/healthz")).toEqual([200, 200]);
+    await cluster.start();
+    // Ready once the database answers and each listens to the others' changes again.
+    await expect.poll(() => statuses("/readyz"), { timeout: 10_000 }).toEqual([200, 200]);
+  });
+
   it("loses nothing acknowledged when one of four instances is killed mid-match", async () => {
     const instances = await startInstances(4);
     const live = instances.map((i) => i.url);

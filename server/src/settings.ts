@@ -11,6 +11,7 @@ import { databaseFileFrom, postgresFrom, type PostgresSettings } from "./setting
 import { type Env, resolvePath, wholeNumber } from "./settings/env";
 import { rateLimitsFrom, type RateLimits } from "./settings/limits";
 import { trustProxyFrom, type TrustProxy } from "./settings/proxy";
+import { operationsFrom, type OperationsSettings } from "./settings/operations";
 import { pushFrom, type PushSettings } from "./settings/push";
 import { seeksFrom } from "./settings/seeks";
 import { streamsFrom, type StreamSettings } from "./settings/streams";
@@ -35,6 +36,7 @@ export {
   type PushSettings,
   type VapidKeys,
 } from "./settings/push";
+export { DEFAULT_OPERATIONS, type OperationsSettings } from "./settings/operations";
 export { DEFAULT_STREAMS, type StreamSettings } from "./settings/streams";
 export { DEFAULT_TRANSPORT, type Transport } from "./settings/transport";
 export { WORKERS_CAP, defaultWorkers } from "./settings/workers";
@@ -61,6 +63,7 @@ export interface Settings {
   streams: StreamSettings;
   /** Server processes on the one port; 1 is a single process without a primary. */
   workers: number;
+  operations: OperationsSettings;
   transferLimits: TransferLimits;
   seeks: SeekLimits;
 }
@@ -81,6 +84,7 @@ export function readSettings(env: Env = process.env): Settings {
     push: pushFrom(env),
     streams: streamsFrom(env),
     workers: workersFrom(env),
+    operations: operationsFrom(env),
     transferLimits: transferLimitsFrom(env),
     seeks: seeksFrom(env),
   };

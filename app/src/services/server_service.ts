@@ -38,6 +38,8 @@ export class ServerException extends ServerFailure {
     message: string,
     /** The reply's HTTP status, so that a caller can tell a refused match from a busy server. */
     readonly status = 0,
+    /** How long the server asked to be left alone (its Retry-After), or null when it did not. */
+    readonly retryAfterMs: number | null = null,
   ) {
     super(message);
   }
@@ -513,7 +515,11 @@ export class ServerService {
     // The body is judged before the status: an error page is a format failure, not a refusal.
     if (!isObject(decoded)) throw new ServerTypeException("the reply is not a JSON object");
     if (reply.status === 200 && decoded.ok === true) return decoded;
-    throw new ServerException(ServerService._refusalText(decoded.error), reply.status);
+    throw new ServerException(
+      ServerService._refusalText(decoded.error),
+      reply.status,
+      retryAfterMs(reply.retryAfter ?? null),
+    );
   }
 
   private static _refusalText(error: unknown): string {
@@ -521,4 +527,13 @@ export class ServerService {
     const text = textForm(error);
     return text === "" ? "Serverfejl" : text;
   }
+}
+
+/** A Retry-After header in milliseconds from now: seconds, or a date; null when unreadable. */
+export function retryAfterMs(header: string | null, now = Date.now()): number | null {
+  if (header === null) return null;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
 }

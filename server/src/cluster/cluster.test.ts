@@ -10,7 +10,13 @@ import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { browserKeys, startPushService } from "../../test/push_service";
-import { APP_HEADERS, newPlayerId, randomFleet, tempDir } from "../../test/test_support";
+import {
+  APP_HEADERS,
+  NO_SHEDDING_ENV,
+  newPlayerId,
+  randomFleet,
+  tempDir,
+} from "../../test/test_support";
 
 const SERVER_DIR = fileURLToPath(new URL("../..", import.meta.url));
 const children = new Set<ChildProcess>();
@@ -47,6 +53,8 @@ function startCluster(env: Record<string, string> = {}): Promise<Cluster> {
       RATE_LIMIT_SEAT_MAX: "100000",
       ALLOWANCE_NEW_PLAYERS_PER_HOUR: "100000",
       ALLOWANCE_LOBBIES_PER_HOUR: "100000",
+      // A loaded machine keeps the workers' loops busy: these tests are about the cluster.
+      ...NO_SHEDDING_ENV,
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],

@@ -5,7 +5,8 @@
  * inside one transaction, so a seek is paired once or not at all.
  */
 import crypto from "node:crypto";
-import { type Allowances, creditLobby } from "../limits/allowances";
+import { publicPlayerId } from "@tordavik/rules";
+import { type Allowances, MATCH_REFUSALS, creditNewMatch } from "../limits/allowances";
 import { newMatch } from "../matches";
 import { Refusal } from "../protocol";
 import type { MatchRecord, PlayerNo, PlayerRecord } from "../records";
@@ -75,9 +76,10 @@ async function pair(
   stored: boolean,
 ): Promise<SeekOutcome> {
   const { tx, now } = ctx;
-  if (!(await creditLobby(tx, mine.address, now, ctx.allowances))) {
-    throw new Refusal(429, "For mange nye spil fra din adresse – prøv igen senere");
-  }
+  // A new match like any other: counted on the pairing request's address and on both players.
+  const players = [mine.playerId, theirs.playerId].map(publicPlayerId);
+  const refused = await creditNewMatch(tx, { address: mine.address, players, now }, ctx.allowances);
+  if (refused !== null) throw new Refusal(429, MATCH_REFUSALS[refused]);
   // Player 1 fires first: a draw, not whoever happened to wait longer.
   const mineFirst = crypto.randomInt(2) === 0;
   const match = mineFirst

@@ -10,6 +10,8 @@ export interface MatchReads {
   matchHead(gameId: string): Promise<MatchHead | undefined>;
   /** The match as of one moment (its row and its shots agree), read without a lock. */
   readMatch(gameId: string): Promise<MatchRecord | undefined>;
+  /** Matches in placement or play, on the whole database. */
+  matchesInPlay(): Promise<number>;
   /**
    * Records that a player polled, and nothing else. Never moves `seenAt` back. Presence may
    * be lost in a crash without harm, so this need not wait for the disk.
@@ -31,7 +33,7 @@ export interface MatchesTransaction {
   insertMatch(match: MatchRecord): Promise<void>;
   /** The matches in `lobby` that this player (by private id) opened, oldest first, locked. */
   openLobbies(playerId: string): Promise<{ gameId: string; createdAt: number }[]>;
-  /** Removes one match with its shots. */
+  /** Removes one match with its shots; told to every server with the commit, as a change is. */
   deleteMatch(gameId: string): Promise<void>;
   /** Writes the match's own fields; shots are added with `insertShot`. */
   updateMatch(match: MatchRecord): Promise<void>;
@@ -46,9 +48,6 @@ export interface MatchesTransaction {
   deleteExpiredMatches(cutoffs: ExpiryCutoffs): Promise<number>;
 }
 
-/** The version a change names when the match is gone: newer than any it had. */
-export const MATCH_GONE = Number.MAX_SAFE_INTEGER;
-
 /** Told of committed match changes by the store's feed. */
 export interface ChangeListener {
   /**
@@ -56,6 +55,8 @@ export interface ChangeListener {
    * its own commit may give the row's head as it wrote it.
    */
   changed(gameId: string, version: number, head?: MatchHead): void;
+  /** The match is gone, committed: whatever is known of it is to be dropped. */
+  removed(gameId: string): void;
   /** A player's row was written or removed: the leaderboard may read differently. */
   playersChanged(): void;
   /**

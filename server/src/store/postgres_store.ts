@@ -301,6 +301,27 @@ export class PostgresStore implements Store {
     return this.onPool(() => this.matches.snapshot(this.pool, gameId));
   }
 
+  /** Any number of servers share the database: each must hear the others' changes. */
+  readonly shared = true;
+
+  async ping(): Promise<void> {
+    await this.onPool(() => this.pool.query("select 1"));
+  }
+
+  connections(): { connections: number; idle: number; waiting: number } {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { connections: totalCount, idle: idleCount, waiting: waitingCount };
+  }
+
+  async matchesInPlay(): Promise<number> {
+    const result = await this.onPool(() =>
+      this.pool.query<{ n: string }>(
+        "select count(*) as n from matches where phase in ('placement', 'playing')",
+      ),
+    );
+    return Number(result.rows[0]?.n ?? 0);
+  }
+
   /** A read on the pool, its failures told as the store's. */
   private async onPool<T>(read: () => Promise<T>): Promise<T> {
     try {

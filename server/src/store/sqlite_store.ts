@@ -7,7 +7,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { Kysely, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from "kysely";
 import type { MatchRecord, PlayerNo, PlayerRecord, PushSubscriptionRecord } from "../records";
-import { MATCH_GONE, type ChangeFeed, type ChangeListener, type MatchHead } from "./matches";
+import type { ChangeFeed, ChangeListener, MatchHead } from "./matches";
 import { runMigrations } from "./migrations";
 import type { Standing } from "./players";
 import {
@@ -282,6 +282,7 @@ export class SqliteStore implements Store {
         const tx: SqliteTx = {
           db: conn,
           changes: [],
+          removed: [],
           forgot: false,
           players: false,
           afterCommit: [],
@@ -291,8 +292,9 @@ export class SqliteStore implements Store {
           const result = await waiting.work(this.transactionOf(tx));
           // Whatever it tells this process's listener goes into the change log for the others.
           for (const [gameId, version] of tx.changes) {
-            logged.push(this.changeLog.log(gameId, version === MATCH_GONE ? GONE : version));
+            logged.push(this.changeLog.log(gameId, version));
           }
+          for (const gameId of tx.removed) logged.push(this.changeLog.log(gameId, GONE));
           if (tx.forgot) logged.push(this.changeLog.log(EVERY_MATCH, GONE));
           if (tx.players) logged.push(this.changeLog.log(PLAYERS, GONE));
           this.batchStatements.release.run();
@@ -324,6 +326,7 @@ export class SqliteStore implements Store {
       for (const [gameId, version, head] of tx.changes) {
         this.listener?.changed(gameId, version, head);
       }
+      for (const gameId of tx.removed) this.listener?.removed(gameId);
       waiting.resolve(result);
     }
     if (logged.length > 0) this.onCommitted?.();
@@ -388,7 +391,8 @@ export class SqliteStore implements Store {
       if (own?.has(row.seq)) continue;
       if (row.game_id === EVERY_MATCH) listener.forgetAll();
       else if (row.game_id === PLAYERS) listener.playersChanged();
-      else listener.changed(row.game_id, row.version === GONE ? MATCH_GONE : row.version);
+      else if (row.version === GONE) listener.removed(row.game_id);
+      else listener.changed(row.game_id, row.version);
     }
     return true;
   }
@@ -502,6 +506,33 @@ export class SqliteStore implements Store {
 
   leaderboard(limit: number): Promise<PlayerRecord[]> {
     return this.players.leaderboard(this.db, limit);
+  }
+
+  /** One process holds the file; another one on it is noticed by the data version. */
+  readonly shared = false;
+
+  private pingStatement: Database.Statement | undefined;
+  private inPlayStatement: Database.Statement | undefined;
+
+  ping(): Promise<void> {
+    return this.outsideTransactions(() => {
+      this.pingStatement ??= this.database.prepare("select 1").pluck();
+      this.pingStatement.get();
+    });
+  }
+
+  /** The one connection, busy while a batch of transactions runs; those queued behind it wait. */
+  connections(): { connections: number; idle: number; waiting: number } {
+    return { connections: 1, idle: this.draining ? 0 : 1, waiting: this.waiting.length };
+  }
+
+  matchesInPlay(): Promise<number> {
+    return this.outsideTransactions(() => {
+      this.inPlayStatement ??= this.database
+        .prepare("select count(*) from matches where phase in ('placement', 'playing')")
+        .pluck();
+      return Number(this.inPlayStatement.get());
+    });
   }
 
   standing(publicId: string): Promise<Standing | undefined> {

@@ -16,7 +16,6 @@ import type { TransferCodesTransaction } from "./transfer_codes";
 
 export type { AddressCredit, AddressCreditKind } from "./credits";
 export type { ChangeFeed, ChangeListener, ExpiryCutoffs, MatchHead, SeatHead } from "./matches";
-export { MATCH_GONE } from "./matches";
 export type { Standing } from "./players";
 
 /**
@@ -39,6 +38,12 @@ export interface Store extends MatchReads, PlayerReads {
    * writer (SQLite): a notice must not take a turn of the lock that the shots are queuing for.
    */
   readPushSubscriptions?(playerId: string): Promise<PushSubscriptionRecord[]>;
+  /** Whether other server processes may share this database (their changes must be heard). */
+  readonly shared: boolean;
+  /** Resolves once the database has answered one trivial query; `StoreUnavailable` if not. */
+  ping(): Promise<void>;
+  /** This process's connections to the database and the requests waiting for one, now. */
+  connections(): { connections: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 

@@ -10,7 +10,7 @@ import Divider from "@mui/material/Divider";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { PLAYER_NAME_MAX } from "@tordavik/rules";
+import { nameLength, PLAYER_NAME_MAX } from "@tordavik/rules";
 import type { Close } from "../../platform/navigation";
 import type { MultiplayerScreenState } from "./multiplayer_screen_state";
 import { dialogPaper, actionsSx } from "./online_layout";
@@ -94,10 +94,9 @@ export function NameStepView(props: { state: MultiplayerScreenState }) {
           value={state._nameController.text}
           onChange={(event) => state._setName(event.target.value)}
           autoFocus
-          helperText={`${Array.from(state._nameController.text).length}/${PLAYER_NAME_MAX}`}
+          helperText={`${nameLength(state._nameController.text)}/${PLAYER_NAME_MAX}`}
           slotProps={{
             htmlInput: {
-              maxLength: PLAYER_NAME_MAX,
               autoCapitalize: "words",
               autoComplete: "nickname",
               enterKeyHint: "done",

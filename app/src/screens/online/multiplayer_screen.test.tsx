@@ -86,6 +86,9 @@ function inMatch(t: Screen, me: number, reply: ServerReply | null) {
   });
 }
 
+/** The opponent's waters after one shot, a miss. */
+const fired = () => grid("empty").map((row, y) => (y === 0 ? ["miss", ...row.slice(1)] : row));
+
 const playing = (fields: ServerReply = {}): ServerReply => ({
   phase: "playing",
   current_player: 1,
@@ -289,6 +292,7 @@ describe("the dialogs", () => {
           end_reason: reason,
           booking,
           rematch: "none",
+          enemy_board: fired(),
         }),
       );
       const close = vi.fn();
@@ -304,6 +308,17 @@ describe("the dialogs", () => {
       expect(close).toHaveBeenCalledWith("ok");
     },
   );
+
+  it("the end dialog offers no Omkamp after a match given up before its first shot", () => {
+    const t = renderScreen();
+    inMatch(t, 1, playing());
+    const over = { ...playing(), phase: "finished", winner_player: 2, winner_name: "Bo" };
+    act(() => t.state._applyState({ ...over, end_reason: "resigned", rematch: "none" }));
+    render(<FinishedDialog state={t.state} close={vi.fn()} />);
+    const dialog = screen.getByRole("dialog", { name: "Spillet er slut" });
+    expect(within(dialog).queryByRole("button", { name: "Omkamp" })).toBeNull();
+    expect(within(dialog).getByRole("button", { name: "OK" })).toBeEnabled();
+  });
 
   it("the end dialog shows the opponent's offer with Ja and Nej in place of Omkamp", async () => {
     const t = renderScreen();

@@ -70,7 +70,7 @@ export function MultiplayerScreen(props: {
         titleSx={resignTitleSx}
         toolbarSx={barSx}
       />
-      {state.connectionLost && <ConnectionBanner />}
+      {(state.connectionLost || state.serverBusy) && <ConnectionBanner busy={state.serverBusy} />}
       <Box
         component="main"
         sx={

@@ -299,6 +299,11 @@ export class MultiplayerScreenState extends OnlineMatch {
   get connectionLost(): boolean {
     return this.sync.connectionLost;
   }
+
+  /** The server said it is too busy; the match waits as long as it asked before polling again. */
+  get serverBusy(): boolean {
+    return this.sync._serverBusy;
+  }
   get absenceLine(): string | null {
     return this.absence.line;
   }

@@ -20,6 +20,15 @@ describe("an invitation link", () => {
     expect(t.state._gameId).toBe("g1");
   });
 
+  it("cuts a pasted name at the server's limit, between whole characters", () => {
+    const t = setUp({ entry: { kind: "invitation", code: "K7PQ2X", askName: true } });
+    const family = "\u{1F468}\u200D\u{1F469}\u200D\u{1F467}";
+    t.state._setName("a".repeat(29) + family + family);
+    expect(t.state._nameController.text).toBe("a".repeat(29) + family);
+    t.state._setName(t.state._nameController.text + "b");
+    expect(t.state._nameController.text).toBe("a".repeat(29) + family);
+  });
+
   it("can be taken without a name, which keeps the name in use so as not to ask again", async () => {
     const t = setUp({ entry: { kind: "invitation", code: "K7PQ2X", askName: true } });
     t.state._skipName();

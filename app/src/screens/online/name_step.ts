@@ -1,3 +1,4 @@
+import { cutPlayerName, nameLength, PLAYER_NAME_MAX } from "@tordavik/rules";
 import type { PlayerProfile } from "../../services/player_service";
 import type { OnlineMatch } from "./online_match";
 import { TextFieldController } from "./session";
@@ -28,6 +29,10 @@ export class NameStep {
   ) {}
 
   setName(text: string): void {
+    // Counted and cut as the server counts: by whole characters, never inside a joined emoji.
+    if (nameLength(text) > PLAYER_NAME_MAX) {
+      text = nameLength(this.name.text) >= PLAYER_NAME_MAX ? this.name.text : cutPlayerName(text);
+    }
     this.name.text = text;
     this.match.redraw();
   }

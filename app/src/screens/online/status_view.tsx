@@ -130,7 +130,7 @@ function AbsenceLine(props: { state: MultiplayerScreenState }) {
  * Under the title bar, in the page's flow: it pushes the page down while it is shown, so that
  * it covers nothing, and stays in sight under the bar when the page scrolls.
  */
-export function ConnectionBanner() {
+export function ConnectionBanner({ busy = false }: { busy?: boolean }) {
   return (
     <Box
       role="alert"
@@ -150,7 +150,9 @@ export function ConnectionBanner() {
       }}
     >
       <CloudOffIcon aria-hidden fontSize="small" />
-      Ingen forbindelse til serveren – prøver igen
+      {busy
+        ? "Serveren har travlt lige nu – prøver igen om lidt"
+        : "Ingen forbindelse til serveren – prøver igen"}
     </Box>
   );
 }

@@ -7,6 +7,11 @@ export const CHANGES_CHANNEL = "tordavik_matches";
 export const FORGET_ALL = "*";
 /** A player's row was written or removed: every server builds its leaderboard again. */
 export const PLAYERS_CHANGED = "#players";
+/**
+ * In place of a version: the match is gone. A server that knows no such word reads no
+ * version in it and ignores it, as before.
+ */
+export const REMOVED = "gone";
 
 /** Waits between attempts to listen again: quick at first, then every two seconds. */
 const RECONNECT_MS = [50, 200, 500, 1_000, 2_000];
@@ -59,6 +64,10 @@ export class PostgresChangeFeed implements ChangeFeed {
       return;
     }
     const space = payload.lastIndexOf(" ");
+    if (space > 0 && payload.slice(space + 1) === REMOVED) {
+      this.listener.removed(payload.slice(0, space));
+      return;
+    }
     const version = Number(payload.slice(space + 1));
     if (space <= 0 || !Number.isSafeInteger(version)) return;
     this.listener.changed(payload.slice(0, space), version);

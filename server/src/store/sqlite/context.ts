@@ -63,6 +63,8 @@ export interface SqliteTx {
    * the head the row then holds where the writer knows it.
    */
   readonly changes: [gameId: string, version: number, head?: MatchHead][];
+  /** Matches this transaction removed, told after the commit like any change. */
+  readonly removed: string[];
   /** Matches went without a word each. */
   forgot: boolean;
   /** A player's row was written or removed. */

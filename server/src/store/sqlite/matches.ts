@@ -2,12 +2,7 @@
 import type Database from "better-sqlite3";
 import type { Selectable } from "kysely";
 import type { MatchRecord, PlayerNo, ShotRecord } from "../../records";
-import {
-  MATCH_GONE,
-  type ExpiryCutoffs,
-  type MatchHead,
-  type MatchesTransaction,
-} from "../matches";
+import { type ExpiryCutoffs, type MatchHead, type MatchesTransaction } from "../matches";
 import {
   MATCH_COLUMNS,
   type HeadRow,
@@ -194,7 +189,7 @@ class SqliteMatchesTransaction implements MatchesTransaction {
   async deleteMatch(gameId: string): Promise<void> {
     await this.tx.db.deleteFrom("matches").where("game_id", "=", gameId).execute();
     this.touched.delete(gameId);
-    this.tx.changes.push([gameId, MATCH_GONE]);
+    this.tx.removed.push(gameId);
   }
 
   async updateMatch(match: MatchRecord): Promise<void> {
