@@ -307,6 +307,27 @@ describe("several workers on one port and one SQLite file", () => {
     stream.close();
   });
 
+  it("ends a removed lobby at once on every worker: its stream closes and its poll is 404", async () => {
+    const cluster = await startCluster();
+    const [a, b, c] = await onWorkers(cluster, 3);
+    const anna = new Seat("Anna");
+    await anna.create(a!);
+    const stream = await openStream(cluster.port, anna, b!.agent);
+    expect(stream.status).toBe(200);
+    const etag = String((await anna.poll(c!)).headers.etag);
+    expect((await anna.poll(c!, etag)).status).toBe(304);
+    // A player's fourth open lobby removes the oldest, through yet another worker.
+    for (let n = 0; n < 3; n++) {
+      const more = await a!.request("POST", "/api/create.php", {
+        player_id: anna.id,
+        player_name: "Anna",
+      });
+      expect(more.status).toBe(200);
+    }
+    await stream.ended;
+    expect((await anna.poll(c!, etag)).status).toBe(404);
+  });
+
   it("counts a seat's requests and an address's once for every worker", async () => {
     const cluster = await startCluster({ RATE_LIMIT_SEAT_MAX: "10", RATE_LIMIT_POSITION_MAX: "6" });
     const [a, b, c] = await onWorkers(cluster, 3);
