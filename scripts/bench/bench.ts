@@ -25,15 +25,17 @@ import fs from "node:fs";
 import path from "node:path";
 import autocannon from "autocannon";
 import Database from "better-sqlite3";
-import { APP_HEADERS, Player, matchInPlay, randomFleet } from "../../server/test/test_support";
+import { APP_HEADERS, Player, randomFleet } from "../../server/test/test_support";
 import { gzipStaticServer, lighthouseRuns, tapToPaint } from "./browser";
 import type { LoadOrder, LoadReport, PlayerSeat } from "./players";
+import type { PollOrder, PollReport } from "./poll_load";
 import {
   REPO_DIR,
   SERVER_BUNDLE,
   SERVER_DIR,
   type Spread,
   cpuMicros,
+  median,
   memory,
   openFileLimit,
   percentile,
@@ -53,6 +55,9 @@ const PLAYERS = Number(env.BENCH_PLAYERS ?? 25_000);
 const PLAYERS_SECONDS = Number(env.BENCH_PLAYERS_SECONDS ?? 20);
 const LOAD_WORKERS = Number(env.BENCH_LOAD_WORKERS ?? 6);
 const TAPS = Number(env.BENCH_TAPS ?? 24);
+/** The pipelined second figure of the polling rows is shorter: it is not a goal. */
+const PIPELINED_SECONDS = Math.max(2, Math.round(SECONDS / 2));
+const POLL_LOAD_PROCESSES = Number(env.BENCH_POLL_LOAD_PROCESSES ?? 3);
 const ONLY = env.BENCH_ONLY?.split(",").map((s) => s.trim());
 const RESULTS_DIR = path.join(REPO_DIR, "bench-results");
 /** The app's poll interval, and the players' goal from the issue's table. */
@@ -102,20 +107,82 @@ function subdir(name: string): string {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const HELLO = `
-const http = require("node:http");
-const server = http.createServer((req, res) => {
-  res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
-  res.end('{"ok":true}');
-});
-server.listen(0, "127.0.0.1", () => console.log("listening on http://127.0.0.1:" + server.address().port));
-`;
+interface PollSeat {
+  path: string;
+  etag: string;
+  body: string;
+}
 
-async function autocannonRun(
+/**
+ * One connection per seat, one request at a time on each, from POLL_LOAD_PROCESSES processes,
+ * for `seconds` after the connections are open; the CPU the answering process used meanwhile.
+ */
+async function pollRun(
+  url: string,
+  pid: number,
+  seats: PollSeat[],
+  seconds: number,
+  revalidate: boolean,
+) {
+  const { hostname, port } = new URL(url);
+  const countFrom = Date.now() + 1000;
+  const countTo = countFrom + seconds * 1000;
+  let cpuFrom = NaN;
+  let cpuTo = NaN;
+  const timers = [
+    setTimeout(() => (cpuFrom = cpuMicros(pid)), countFrom - Date.now()),
+    setTimeout(() => (cpuTo = cpuMicros(pid)), countTo - Date.now()),
+  ];
+  const reports = await Promise.all(
+    Array.from({ length: POLL_LOAD_PROCESSES }, (_, w) => {
+      const child = fork(path.join(import.meta.dirname, "poll_load.ts"), {
+        execArgv: ["--import", "tsx"],
+        stdio: "inherit",
+      });
+      const order: PollOrder = {
+        host: hostname,
+        port: Number(port),
+        seats: seats
+          .filter((_, i) => i % POLL_LOAD_PROCESSES === w)
+          .map((seat) => ({ path: seat.path, ...(revalidate ? { etag: seat.etag } : {}) })),
+        headers: APP_HEADERS,
+        countFrom,
+        countTo,
+      };
+      child.send(order);
+      return new Promise<PollReport>((resolve, reject) => {
+        child.once("message", (report) => resolve(report as PollReport));
+        child.once("exit", (code) => code !== 0 && reject(new Error(`poll load exited ${code}`)));
+      });
+    }),
+  );
+  timers.forEach(clearTimeout);
+  const requests = reports.reduce((n, r) => n + r.requests, 0);
+  const statuses: Record<string, number> = {};
+  for (const r of reports)
+    for (const [status, n] of Object.entries(r.statuses))
+      statuses[status] = (statuses[status] ?? 0) + n;
+  const wanted = revalidate ? "304" : "200";
+  return {
+    rps: requests / seconds,
+    p99Ms: percentile(
+      reports.flatMap((r) => r.latenciesMs),
+      99,
+    ),
+    cpuMicrosPerRequest: (cpuTo - cpuFrom) / Math.max(1, requests),
+    wrong: requests - (statuses[wanted] ?? 0) + reports.reduce((n, r) => n + r.errors, 0),
+    statuses,
+  };
+}
+
+type Polled = Awaited<ReturnType<typeof pollRun>>;
+
+/** Autocannon, pipelined: the older, flattering figure, kept beside the honest one. */
+async function pipelinedRun(
   url: string,
   pid: number,
   seconds: number,
-  headers: Record<string, string> = APP_HEADERS,
+  headers: Record<string, string>,
 ) {
   const before = cpuMicros(pid);
   const result = await autocannon({
@@ -125,74 +192,185 @@ async function autocannonRun(
     duration: seconds,
     headers,
   });
-  const cpu = cpuMicros(pid) - before;
   return {
     rps: result.requests.average,
-    p99Ms: result.latency.p99,
-    cpuMicrosPerRequest: cpu / Math.max(1, result.requests.total),
-    ok2xx: result["2xx"],
-    ok3xx: result["3xx"],
-    non2xx: result.non2xx,
-    errors: result.errors + result.timeouts,
+    cpuMicrosPerRequest: (cpuMicros(pid) - before) / Math.max(1, result.requests.total),
   };
 }
 
+/** Headers a reply carries that the connection, not the handler, decides. */
+const PER_CONNECTION = new Set(["date", "connection", "keep-alive", "content-length", "etag"]);
+
+function handlerHeaders(reply: Response): Record<string, string> {
+  const kept: Record<string, string> = {};
+  reply.headers.forEach((value, name) => {
+    if (!PER_CONNECTION.has(name)) kept[name] = value;
+  });
+  return kept;
+}
+
+/** What a seat's poll answers now: status, tag, body, and its headers. */
+async function pollOnce(url: string, etag?: string) {
+  const reply = await fetch(url, {
+    headers: etag === undefined ? APP_HEADERS : { ...APP_HEADERS, "If-None-Match": etag },
+  });
+  const body = await reply.text();
+  return {
+    status: reply.status,
+    etag: reply.headers.get("etag"),
+    cacheControl: reply.headers.get("cache-control"),
+    body,
+    headers: handlerHeaders(reply),
+  };
+}
+
+/** Seats of matches in play, as polled at the start: two to a match, one shot fired in each. */
+async function pollSeats(url: string, count: number): Promise<PollSeat[]> {
+  const matches = await openMatches(url, Math.ceil(count / 2));
+  const seats: PollSeat[] = [];
+  for (const [one, two] of matches) {
+    await one.fire(0, 0);
+    for (const p of [one, two]) {
+      const query = new URLSearchParams({ game_id: p.gameId, token: p.token });
+      const seatPath = `/api/state.php?${query}`;
+      const view = await pollOnce(`${url}${seatPath}`);
+      if (view.status !== 200 || view.etag === null) throw new Error("state.php gave no view");
+      seats.push({ path: seatPath, etag: view.etag, body: view.body });
+    }
+  }
+  return seats.slice(0, count);
+}
+
 /**
- * `state.php` of a match in play, a new view (200) and an unchanged one (304), against a bare
- * node:http JSON hello world with the same flags; the three take turns, run by run.
+ * `state.php` of matches in play, a new view (200) and an unchanged one (304): 100 phones,
+ * each a seat on a connection of its own sending one request at a time, as a phone's browser
+ * does; each against a bare `node:http` handler doing the same essential work on the same
+ * SQLite file. Server and reference take turns, run by run. Every seat's view is checked
+ * before and after every run: a match whose opponent had gone silent would show them away
+ * and then forfeit, and its polls would no longer be what the row says.
  */
 async function pollingThroughput(): Promise<number> {
-  const server = await startServer(subdir("polling"), { LOG_LEVEL: "info" });
-  const hello = await startListening(process.execPath, ["-e", HELLO], {
-    pattern: /listening on (http:\/\/\S+)/,
-  });
+  const folder = subdir("polling");
+  const server = await startServer(folder, { LOG_LEVEL: "info" });
+  let reference: Awaited<ReturnType<typeof startListening>> | undefined;
+  let keepPresent: NodeJS.Timeout | undefined;
   try {
-    const [anna] = await matchInPlay(server.url);
-    await anna.fire(0, 0);
-    const stateUrl = `${server.url}/api/state.php?${new URLSearchParams({ game_id: anna.gameId, token: anna.token })}`;
-    const first = await fetch(stateUrl, { headers: APP_HEADERS });
-    await first.text();
-    const etag = first.headers.get("etag");
-    if (etag === null) throw new Error("state.php gave no ETag");
-    const unchanged = { ...APP_HEADERS, "If-None-Match": etag };
+    const seats = await pollSeats(server.url, 100);
+    const first = await pollOnce(`${server.url}${seats[0]!.path}`, seats[0]!.etag);
+    if (first.status !== 304) throw new Error("state.php did not revalidate its view");
+    const full = await pollOnce(`${server.url}${seats[0]!.path}`);
+    // Between runs every seat still polls now and then, as the phones of a match in play do.
+    keepPresent = setInterval(
+      () => void Promise.all(seats.map((s) => pollOnce(`${server.url}${s.path}`))).catch(() => {}),
+      30_000,
+    );
+    const orderFile = path.join(folder, "reference.json");
+    const bodies: Record<string, string> = {};
+    for (const seat of seats) {
+      const query = new URLSearchParams(seat.path.split("?")[1]);
+      const [, version, me] = /^"(\d+)-(\d)"$/.exec(seat.etag)!;
+      bodies[`${query.get("game_id")}:${version}:${me}`] = seat.body;
+    }
+    fs.writeFileSync(
+      orderFile,
+      JSON.stringify({
+        dbFile: path.join(folder, "bench.sqlite"),
+        bodies,
+        headers200: full.headers,
+        headers304: first.headers,
+      }),
+    );
+    reference = await startListening(
+      process.execPath,
+      ["--import", "tsx", path.join(import.meta.dirname, "poll_reference.ts"), orderFile],
+      { pattern: /listening on (http:\/\/\S+)/ },
+    );
+    const refUrl = reference.url;
+    for (const seat of seats) {
+      const answer = await pollOnce(`${refUrl}${seat.path}`);
+      if (answer.body !== seat.body || answer.etag !== seat.etag)
+        throw new Error("the polling reference does not answer as the server does");
+    }
     const serverPid = server.child.pid!;
-    const helloPid = hello.child.pid!;
+    const refPid = reference.child.pid!;
+    // Every seat's view before and after each run: the same tag, the same body, and a 304.
+    const viewChecks: string[] = [];
+    const checkViews = async (when: string) => {
+      let changed = 0;
+      let notRevalidated = 0;
+      for (const seat of seats) {
+        const now = await pollOnce(`${server.url}${seat.path}`);
+        if (now.status !== 200 || now.etag !== seat.etag || now.body !== seat.body) changed++;
+        const again = await pollOnce(`${server.url}${seat.path}`, seat.etag);
+        if (again.status !== 304) notRevalidated++;
+      }
+      if (changed + notRevalidated > 0)
+        viewChecks.push(`${when}: ${changed} views changed, ${notRevalidated} not revalidated`);
+    };
+    const bodyBytes = median(seats.map((s) => Buffer.byteLength(s.body)));
     // Every path warms up first, so that none pays for its JIT in a counted run.
-    await autocannonRun(hello.url, helloPid, 2);
-    await autocannonRun(stateUrl, serverPid, 2);
-    await autocannonRun(stateUrl, serverPid, 2, unchanged);
-    const rounds = await repeated(async () => ({
-      ref: await autocannonRun(hello.url, helloPid, SECONDS),
-      full: await autocannonRun(stateUrl, serverPid, SECONDS),
-      notModified: await autocannonRun(stateUrl, serverPid, SECONDS, unchanged),
-    }));
-    const refRps = of(rounds, (r) => r.ref.rps);
-    const refCpu = of(rounds, (r) => r.ref.cpuMicrosPerRequest);
+    await pollRun(refUrl, refPid, seats, 2, false);
+    await pollRun(refUrl, refPid, seats, 2, true);
+    await pollRun(server.url, serverPid, seats, 2, false);
+    await pollRun(server.url, serverPid, seats, 2, true);
+    const one = `${server.url}${seats[0]!.path}`;
+    const unchanged = { ...APP_HEADERS, "If-None-Match": seats[0]!.etag };
+    const rounds = await repeated(async (run) => {
+      await checkViews(`before run ${run + 1}`);
+      const round = {
+        ref: await pollRun(refUrl, refPid, seats, SECONDS, false),
+        full: await pollRun(server.url, serverPid, seats, SECONDS, false),
+        refNotModified: await pollRun(refUrl, refPid, seats, SECONDS, true),
+        notModified: await pollRun(server.url, serverPid, seats, SECONDS, true),
+        // The second figure: one seat's poll pipelined 10 deep, which no browser does.
+        fullPipelined: await pipelinedRun(one, serverPid, PIPELINED_SECONDS, APP_HEADERS),
+        notModifiedPipelined: await pipelinedRun(one, serverPid, PIPELINED_SECONDS, unchanged),
+      };
+      await checkViews(`after run ${run + 1}`);
+      return round;
+    });
+    type Round = (typeof rounds)[0];
     const paths = [
-      ["full", "200 (a new view)", (r: (typeof rounds)[0]["full"]) => r.non2xx + r.errors],
-      [
-        "notModified",
-        "304 (`If-None-Match` of the current view)",
-        (r: (typeof rounds)[0]["full"]) => r.non2xx - r.ok3xx + r.ok2xx + r.errors,
-      ],
-    ] as const;
-    for (const [key, label, wrongOf] of paths) {
-      const runs = rounds.map((r) => r[key]);
-      const ratio = of(rounds, (r) => r[key].rps / r.ref.rps);
-      const wrong = runs.reduce((n, r) => n + wrongOf(r), 0);
+      {
+        label: "200 (a new view)",
+        ours: (r: Round) => r.full,
+        ref: (r: Round) => r.ref,
+        pipelined: (r: Round) => r.fullPipelined,
+      },
+      {
+        label:
+          "304 (`If-None-Match` of the current view; every view checked unchanged before and after every run)",
+        ours: (r: Round) => r.notModified,
+        ref: (r: Round) => r.refNotModified,
+        pipelined: (r: Round) => r.notModifiedPipelined,
+      },
+    ];
+    for (const { label, ours, ref, pipelined } of paths) {
+      const ratio = of(rounds, (r) => ours(r).rps / ref(r).rps);
+      const cpuRatio = of(rounds, (r) => ours(r).cpuMicrosPerRequest / ref(r).cpuMicrosPerRequest);
+      const wrong = rounds.reduce((n, r) => n + ours(r).wrong, 0);
+      const refWrong = rounds.reduce((n, r) => n + ref(r).wrong, 0);
+      const figures = (pick: (r: Round) => Polled) =>
+        `${ranged(of(rounds, (r) => pick(r).rps))} req/s, p99 ${ranged(
+          of(rounds, (r) => pick(r).p99Ms),
+          1,
+        )} ms, ${ranged(of(rounds, (r) => pick(r).cpuMicrosPerRequest))} µs CPU per poll`;
       rows.push({
-        what: `\`state.php\` of a match in play, ${label}, autocannon \`-c 100 -p 10\`, ${SECONDS} s`,
-        measured: `${ranged(of(runs, (r) => r.rps))} req/s, p99 ${ranged(of(runs, (r) => r.p99Ms))} ms, ${ranged(of(runs, (r) => r.cpuMicrosPerRequest))} µs CPU per poll${wrong ? `, ${fmt(wrong)} other replies or errors` : ""}`,
-        reference: `bare \`node:http\` JSON hello world: ${ranged(refRps)} req/s, ${ranged(refCpu)} µs CPU`,
-        ratio: `${ranged(ratio, 3)}×`,
-        goal: "≥ 0.5×",
-        met: ratio.median >= 0.5 && wrong === 0,
-        figures: { runs, reference: rounds.map((r) => r.ref), ratio },
+        what: `\`state.php\` of 50 matches in play, ${label}: 100 phones, a connection each, one request at a time, ${POLL_LOAD_PROCESSES} load processes, ${SECONDS} s`,
+        measured: `${figures(ours)}${wrong ? `, ${fmt(wrong)} other replies or errors` : ""} (second figure, one seat pipelined 10 deep by autocannon, which no browser does: ${ranged(of(rounds, (r) => pipelined(r).rps))} req/s, ${ranged(of(rounds, (r) => pipelined(r).cpuMicrosPerRequest))} µs CPU)`,
+        reference: `a bare \`node:http\` handler doing the same work (query string, SHA-256 of the token, the match's row from the same SQLite file, a map lookup, the same ${fmt(bodyBytes)}-byte bodies and headers), the same load: ${figures(ref)}${refWrong ? `, ${fmt(refWrong)} other replies or errors` : ""}`,
+        ratio: `${ranged(ratio, 2)}× (CPU per poll ${ranged(cpuRatio, 2)}×)`,
+        goal: "≥ 0.8× the minimal handler",
+        met: ratio.median >= 0.8 && wrong === 0 && viewChecks.length === 0,
+        figures: { rounds, ratio, cpuRatio, viewChecks, bodyBytes },
       });
     }
+    if (viewChecks.length > 0)
+      notes.push(`The polled views changed during the polling rows: ${viewChecks.join("; ")}.`);
     return of(rounds, (r) => r.full.rps).median;
   } finally {
-    await Promise.all([stop(server.child), stop(hello.child)]);
+    clearInterval(keepPresent);
+    await Promise.all([stop(server.child), reference && stop(reference.child)]);
   }
 }
 
