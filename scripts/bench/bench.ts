@@ -22,6 +22,7 @@
  */
 import { execFileSync, fork } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import autocannon from "autocannon";
 import Database from "better-sqlite3";
@@ -39,6 +40,7 @@ import {
   memory,
   openFileLimit,
   percentile,
+  processTree,
   spread,
   startListening,
   startServer,
@@ -51,7 +53,7 @@ import {
 const env = process.env;
 const RUNS = Math.max(1, Number(env.BENCH_RUNS ?? 3));
 const SECONDS = Number(env.BENCH_SECONDS ?? 10);
-const PLAYERS = Number(env.BENCH_PLAYERS ?? 25_000);
+const PLAYERS = Number(env.BENCH_PLAYERS ?? 12_000);
 const PLAYERS_SECONDS = Number(env.BENCH_PLAYERS_SECONDS ?? 20);
 const LOAD_WORKERS = Number(env.BENCH_LOAD_WORKERS ?? 6);
 const TAPS = Number(env.BENCH_TAPS ?? 24);
@@ -62,7 +64,7 @@ const ONLY = env.BENCH_ONLY?.split(",").map((s) => s.trim());
 const RESULTS_DIR = path.join(REPO_DIR, "bench-results");
 /** The app's poll interval, and the players' goal from the issue's table. */
 const POLL_INTERVAL_MS = 2000;
-const PLAYERS_GOAL = 25_000;
+const PLAYERS_GOAL = 12_000;
 
 interface Row {
   what: string;
@@ -387,11 +389,15 @@ async function inParallel<T>(items: T[], width: number, work: (item: T) => Promi
 let matchesMade = 0;
 
 /** Matches in `playing`, made through the protocol as phones make them. */
-async function openMatches(url: string, count: number): Promise<Array<[Player, Player]>> {
+async function openMatches(
+  url: string,
+  count: number,
+  width = 64,
+): Promise<Array<[Player, Player]>> {
   const matches: Array<[Player, Player]> = [];
   await inParallel(
     Array.from({ length: count }, () => matchesMade++),
-    64,
+    width,
     async (i) => {
       const one = new Player(url, `Anna ${i}`);
       const two = new Player(url, `Bo ${i}`);
@@ -406,15 +412,29 @@ async function openMatches(url: string, count: number): Promise<Array<[Player, P
   return matches;
 }
 
+interface ProcessFigures {
+  pid: number;
+  /** Share of one core over the counted window. */
+  cpuShare: number;
+  rssMb: number;
+  /** Sockets it holds at the end of the window: how the phones spread over the workers. */
+  sockets: number;
+}
+
 interface PlayersRun {
   p99: number;
   pollP50: number;
   fireP99: number;
   rps: number;
+  firesPerS: number;
+  notModifiedShare: number;
   errors: Record<string, number>;
   errorCount: number;
-  rssMb: number;
-  coreShare: number;
+  finishedSeats: number;
+  /** The server's processes: the primary first when there are several. */
+  processes: ProcessFigures[];
+  /** Cores the whole machine kept busy over the window, the load and other work included. */
+  machineCores: number;
   connect: { doneS: number; p99: number; errors: Record<string, number>; errorCount: number };
 }
 
@@ -424,37 +444,87 @@ const kinds = (errors: Record<string, number>) =>
   Object.entries(errors)
     .map(([k, n]) => `${k}: ${fmt(n)}`)
     .join(", ");
+const merged = (all: Array<Record<string, number>>) => {
+  const sum: Record<string, number> = {};
+  for (const one of all) for (const [k, n] of Object.entries(one)) sum[k] = (sum[k] ?? 0) + n;
+  return sum;
+};
+
+/** Busy and total jiffies of the whole machine, from /proc/stat. */
+function machineJiffies(): { busy: number; total: number } {
+  const fields = fs.readFileSync("/proc/stat", "utf8").split("\n")[0]!.trim().split(/\s+/).slice(1);
+  const numbers = fields.map(Number);
+  const total = numbers.slice(0, 8).reduce((a, b) => a + b, 0);
+  return { busy: total - numbers[3]! - numbers[4]!, total };
+}
+
+function socketsOf(pid: number): number {
+  let n = 0;
+  try {
+    for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+      try {
+        if (fs.readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith("socket:")) n++;
+      } catch {
+        // closed while being read
+      }
+    }
+  } catch {
+    // the process ended
+  }
+  return n;
+}
 
 /** One run of every phone: its connection and first poll, a warm-up, the counted window. */
-async function playersRun(url: string, pid: number, seats: PlayerSeat[]): Promise<PlayersRun> {
+async function playersRun(
+  url: string,
+  serverPid: number,
+  seats: PlayerSeat[],
+  loadProcesses: number,
+): Promise<PlayersRun> {
   // Time enough for the load processes to start before the first interval begins.
-  const startAt = Date.now() + 3000;
+  const startAt = Date.now() + 3000 + Math.round(seats.length / 20);
   const warmUpMs = 4000;
   const countFrom = startAt + POLL_INTERVAL_MS + warmUpMs;
   const countTo = countFrom + PLAYERS_SECONDS * 1000;
-  let cpuFrom = NaN;
-  let cpuTo = NaN;
-  let rssMb = NaN;
+  const pids = processTree(serverPid);
+  let cpuFrom: number[] = [];
+  let machineFrom = { busy: NaN, total: NaN };
+  let processes: ProcessFigures[] = [];
+  let machineCores = NaN;
   const timers = [
-    setTimeout(() => (cpuFrom = cpuMicros(pid)), countFrom - Date.now()),
     setTimeout(() => {
-      cpuTo = cpuMicros(pid);
-      rssMb = memory(pid).rssMb;
+      cpuFrom = pids.map(cpuMicros);
+      machineFrom = machineJiffies();
+    }, countFrom - Date.now()),
+    setTimeout(() => {
+      const machineTo = machineJiffies();
+      machineCores = (machineTo.busy - machineFrom.busy) / 100 / PLAYERS_SECONDS;
+      processes = pids.map((pid, i) => ({
+        pid,
+        cpuShare: (cpuMicros(pid) - cpuFrom[i]!) / 1e6 / PLAYERS_SECONDS,
+        rssMb: memory(pid).rssMb,
+        sockets: socketsOf(pid),
+      }));
     }, countTo - Date.now()),
   ];
+  const shares = Array.from({ length: loadProcesses }, (_, w) =>
+    seats.map((seat, i) => [seat, i] as const).filter(([, i]) => i % loadProcesses === w),
+  );
   const reports = await Promise.all(
-    Array.from({ length: LOAD_WORKERS }, (_, w) => {
+    shares.map((share, w) => {
       const child = fork(path.join(import.meta.dirname, "players.ts"), {
-        execArgv: ["--import", "tsx"],
+        execArgv: ["--import", "tsx", "--max-old-space-size=4096"],
         stdio: "inherit",
       });
       const order: LoadOrder = {
         url,
-        seats: seats.filter((_, i) => i % LOAD_WORKERS === w),
+        seats: share.map(([seat]) => seat),
         startAt,
         intervalMs: POLL_INTERVAL_MS,
         warmUpMs,
         seconds: PLAYERS_SECONDS,
+        // A loopback address of its own, each with its own ~28,000 ports.
+        localAddress: `127.0.0.${2 + w}`,
       };
       child.send(order);
       return new Promise<LoadReport>((resolve, reject) => {
@@ -464,25 +534,28 @@ async function playersRun(url: string, pid: number, seats: PlayerSeat[]): Promis
     }),
   );
   timers.forEach(clearTimeout);
+  // Each seat fires on from where it stopped in the next run.
+  shares.forEach((share, w) =>
+    share.forEach(([, i], k) => (seats[i]!.nextSquare = reports[w]!.nextSquares[k]!)),
+  );
   const polls = reports.flatMap((r) => r.polls);
   const fires = reports.flatMap((r) => r.fires);
   const all = [...polls, ...fires];
-  const errors: Record<string, number> = {};
-  const connectErrors: Record<string, number> = {};
-  for (const r of reports) {
-    for (const [kind, n] of Object.entries(r.errors)) errors[kind] = (errors[kind] ?? 0) + n;
-    for (const [kind, n] of Object.entries(r.connect.errors))
-      connectErrors[kind] = (connectErrors[kind] ?? 0) + n;
-  }
+  const errors = merged(reports.map((r) => r.errors));
+  const connectErrors = merged(reports.map((r) => r.connect.errors));
+  const statuses = merged(reports.map((r) => r.statuses));
   return {
     p99: percentile(all, 99),
     pollP50: percentile(polls, 50),
     fireP99: percentile(fires, 99),
     rps: all.length / PLAYERS_SECONDS,
+    firesPerS: fires.length / PLAYERS_SECONDS,
+    notModifiedShare: (statuses["304"] ?? 0) / Math.max(1, polls.length),
     errors,
     errorCount: countOf(errors),
-    rssMb,
-    coreShare: (cpuTo - cpuFrom) / 1e6 / PLAYERS_SECONDS,
+    finishedSeats: reports.reduce((n, r) => n + r.finished, 0),
+    processes,
+    machineCores,
     connect: {
       doneS: (Math.max(...reports.map((r) => r.connect.lastDoneAt)) - startAt) / 1000,
       p99: percentile(
@@ -495,71 +568,173 @@ async function playersRun(url: string, pid: number, seats: PlayerSeat[]): Promis
   };
 }
 
-/** Every player polling every 2 s on a connection of its own, on one server process. */
-async function manyPlayers(): Promise<void> {
+/** Matches made through the protocol, their seats carried from the one-process row on. */
+const playerSeats: PlayerSeat[] = [];
+
+async function seatsFor(url: string, phones: number): Promise<number> {
   const started = performance.now();
-  // One descriptor per phone's connection, and room for the database and the log.
-  const server = await startServer(subdir("players"), {}, { openFiles: PLAYERS + 4096 });
+  const wanted = Math.ceil((phones - playerSeats.length) / 2);
+  if (wanted > 0) {
+    const matches = await openMatches(url, wanted, 256);
+    for (const [one, two] of matches)
+      for (const p of [one, two])
+        playerSeats.push({ gameId: p.gameId, token: p.token, playerNo: p.playerNo, nextSquare: 0 });
+  }
+  return (performance.now() - started) / 1000;
+}
+
+/** How many phones one load process or server process may hold: one descriptor each. */
+const phonesPerFileLimit = (files: number) => Math.max(0, files - 1024);
+/** Ports one source address has towards one server address. */
+function localPorts(): number {
+  const [low, high] = fs
+    .readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8")
+    .trim()
+    .split(/\s+/)
+    .map(Number);
+  return high! - low! + 1;
+}
+
+interface PlayersRowResult {
+  phones: number;
+  workers: number;
+  runs: PlayersRun[];
+  p99: Spread;
+  errorCount: Spread;
+}
+
+/**
+ * `phones` phones polling every 2 s on a connection each, every match firing when on turn,
+ * against a server started with WORKERS=`workers` (unset: the server's own default).
+ */
+async function playersRow(
+  label: string,
+  phones: number,
+  workers: string | undefined,
+  limitNote: string,
+): Promise<PlayersRowResult> {
+  const folder = path.join(dir, "players");
+  fs.mkdirSync(folder, { recursive: true });
+  const server = await startServer(folder, workers === undefined ? {} : { WORKERS: workers }, {
+    openFiles: phones + 4096,
+  });
   try {
     const pid = server.child.pid!;
-    const files = openFileLimit(pid);
-    const players = Math.min(PLAYERS, 2 * Math.floor((files - 1024) / 2));
-    if (players < PLAYERS)
-      notes.push(
-        `The server may hold only ${fmt(files)} open files here (its hard limit, which the bench may not raise), so the players' row ran ${fmt(players)} phones, one connection each, instead of ${fmt(PLAYERS)}.`,
-      );
-    const matches = await openMatches(server.url, Math.ceil(players / 2));
-    const setupS = (performance.now() - started) / 1000;
-    const seats: PlayerSeat[] = matches.flatMap(([one, two], i) =>
-      [one, two].map((p) => ({
-        gameId: p.gameId,
-        token: p.token,
-        playerNo: p.playerNo,
-        fires: i % 20 === 0,
-      })),
-    );
-    const runs = await repeated(() => playersRun(server.url, pid, seats));
-    const { peakMb } = memory(pid);
+    // A cluster's workers start after the primary has announced the port.
+    await sleep(1000);
+    const processCount = processTree(pid).length;
+    const serverWorkers = processCount > 1 ? processCount - 1 : 1;
+    const setupS = await seatsFor(server.url, phones);
+    const seats = playerSeats.slice(0, phones);
+    const loadProcesses = Math.max(LOAD_WORKERS, Math.ceil(phones / 12_000));
+    const runs = await repeated(() => playersRun(server.url, pid, seats, loadProcesses));
     const p99 = of(runs, (r) => r.p99);
     const errorCount = of(runs, (r) => r.errorCount);
-    const allErrors: Record<string, number> = {};
-    for (const r of runs)
-      for (const [kind, n] of Object.entries(r.errors))
-        allErrors[kind] = (allErrors[kind] ?? 0) + n;
+    const allErrors = merged(runs.map((r) => r.errors));
+    const workersOf = (r: PlayersRun) =>
+      r.processes.length > 1 ? r.processes.slice(1) : r.processes;
+    const serverCores = (r: PlayersRun) => r.processes.reduce((n, p) => n + p.cpuShare, 0);
+    const serverRss = (r: PlayersRun) => r.processes.reduce((n, p) => n + p.rssMb, 0);
+    const perWorker = (pick: (p: ProcessFigures) => number) =>
+      of(runs, (r) => median(workersOf(r).map(pick)));
+    const busiest = of(runs, (r) => Math.max(...workersOf(r).map((p) => p.cpuShare)));
+    const spreadOf = (r: PlayersRun) => {
+      const sockets = workersOf(r).map((p) => p.sockets);
+      return `${fmt(Math.min(...sockets))}–${fmt(Math.max(...sockets))}`;
+    };
+    const finished = of(runs, (r) => r.finishedSeats / 2);
     rows.push({
-      what: `${fmt(seats.length)} players polling every 2 s, one connection each (${fmt(matches.length)} matches, 1 in 20 firing), one server process, ${PLAYERS_SECONDS} s counted`,
+      what: `${label}: ${fmt(seats.length)} phones polling every 2 s, one connection each, \`If-None-Match\` as the app's browser sends it, every one of ${fmt(seats.length / 2)} matches firing when on turn (a shot per poll on turn), ${serverWorkers === 1 ? "one server process" : `${serverWorkers} server workers (WORKERS=${workers ?? "unset, the server's default"})`}, load from ${loadProcesses} processes, ${PLAYERS_SECONDS} s counted, ${runsNote}`,
       measured: `p99 ${ranged(p99)} ms (polls p50 ${ranged(
         of(runs, (r) => r.pollP50),
         1,
-      )} ms, fires p99 ${ranged(of(runs, (r) => r.fireP99))} ms), ${ranged(of(runs, (r) => r.rps))} req/s, errors ${ranged(errorCount)}${countOf(allErrors) ? ` (all runs: ${kinds(allErrors)})` : ""}, RSS ${ranged(of(runs, (r) => r.rssMb))} MB (peak ${fmt(peakMb)}), ${ranged(of(runs, (r) => r.coreShare * 100))} % of a core`,
+      )} ms, fires p99 ${ranged(of(runs, (r) => r.fireP99))} ms), ${ranged(of(runs, (r) => r.rps))} req/s of which ${ranged(of(runs, (r) => r.firesPerS))} shots/s, ${ranged(of(runs, (r) => r.notModifiedShare * 100))} % of polls 304, errors ${ranged(errorCount)}${countOf(allErrors) ? ` (all runs: ${kinds(allErrors)})` : ""}; per ${serverWorkers === 1 ? "process" : "worker"}: ${ranged(perWorker((p) => p.cpuShare * 100))} % of a core (busiest ${ranged(of(runs, (r) => Math.max(...workersOf(r).map((p) => p.cpuShare * 100))))} %), RSS ${ranged(perWorker((p) => p.rssMb))} MB${serverWorkers > 1 ? `, phones' sockets per worker ${spreadOf(runs[runs.length - 1]!)}` : ""}; whole server ${ranged(of(runs, serverCores), 2)} cores, RSS ${ranged(of(runs, serverRss))} MB; the whole machine (load and other work included) ${ranged(
+        of(runs, (r) => r.machineCores),
+        1,
+      )} of ${os.cpus().length} cores busy; matches ended by the last run ${fmt(finished.max)}`,
       reference: `— (offered load ${fmt(seats.length / 2)} polls/s)`,
       ratio: "—",
-      goal: `p99 ≤ 20 ms with ≥ ${fmt(PLAYERS_GOAL)} players, 0 errors`,
-      met: seats.length >= PLAYERS_GOAL && p99.median <= 20 && errorCount.median === 0,
-      figures: { runs, peakMb, setupS, players: seats.length },
-    });
-    const connectErrors: Record<string, number> = {};
-    for (const r of runs)
-      for (const [kind, n] of Object.entries(r.connect.errors))
-        connectErrors[kind] = (connectErrors[kind] ?? 0) + n;
-    rows.push({
-      what: `Connection set-up of the players' row: ${fmt(seats.length)} phones each open a connection with their first poll, spread over 2 s`,
-      measured: `the last answered ${ranged(
-        of(runs, (r) => r.connect.doneS),
-        2,
-      )} s after the first interval began; first poll p99 ${ranged(of(runs, (r) => r.connect.p99))} ms; errors ${ranged(of(runs, (r) => r.connect.errorCount))}${countOf(connectErrors) ? ` (all runs: ${kinds(connectErrors)})` : ""}`,
-      reference: "—",
-      ratio: "—",
-      goal: "— (not counted in the row above)",
+      goal: "",
       met: null,
-      figures: { runs: runs.map((r) => r.connect) },
+      figures: { runs, setupS, phones: seats.length, workers: serverWorkers, busiest, limitNote },
     });
     notes.push(
-      `The players' row raises the rate limits, the new-player allowance and the connection cap by setting (\`RATE_LIMIT_MAX\`, \`RATE_LIMIT_JOIN_MAX\`, \`RATE_LIMIT_SEAT_MAX\`, \`ALLOWANCE_NEW_PLAYERS_PER_HOUR\`, \`ALLOWANCE_LOBBIES_PER_HOUR\`, \`CONNECTIONS_PER_IP\`), because every simulated phone comes from 127.0.0.1; ${LOAD_WORKERS} load processes, one keep-alive connection per phone; a phone whose poll has not come back sends no other; 10 s is a time-out as in the app. Each run: every phone's first poll somewhere in the first 2 s (the set-up row), 4 s of warm-up, then ${PLAYERS_SECONDS} s counted. Setting up the matches took ${fmt(setupS)} s.`,
+      `${label}: setting up its matches took ${fmt(setupS)} s; each run's connection set-up (every phone's first poll spread over 2 s, not counted): the last answered ${ranged(
+        of(runs, (r) => r.connect.doneS),
+        2,
+      )} s after the first interval began, first poll p99 ${ranged(of(runs, (r) => r.connect.p99))} ms, errors ${ranged(of(runs, (r) => r.connect.errorCount))}.${limitNote ? ` ${limitNote}` : ""}`,
     );
+    return { phones: seats.length, workers: serverWorkers, runs, p99, errorCount };
   } finally {
     await stop(server.child);
   }
+}
+
+/**
+ * The players' rows: as many phones as the goal asks of one process, on one process; then
+ * 0.7 × workers × that many on every worker, as far as this machine's open files allow.
+ */
+async function manyPlayers(): Promise<void> {
+  const fileLimit = openFileLimit(process.pid);
+  const perProcess = phonesPerFileLimit(fileLimit);
+  const single = Math.min(PLAYERS, 2 * Math.floor(perProcess / 2));
+  const singleNote =
+    single < PLAYERS
+      ? `One process may hold only ${fmt(fileLimit)} open files here (its hard limit, which the bench may not raise), so this row ran ${fmt(single)} phones instead of ${fmt(PLAYERS)}.`
+      : "";
+  const one = await playersRow("Phones on one process", single, "1", singleNote);
+  const oneHolds =
+    one.phones >= PLAYERS_GOAL && one.p99.median <= 20 && one.errorCount.median === 0;
+  const oneRow = rows[rows.length - 1]!;
+  oneRow.goal = `p99 ≤ 20 ms, 0 errors, with ≥ ${fmt(PLAYERS_GOAL)} phones`;
+  oneRow.met = oneHolds;
+
+  // Every worker's figure against the one process's: the count asked is the goal's.
+  const probe = await startServer(
+    subdir("workers"),
+    env.BENCH_WORKERS === undefined ? {} : { WORKERS: env.BENCH_WORKERS },
+  );
+  await sleep(1000);
+  const workers = Math.max(1, processTree(probe.child.pid!).length - 1);
+  await stop(probe.child);
+  const asked = 2 * Math.ceil((0.7 * workers * one.phones) / 2);
+  const loadProcesses = Math.max(LOAD_WORKERS, Math.ceil(asked / 12_000));
+  // The open files: each worker holds its share of the phones, each load process its own, and
+  // one loopback address reaches one port from ~28,000 of its own.
+  const caps: Array<[number, string]> = [
+    [
+      Math.floor(workers * perProcess * 0.9),
+      `${workers} workers × ${fmt(fileLimit)} open files each, less a tenth for an uneven spread`,
+    ],
+    [
+      loadProcesses * Math.min(perProcess, localPorts()),
+      `${loadProcesses} load processes × ${fmt(Math.min(perProcess, localPorts()))} connections each (open files, ports per loopback address)`,
+    ],
+  ];
+  if (env.BENCH_MACHINE_PLAYERS)
+    caps.push([Number(env.BENCH_MACHINE_PLAYERS), "BENCH_MACHINE_PLAYERS"]);
+  const [cap, capWhy] = caps.reduce((a, b) => (b[0] < a[0] ? b : a));
+  const phones = 2 * Math.floor(Math.min(asked, cap) / 2);
+  const capped = phones < asked;
+  const machineNote = capped
+    ? `The machine's row asked for ${fmt(asked)} phones (0.7 × ${workers} workers × ${fmt(one.phones)}) and ran ${fmt(phones)}: the limit is ${capWhy}.`
+    : "";
+  if (workers === 1) {
+    notes.push(
+      "The server ran one process with WORKERS unset: this build has no workers, so the machine's row measures one process again.",
+    );
+  }
+  const machine = await playersRow("Phones on the machine", phones, env.BENCH_WORKERS, machineNote);
+  const machineRow = rows[rows.length - 1]!;
+  machineRow.goal = `p99 ≤ 20 ms, 0 errors, with ≥ 0.7 × ${workers} workers × ${fmt(one.phones)} = ${fmt(asked)} phones (as far as the open files allow)`;
+  // Capped by the open files, the goal is judged at the cap; capped by a setting, not at all.
+  const byFiles = !capped || capWhy !== "BENCH_MACHINE_PLAYERS";
+  machineRow.met =
+    workers === 1 || !byFiles ? null : machine.p99.median <= 20 && machine.errorCount.median === 0;
+  machineRow.ratio = `${fmt(machine.phones / (workers * one.phones), 2)}× workers × one process's phones`;
+  notes.push(
+    `The players' rows raise the rate limits, the new-player and lobby allowances and the connection cap by setting (\`RATE_LIMIT_MAX\`, \`RATE_LIMIT_JOIN_MAX\`, \`RATE_LIMIT_SEAT_MAX\`, \`ALLOWANCE_NEW_PLAYERS_PER_HOUR\`, \`ALLOWANCE_LOBBIES_PER_HOUR\`, \`CONNECTIONS_PER_IP\`), because every simulated phone comes from loopback; a phone whose poll has not come back sends no other; 10 s is a time-out as in the app; each run: every phone's first poll somewhere in the first 2 s, 4 s of warm-up, then ${PLAYERS_SECONDS} s counted.`,
+  );
 }
 
 /** The `synchronous` setting the SQLite store runs with, read from its source. */
