@@ -27,7 +27,13 @@ import path from "node:path";
 import autocannon from "autocannon";
 import Database from "better-sqlite3";
 import { APP_HEADERS, Player, randomFleet } from "../../server/test/test_support";
-import { gzipStaticServer, lighthouseRuns, tapToPaint } from "./browser";
+import {
+  type LoadedFile,
+  firstVisit,
+  gzipStaticServer,
+  lighthouseRuns,
+  tapToPaint,
+} from "./browser";
 import type { LoadOrder, LoadReport, PlayerSeat } from "./players";
 import type { PollOrder, PollReport } from "./poll_load";
 import {
@@ -744,7 +750,10 @@ function storeSynchronous(): string {
 }
 
 /** Commits of one small row each, as fast as one connection can make them. */
-function commitLoop(synchronous: string, seconds: number): number {
+function commitLoop(
+  synchronous: string,
+  seconds: number,
+): { rate: number; cpuMsPerCommit: number } {
   const file = path.join(dir, "commits.sqlite");
   fs.rmSync(file, { force: true });
   const db = new Database(file);
@@ -755,6 +764,7 @@ function commitLoop(synchronous: string, seconds: number): number {
   const begin = db.prepare("BEGIN IMMEDIATE");
   const commit = db.prepare("COMMIT");
   let commits = 0;
+  const cpuBefore = process.cpuUsage();
   const until = performance.now() + seconds * 1000;
   while (performance.now() < until) {
     begin.run();
@@ -762,8 +772,9 @@ function commitLoop(synchronous: string, seconds: number): number {
     commit.run();
     commits++;
   }
+  const cpu = process.cpuUsage(cpuBefore);
   db.close();
-  return commits / seconds;
+  return { rate: commits / seconds, cpuMsPerCommit: (cpu.user + cpu.system) / 1000 / commits };
 }
 
 /**
@@ -824,7 +835,8 @@ async function fireRate(): Promise<void> {
       fire: await fireRun(server.url, pid, SECONDS),
       commits: commitLoop(synchronous, SECONDS),
     }));
-    const ratio = of(rounds, (r) => r.fire.rate / r.commits);
+    const ratio = of(rounds, (r) => r.fire.rate / r.commits.rate);
+    const cpuRatio = of(rounds, (r) => r.fire.cpuMsPerShot / r.commits.cpuMsPerCommit);
     const refused = rounds.reduce((n, r) => n + r.fire.refused, 0);
     if (rounds.some((r) => r.fire.ranOut))
       notes.push("The fire row ran out of matches before its time was up: its rate is low.");
@@ -834,40 +846,72 @@ async function fireRate(): Promise<void> {
         of(rounds, (r) => r.fire.cpuMsPerShot),
         3,
       )} ms CPU per shot${refused ? `, ${refused} refused` : ""}`,
-      reference: `SQLite commit loop, WAL, \`synchronous = ${synchronous}\`: ${ranged(of(rounds, (r) => r.commits))} commits/s`,
-      ratio: `${ranged(ratio, 2)}×`,
-      goal: "≥ 0.5× the commit loop",
-      met: ratio.median >= 0.5 && refused === 0,
-      figures: { rounds, ratio, synchronous },
+      reference: `SQLite commit loop (one row a commit), WAL, \`synchronous = ${synchronous}\`: ${ranged(of(rounds, (r) => r.commits.rate))} commits/s, ${ranged(
+        of(rounds, (r) => r.commits.cpuMsPerCommit),
+        3,
+      )} ms CPU per commit`,
+      ratio: `${ranged(ratio, 2)}× the commits' rate; CPU per shot ${ranged(cpuRatio, 1)}× a commit's`,
+      goal: "≥ 0.7× the commit loop; CPU per shot ≤ 2× a commit's",
+      met: ratio.median >= 0.7 && cpuRatio.median <= 2 && refused === 0,
+      figures: { rounds, ratio, cpuRatio, synchronous },
     });
   } finally {
     await stop(server.child);
   }
 }
 
-function firstLoad(): void {
+async function firstLoad(): Promise<void> {
   const out = execFileSync("npx", ["tsx", "app/scripts/measure_bundle.ts", "--json"], {
     cwd: REPO_DIR,
     encoding: "utf8",
   });
   const f = JSON.parse(out.trim().split("\n").pop()!) as {
     totalBytes: number;
+    htmlBytes: number;
     jsBytes: number;
     cssBytes: number;
-    pictureBytes: number;
-    files: Array<{ file: string; sent: number }>;
+    otherBytes: number;
+    files: Array<{ file: string; sent: number; encoding: string }>;
   };
-  const kb = (n: number) => fmt(n / 1000, 1);
-  const picture = f.files.find((x) => /\.(svg|webp|avif|png)$/.test(x.file));
-  rows.push({
-    what: "First load, gzip (JS + CSS + the home screen's picture); a byte count, the same every run",
-    measured: `${kb(f.totalBytes)} kB (JS ${kb(f.jsBytes)}, CSS ${kb(f.cssBytes)}, ${picture ? path.basename(picture.file) : "picture"} ${kb(f.pictureBytes)})`,
-    reference: "—",
-    ratio: "—",
-    goal: "≤ 100 kB",
-    met: f.totalBytes <= 100_000,
-    figures: f,
-  });
+  // What the server itself sends a phone's browser on its first visit, counted on the wire.
+  const server = await startServer(subdir("first-load"), { LOG_LEVEL: "warn" });
+  try {
+    const page = await firstVisit(`${server.url}/`, false);
+    const installed = await firstVisit(`${server.url}/`, true);
+    const bodies = (files: LoadedFile[]) => files.reduce((n, x) => n + x.bodyBytes, 0);
+    const headers = (files: LoadedFile[]) => files.reduce((n, x) => n + x.headerBytes, 0);
+    const kb = (n: number) => fmt(n / 1000, 1);
+    const encodings = [
+      ...new Set(page.filter((x) => /\.(js|css|html)$|\/$/.test(x.path)).map((x) => x.encoding)),
+    ];
+    const missing = f.files.filter((x) => x.encoding === "missing").map((x) => x.file);
+    const notFetched = f.files.filter(
+      (x) =>
+        !page.some((p) => p.path === `/${x.file}` || (x.file === "index.html" && p.path === "/")),
+    );
+    const unlisted = page.filter(
+      (p) =>
+        p.path !== "/" &&
+        !p.path.startsWith("/api/") &&
+        !f.files.some((x) => `/${x.file}` === p.path),
+    );
+    const failed = page.filter((x) => x.status >= 400);
+    rows.push({
+      what: "First load as the server sends it (app/scripts/measure_bundle.ts: the page and every file it loads before another page opens, the icon, the manifest and `registerSW.js` included, each as its brotli copy where the build left one); checked in Chromium against the server itself; a byte count, the same every run",
+      measured: `${kb(f.totalBytes)} kB (page ${kb(f.htmlBytes)}, JS ${kb(f.jsBytes)}, CSS ${kb(f.cssBytes)}, icon, picture, manifest ${kb(f.otherBytes)}); in Chromium: ${page.length} responses, ${kb(bodies(page))} kB of bodies (${encodings.join(", ")}) and ${kb(headers(page))} kB of headers${failed.length ? `, ${failed.length} failed (${failed.map((x) => `${x.path} ${x.status}`).join(", ")})` : ""}; the service worker's install then fetches ${kb(bodies(installed) - bodies(page))} kB more behind the page`,
+      reference: "—",
+      ratio: "—",
+      goal: "≤ 100 kB",
+      met: f.totalBytes <= 100_000 && missing.length === 0 && failed.length === 0,
+      figures: { bundle: f, page, installed },
+    });
+    if (missing.length + notFetched.length + unlisted.length > 0)
+      notes.push(
+        `First load: ${missing.length ? `missing from the build: ${missing.join(", ")}; ` : ""}${notFetched.length ? `counted but not fetched by Chromium: ${notFetched.map((x) => x.file).join(", ")}; ` : ""}${unlisted.length ? `fetched by Chromium but not counted: ${unlisted.map((x) => x.path).join(", ")}` : ""}.`,
+      );
+  } finally {
+    await stop(server.child);
+  }
 }
 
 async function lighthouseRows(): Promise<void> {

@@ -221,3 +221,53 @@ export async function tapToPaint(appUrl: string | null, taps: number): Promise<T
     await browser.close();
   }
 }
+
+export interface LoadedFile {
+  path: string;
+  status: number;
+  encoding: string;
+  bodyBytes: number;
+  headerBytes: number;
+}
+
+/**
+ * What a phone's browser fetches on its first visit to the home screen, from the server
+ * itself: every response, its encoding and its bytes on the wire (body as sent, and headers).
+ * `serviceWorker` lets the service worker install, which fetches what it keeps for offline
+ * use behind the page; without it, the page's own load alone.
+ */
+export async function firstVisit(url: string, serviceWorker: boolean): Promise<LoadedFile[]> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    const context = await browser.newContext({
+      ...devices["Pixel 7"],
+      serviceWorkers: serviceWorker ? "allow" : "block",
+    });
+    const files: Promise<LoadedFile>[] = [];
+    context.on("requestfinished", (request) => {
+      files.push(
+        (async () => {
+          const response = await request.response();
+          const sizes = await request.sizes();
+          return {
+            path: new URL(request.url()).pathname,
+            status: response?.status() ?? 0,
+            encoding: (await response?.headerValue("content-encoding")) ?? "none",
+            bodyBytes: sizes.responseBodySize,
+            headerBytes: sizes.responseHeadersSize,
+          };
+        })(),
+      );
+    });
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: "load" });
+    if (serviceWorker)
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.waitForLoadState("networkidle");
+    // The icon and the manifest are asked for after the load; give them their moment.
+    await page.waitForTimeout(1000);
+    return await Promise.all(files);
+  } finally {
+    await browser.close();
+  }
+}
