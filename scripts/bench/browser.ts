@@ -1,8 +1,7 @@
 /** The bench's browser rows: Lighthouse's mobile preset, and a tap on a square to its paint. */
 import fs from "node:fs";
-import http from "node:http";
 import path from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import { type BrowserContext, type Page, chromium, devices } from "@playwright/test";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
@@ -21,7 +20,8 @@ export interface LighthouseFigures {
 /** Lighthouse 12's default settings are its mobile preset (a mid-range phone, slow 4G). */
 export async function lighthouseRuns(url: string, runs: number): Promise<LighthouseFigures[]> {
   const results: LighthouseFigures[] = [];
-  for (let i = 0; i < runs; i++) {
+  // A run Lighthouse itself could not finish (its runtimeError) is made again, once.
+  for (let i = 0, retried = 0; i < runs; i++) {
     const chrome = await chromeLauncher.launch({
       chromePath: chromiumPath(),
       chromeFlags: ["--headless=new", "--no-sandbox", ...CHROMIUM_ARGS],
@@ -36,6 +36,11 @@ export async function lighthouseRuns(url: string, runs: number): Promise<Lightho
         onlyCategories: ["performance"],
       });
       const lhr = result!.lhr;
+      if (lhr.runtimeError !== undefined && retried++ === 0) {
+        console.error(`Lighthouse: ${lhr.runtimeError.code}, running again`);
+        i--;
+        continue;
+      }
       const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
       results.push({
         score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
@@ -48,60 +53,6 @@ export async function lighthouseRuns(url: string, runs: number): Promise<Lightho
     }
   }
   return results;
-}
-
-/**
- * The same build served the plain way: every response gzipped on the fly at zlib's default
- * level, the page as the fallback, `/api/` passed through to the game server.
- */
-export function gzipStaticServer(dist: string, apiUrl: string): Promise<http.Server> {
-  const api = new URL(apiUrl);
-  const types: Record<string, string> = {
-    ".html": "text/html; charset=utf-8",
-    ".js": "text/javascript; charset=utf-8",
-    ".css": "text/css; charset=utf-8",
-    ".webmanifest": "application/manifest+json",
-    ".png": "image/png",
-    ".webp": "image/webp",
-    ".wav": "audio/wav",
-    ".svg": "image/svg+xml",
-  };
-  const server = http.createServer((req, res) => {
-    const urlPath = decodeURIComponent(new URL(req.url!, "http://x").pathname);
-    if (urlPath.startsWith("/api/")) {
-      const upstream = http.request(
-        {
-          host: api.hostname,
-          port: api.port,
-          path: req.url,
-          method: req.method,
-          headers: req.headers,
-        },
-        (reply) => {
-          res.writeHead(reply.statusCode ?? 502, reply.headers);
-          reply.pipe(res);
-        },
-      );
-      upstream.on("error", () => res.writeHead(502).end());
-      return void req.pipe(upstream);
-    }
-    let file = path.join(dist, path.normalize(urlPath).replace(/^(\.\.[/\\])+/, ""));
-    if (!file.startsWith(dist) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      file = path.join(dist, "index.html");
-    }
-    const type = types[path.extname(file)] ?? "application/octet-stream";
-    const body = fs.readFileSync(file);
-    const compress =
-      /^(text|application)\//.test(type) && /gzip/.test(String(req.headers["accept-encoding"]));
-    res.writeHead(200, {
-      "Content-Type": type,
-      "Cache-Control": "no-cache",
-      Vary: "Accept-Encoding",
-      ...(compress ? { "Content-Encoding": "gzip" } : {}),
-    });
-    res.end(compress ? gzipSync(body) : body);
-  });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
 export interface TapFigures {
@@ -270,4 +221,37 @@ export async function firstVisit(url: string, serviceWorker: boolean): Promise<L
   } finally {
     await browser.close();
   }
+}
+
+/**
+ * The Lighthouse rows' reference: the home screen as the app draws it, saved as static HTML
+ * with every script taken out, in a copy of the build beside the same files (its CSS, picture
+ * and icon), with brotli and gzip copies as the build leaves them, so that the server sends
+ * it exactly as it sends the app's page.
+ */
+export async function staticHomeScreen(appUrl: string, dist: string, into: string): Promise<void> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  let html: string;
+  try {
+    const context = await browser.newContext({ ...devices["Pixel 7"], serviceWorkers: "block" });
+    const page = await context.newPage();
+    await page.goto(appUrl, { waitUntil: "networkidle" });
+    await page.getByRole("button", { name: "Spil mod computeren" }).waitFor();
+    html = await page.evaluate(() => {
+      const copy = document.documentElement.cloneNode(true) as HTMLElement;
+      for (const gone of copy.querySelectorAll(
+        'script, link[rel="modulepreload"], link[rel="manifest"]',
+      ))
+        gone.remove();
+      return `<!doctype html>\n${copy.outerHTML}`;
+    });
+  } finally {
+    await browser.close();
+  }
+  if (/<script\b/i.test(html)) throw new Error("the static home screen still holds a script");
+  fs.cpSync(dist, into, { recursive: true });
+  const index = path.join(into, "index.html");
+  fs.writeFileSync(index, html);
+  fs.writeFileSync(`${index}.br`, brotliCompressSync(html));
+  fs.writeFileSync(`${index}.gz`, gzipSync(html, { level: 9 }));
 }
