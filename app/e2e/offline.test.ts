@@ -37,6 +37,9 @@ test("without the server the home screen falls back and the game still works", a
   expect(cachedApi.api).toEqual([]);
 
   await page.getByRole("button", { name: "Spil mod computeren" }).click();
+  // The page's code may come from the cache within the guard's moment after it opened.
+  await expect(page.getByRole("button", { name: "Auto-placer" })).toBeVisible();
+  await page.clock.runFor(TAP_GUARD_MS + 50);
   await page.getByRole("button", { name: "Auto-placer" }).click();
   await page.getByRole("button", { name: "Start spillet" }).click();
   for (let i = 0; i < 3; i++) {

@@ -8,9 +8,9 @@ import {
 } from "./platform/app_address";
 import { Navigator } from "./platform/navigation";
 import { NavigatorView, lazyPage } from "./platform/navigator_view";
-import { HomeScreenPage } from "./screens/home_screen";
-import { HomeScreenState } from "./screens/home_screen_state";
-import type { MultiplayerEntry } from "./screens/multiplayer_screen_state";
+import { HomeScreenPage } from "./screens/home/home_screen";
+import { HomeScreenState } from "./screens/home/home_screen_state";
+import type { MultiplayerEntry } from "./screens/online/multiplayer_screen_state";
 import { MatchMemoryService } from "./services/match_memory_service";
 import { type OpenScreen, OpenScreenService } from "./services/open_screen_service";
 import { type PlayerProfile, PlayerService } from "./services/player_service";
@@ -20,10 +20,10 @@ import { SavedMatchService } from "./services/saved_match_service";
 import { ServerService } from "./services/server_service";
 
 // Only the home screen is in the first load; every other page is fetched when it opens.
-const GameScreenPage = lazy(() => import("./screens/game_screen"));
-const LeaderboardScreenPage = lazy(() => import("./screens/leaderboard_screen"));
-const MultiplayerScreenPage = lazy(() => import("./screens/multiplayer_screen"));
-const PlayerScreenPage = lazy(() => import("./screens/player_screen"));
+const GameScreenPage = lazy(() => import("./screens/single_player/game_screen"));
+const LeaderboardScreenPage = lazy(() => import("./screens/leaderboard/leaderboard_screen"));
+const MultiplayerScreenPage = lazy(() => import("./screens/online/multiplayer_screen"));
+const PlayerScreenPage = lazy(() => import("./screens/player/player_screen"));
 
 /** How the app was entered: the screen open when it last went away, or an invitation link. */
 export type AppStart =

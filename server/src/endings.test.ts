@@ -3,7 +3,8 @@
  * absent opponent, and another match between the same two players: over real HTTP.
  */
 import { describe, expect, it } from "vitest";
-import { ABANDON_AFTER_MS, PRESENCE_WRITE_MS, REMATCH_OFFER_MS } from "./matches";
+import { ABANDON_AFTER_MS, PRESENCE_WRITE_MS } from "./matches";
+import { REMATCH_OFFER_MS } from "./rematch";
 import {
   GENEROUS_ALLOWANCES,
   Player,

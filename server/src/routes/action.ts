@@ -3,18 +3,11 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { note } from "../http/request_log";
 import { addressKey } from "../limits/allowances";
 import { freeInviteCode } from "../invitations";
-import {
-  declineRematch,
-  fire,
-  offerRematch,
-  otherPlayer,
-  resign,
-  submitFleet,
-  touch,
-} from "../matches";
+import { fire, otherPlayer, resign, submitFleet, touch } from "../matches";
 import { playerView } from "../player_view";
 import { Refusal, readObject, readSquare, readString, requireBody } from "../protocol";
 import type { MatchRecord } from "../records";
+import { declineRematch, offerRematch } from "../rematch";
 import { settled } from "../results";
 import {
   GAME_ID,

@@ -7,12 +7,11 @@ import {
   forfeitIfAbandoned,
   forfeitInMs,
   forfeitIsDue,
-  lapseRematch,
-  rematchLapsed,
   seatOf,
   touch,
 } from "../matches";
 import { Refusal, readQueryString } from "../protocol";
+import { lapseRematch, rematchLapsed } from "../rematch";
 import { settled } from "../results";
 import { GAME_ID, authorise, rematchToken, seatFor, tokenDigest } from "../seats";
 import { StoreUnavailable, type MatchHead } from "../store/store";
