@@ -1,5 +1,7 @@
-import { readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { build as esbuild } from "esbuild";
@@ -80,12 +82,65 @@ function pushWorker(): Plugin {
   };
 }
 
+/** Where index.html leaves the app its place, and where the home screen's first frame goes. */
+const EMPTY_ROOT = '<div id="root"></div>';
+
+/**
+ * The home screen's first frame, drawn into index.html at build time by react-dom/server
+ * (src/prerender_home.tsx), so that a phone paints it before the script arrives; the app
+ * takes the markup over (main.tsx). Bundled for Node by esbuild with the app's own sources.
+ */
+function prerenderHome(): Plugin {
+  let base = "/";
+  return {
+    name: "tordavik:prerender-home",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      async handler(html) {
+        if (!html.includes(EMPTY_ROOT)) throw new Error(`index.html has no ${EMPTY_ROOT}`);
+        const result = await esbuild({
+          entryPoints: [resolve(import.meta.dirname, "src/prerender_home.tsx")],
+          bundle: true,
+          write: false,
+          // CommonJS, as react-dom/server is: it requires Node's own modules.
+          format: "cjs",
+          platform: "node",
+          jsx: "automatic",
+          // Style sheets come with the build's own CSS; the markup only needs the class names.
+          loader: { ".css": "empty" },
+          define: {
+            "process.env.NODE_ENV": '"production"',
+            "import.meta.env": JSON.stringify({ BASE_URL: base, MODE: "production", PROD: true }),
+          },
+        });
+        const folder = mkdtempSync(join(tmpdir(), "tordavik-prerender-"));
+        try {
+          const file = join(folder, "prerender_home.cjs");
+          writeFileSync(file, result.outputFiles[0]!.text);
+          const loaded = (await import(pathToFileURL(file).href)) as {
+            default: { homeFirstFrame: () => string };
+          };
+          const { homeFirstFrame } = loaded.default;
+          return html.replace(EMPTY_ROOT, `<div id="root">${homeFirstFrame()}</div>`);
+        } finally {
+          rmSync(folder, { recursive: true, force: true });
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // `npm run dev` talks to a game server started beside it with `npm run start -w server`.
   server: { proxy: { "/api": "http://127.0.0.1:8080" } },
   plugins: [
     react(),
     pushWorker(),
+    prerenderHome(),
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: "script-defer",
