@@ -85,6 +85,36 @@ function pushWorker(): Plugin {
 /** Where index.html leaves the app its place, and where the home screen's first frame goes. */
 const EMPTY_ROOT = '<div id="root"></div>';
 
+/** The page's script that starts the app's: its own small file, for the CSP allows no inline script. */
+const BOOT_SCRIPT = "boot.js";
+
+/*
+ * The app's script is asked for once the page's first frame is painted (or at once in a
+ * hidden tab): the first frame needs only the page, its CSS and its picture, and on a slow
+ * line the script would otherwise share the bandwidth with them. The app starts at most a
+ * frame after the page's load, which it needs anyway to show a profile.
+ */
+const BOOT_SOURCE = `(function () {
+  var app = document.currentScript.getAttribute("data-app");
+  var started = false;
+  function start() {
+    if (started) return;
+    started = true;
+    var script = document.createElement("script");
+    script.type = "module";
+    script.src = app;
+    document.head.appendChild(script);
+  }
+  function afterPaint() {
+    if (document.hidden) return start();
+    requestAnimationFrame(function () { setTimeout(start, 0); });
+    document.addEventListener("visibilitychange", start, { once: true });
+  }
+  if (document.readyState === "complete") afterPaint();
+  else addEventListener("load", afterPaint, { once: true });
+})();
+`;
+
 /**
  * The home screen's first frame, drawn into index.html at build time by react-dom/server
  * (src/prerender_home.tsx), so that a phone paints it before the script arrives; the app
@@ -97,6 +127,9 @@ function prerenderHome(): Plugin {
     apply: "build",
     configResolved(config) {
       base = config.base;
+    },
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: BOOT_SCRIPT, source: BOOT_SOURCE });
     },
     transformIndexHtml: {
       order: "post",
@@ -125,7 +158,13 @@ function prerenderHome(): Plugin {
             default: { homeFirstFrame: () => string };
           };
           const { homeFirstFrame } = loaded.default;
-          return html.replace(EMPTY_ROOT, `<div id="root">${homeFirstFrame()}</div>`);
+          // The first frame needs no script now: the app's is started after it (BOOT_SOURCE).
+          const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+          const app = entry.exec(html)?.[1];
+          if (app === undefined) throw new Error("index.html has no module script");
+          return html
+            .replace(entry, `<script src="${base}${BOOT_SCRIPT}" data-app="${app}" defer></script>`)
+            .replace(EMPTY_ROOT, `<div id="root">${homeFirstFrame()}</div>`);
         } finally {
           rmSync(folder, { recursive: true, force: true });
         }

@@ -32,6 +32,9 @@ function referencedByHtml(html: string): string[] {
     if (/^<script/i.test(tag)) {
       const src = attr("src");
       if (src) urls.push(src);
+      // The page's boot script names the app's, which it starts after the first paint.
+      const app = attr("data-app");
+      if (app) urls.push(app);
     } else if (
       /^(stylesheet|modulepreload|icon|shortcut icon|manifest)$/i.test(attr("rel") ?? "")
     ) {
