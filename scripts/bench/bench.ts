@@ -997,7 +997,7 @@ async function tapRows(): Promise<void> {
     const median = of(rounds, (r) => r.game.medianMs / r.plain.medianMs);
     const p95 = of(rounds, (r) => r.game.p95Ms / r.plain.p95Ms);
     rows.push({
-      what: `Tap on a square (pointerdown, pointerup a frame later) → next paint, from pointerdown, Chromium, 4× CPU slowdown, ${TAPS} shots a run, ${runsNote}`,
+      what: `Tap on a square (the finger lifted in the next frame) → the frame painted after the square changes, from pointerdown, Chromium, 4× CPU slowdown, ${TAPS} shots a run, ${runsNote}`,
       measured: `median ${ranged(
         of(rounds, (r) => r.game.medianMs),
         1,

@@ -5,7 +5,7 @@ import { brotliCompressSync, gzipSync } from "node:zlib";
 import { type BrowserContext, type Page, chromium, devices } from "@playwright/test";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { CHROMIUM_ARGS, chromiumPath } from "../../app/e2e/support";
+import { CHROMIUM_ARGS, chromiumPath, waitOutTapGuard } from "../../app/e2e/support";
 import { median, percentile, tempDir } from "./processes";
 
 type Cdp = Awaited<ReturnType<BrowserContext["newCDPSession"]>>;
@@ -62,26 +62,41 @@ export interface TapFigures {
 }
 
 /**
- * From the finger touching a square to the first frame painted after the tap: the time of the
- * pointerdown event, then after the click (which follows the pointerup, a frame or more
- * later) a frame is asked for and a message posted from it, which runs once that frame is
- * painted.
+ * From the finger touching a square to the first frame painted after the square changes: the
+ * time of the pointerdown event; then the first change the page makes to that square (its
+ * label, its look or its mark), wherever it comes from (the click's handler, a later render,
+ * a timer); then a frame is asked for and a message posted from it, which runs once that
+ * frame is painted. A square the page re-creates counts as changed when the new one appears.
  */
 const MEASURE_TAPS = `
   window.__taps = [];
-  let touched = 0;
-  addEventListener("pointerdown", (e) => { touched = e.timeStamp; }, true);
-  addEventListener("click", (e) => {
-    if (!(e.target instanceof Element) || !e.target.closest('[aria-label^="Felt ("]')) return;
-    const start = touched;
-    requestAnimationFrame(() => {
+  addEventListener("pointerdown", (e) => {
+    const square = e.target instanceof Element ? e.target.closest('[aria-label^="Felt ("]') : null;
+    if (square === null) return;
+    const start = e.timeStamp;
+    const label = /^Felt \\([^)]*\\)/.exec(square.getAttribute("aria-label"))[0];
+    const painted = () => requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => window.__taps.push(performance.now() - start);
+      channel.port1.onmessage = () => {
+        window.__taps.push(performance.now() - start);
+        window.__tapped?.();
+      };
       channel.port2.postMessage(0);
     });
+    const observer = new MutationObserver(() => {
+      const now = document.querySelector('[aria-label^="' + label + '"]');
+      if (now !== square || square.getAttribute("aria-label") !== before || square.innerHTML !== inside) {
+        observer.disconnect();
+        painted();
+      }
+    });
+    const before = square.getAttribute("aria-label");
+    const inside = square.innerHTML;
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
   }, true);
 `;
 
+// The plain grid changes its square in the click's handler, as simply as a page can.
 const PLAIN_GRID = `<!doctype html><html lang="da"><head><meta name="viewport" content="width=device-width">
 <style>
   main { display: grid; grid-template-columns: repeat(10, 1fr); gap: 2px; padding: 8px; }
@@ -98,8 +113,8 @@ const PLAIN_GRID = `<!doctype html><html lang="da"><head><meta name="viewport" c
 </script></body></html>`;
 
 /**
- * A finger on the square's middle, lifted in a later frame: the touch events Chromium turns
- * into pointerdown, then pointerup and click, as a phone's touch screen delivers them.
+ * A finger on the square's middle, lifted in the next frame: the touch events Chromium turns
+ * into pointerdown, then pointerup and click, as a phone's touch screen delivers a quick tap.
  * Playwright's tap() sends both in the same frame.
  */
 async function touch(page: Page, cdp: Cdp, n: number): Promise<void> {
@@ -107,17 +122,24 @@ async function touch(page: Page, cdp: Cdp, n: number): Promise<void> {
   if (box === null) throw new Error(`square ${n} is not on the screen`);
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
 
+/**
+ * Until `count` taps are measured; told by the page, so that no polling runs in its frames.
+ * A string, as the bench's compiler would name the inner function in a way the page lacks.
+ */
 async function tapped(page: Page, count: number): Promise<void> {
-  await page.waitForFunction(
-    (n) => (window as unknown as { __taps: number[] }).__taps.length >= n,
-    count,
-  );
+  await page.evaluate(`new Promise((resolve) => {
+    const check = () => {
+      if (window.__taps.length < ${count}) return;
+      window.__tapped = undefined;
+      resolve();
+    };
+    window.__tapped = check;
+    check();
+  })`);
 }
 
 const square = (page: Page, n: number) =>
@@ -126,7 +148,11 @@ const square = (page: Page, n: number) =>
 /** Shots at the computer's water in a game against it, the computer's turns in between. */
 async function tapGame(page: Page, cdp: Cdp, url: string, taps: number): Promise<void> {
   await page.goto(url);
+  // A page that has just opened holds taps back for a moment (the app's tap guard).
+  await waitOutTapGuard(page);
   await page.getByRole("button", { name: "Spil mod computeren" }).click();
+  await page.getByRole("button", { name: "Auto-placer" }).waitFor();
+  await waitOutTapGuard(page);
   await page.getByRole("button", { name: "Auto-placer" }).click();
   await page.getByRole("button", { name: "Start spillet" }).click();
   const status = page.getByRole("status");
@@ -156,7 +182,12 @@ async function tapPlainGrid(page: Page, cdp: Cdp, taps: number): Promise<void> {
 }
 
 /** `appUrl` null measures the plain grid of 100 buttons instead of the game. */
-export async function tapToPaint(appUrl: string | null, taps: number): Promise<TapFigures> {
+/** `profile`: a file to write the page's CPU profile of the taps to (Chrome's .cpuprofile). */
+export async function tapToPaint(
+  appUrl: string | null,
+  taps: number,
+  profile?: string,
+): Promise<TapFigures> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     const context = await browser.newContext({ ...devices["Pixel 7"], serviceWorkers: "block" });
@@ -164,8 +195,17 @@ export async function tapToPaint(appUrl: string | null, taps: number): Promise<T
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    if (profile !== undefined) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+      await cdp.send("Profiler.start");
+    }
     if (appUrl === null) await tapPlainGrid(page, cdp, taps);
     else await tapGame(page, cdp, appUrl, taps);
+    if (profile !== undefined) {
+      const { profile: taken } = await cdp.send("Profiler.stop");
+      fs.writeFileSync(profile, JSON.stringify(taken));
+    }
     const times = await page.evaluate(() => (window as unknown as { __taps: number[] }).__taps);
     return { medianMs: median(times), p95Ms: percentile(times, 95), taps: times.length };
   } finally {
