@@ -9,10 +9,15 @@
  *   BENCH_ONLY=polling,players,fire,load,lighthouse,taps,start,hooks,live,instances   a subset of the rows
  *   BENCH_RUNS (3)              runs of each row
  *   BENCH_SECONDS (10)          each autocannon and fire run
- *   BENCH_PLAYERS (25000)       simulated phones, two to a match, polling every 2 s, one
- *                               connection each
+ *   BENCH_POLL_LOAD_PROCESSES (3)  processes that load the polling rows
+ *   BENCH_PLAYERS (12000)       phones on one server process, two to a match, polling every
+ *                               2 s, one connection each, every match firing on turn
+ *   BENCH_WORKERS               the WORKERS the machine's row starts the server with (unset:
+ *                               the server's own default)
+ *   BENCH_MACHINE_PLAYERS       at most this many phones on the machine's row (else 0.7 ×
+ *                               workers × BENCH_PLAYERS, as far as the open files allow)
  *   BENCH_PLAYERS_SECONDS (20)  how long they are counted in each run
- *   BENCH_LOAD_WORKERS (6)      processes that generate their load
+ *   BENCH_LOAD_WORKERS (6)      processes that generate their load (at least one per 12,000)
  *   BENCH_TAPS (24)             taps on squares in each run, in the game and on the plain grid
  *   BENCH_SKIP_BUILD=1          measure the build that is there instead of building first
  *   BENCH_CPU_PROF=folder       the servers write CPU profiles there (node --cpu-prof); the
@@ -85,6 +90,36 @@ interface Row {
 
 const rows: Row[] = [];
 const notes: string[] = [];
+
+/**
+ * The goals this bench is held to, each judged from its row; a goal whose row did not run
+ * (or whose script does not measure it) is printed as not measured.
+ */
+const GOALS = [
+  [
+    "onePhones",
+    "Phones on one process, every match firing, If-None-Match, p99 ≤ 20 ms",
+    "≥ 12,000",
+  ],
+  [
+    "machinePhones",
+    "Phones on the machine, all workers, same load",
+    "≥ 0.7 × workers × one process's figure (as far as the machine's open files allow)",
+  ],
+  ["poll", "Poll 200 / 304, no pipelining", "≥ 0.8× the minimal handler doing the same work"],
+  ["shot", "Shot", "≥ 0.7× the commit loop; CPU per shot ≤ 2× a commit's"],
+  ["lcp", "LCP", "≤ 1.15× the static home screen"],
+  ["taps", "Tap → paint at 4× CPU", "p50 ≤ 1.15×, p95 ≤ 1.3× the plain grid"],
+  ["live", "Live move on 4 instances", "p95 ≤ 10 ms"],
+  [
+    "leaderboard",
+    "Other players' poll p99 while 6 addresses ask `leaderboard.php?player_id=` at their limit",
+    "≤ 3× the p99 without them",
+  ],
+] as const;
+const goalResults: Partial<
+  Record<(typeof GOALS)[number][0], { met: boolean | null; figure: string }>
+> = {};
 const dir = tempDir();
 
 const fmt = (n: number, digits = 0) =>
@@ -373,6 +408,11 @@ async function pollingThroughput(): Promise<number> {
         figures: { rounds, ratio, cpuRatio, viewChecks, bodyBytes },
       });
     }
+    const pollRows = rows.slice(-2);
+    goalResults.poll = {
+      met: pollRows.every((r) => r.met === true),
+      figure: `200: ${pollRows[0]!.ratio}; 304: ${pollRows[1]!.ratio}`,
+    };
     if (viewChecks.length > 0)
       notes.push(`The polled views changed during the polling rows: ${viewChecks.join("; ")}.`);
     return of(rounds, (r) => r.full.rps).median;
@@ -694,6 +734,10 @@ async function manyPlayers(): Promise<void> {
   const oneRow = rows[rows.length - 1]!;
   oneRow.goal = `p99 ≤ 20 ms, 0 errors, with ≥ ${fmt(PLAYERS_GOAL)} phones`;
   oneRow.met = oneHolds;
+  goalResults.onePhones = {
+    met: oneHolds,
+    figure: `${fmt(one.phones)} phones: p99 ${ranged(one.p99)} ms, errors ${ranged(one.errorCount)}`,
+  };
 
   // Every worker's figure against the one process's: the count asked is the goal's.
   const probe = await startServer(
@@ -738,6 +782,10 @@ async function manyPlayers(): Promise<void> {
   machineRow.met =
     workers === 1 || !byFiles ? null : machine.p99.median <= 20 && machine.errorCount.median === 0;
   machineRow.ratio = `${fmt(machine.phones / (workers * one.phones), 2)}× workers × one process's phones`;
+  goalResults.machinePhones = {
+    met: machineRow.met,
+    figure: `${fmt(machine.phones)} phones on ${workers} workers: p99 ${ranged(machine.p99)} ms, errors ${ranged(machine.errorCount)}${capped ? ` (${fmt(asked)} asked; ${capWhy})` : ""}`,
+  };
   notes.push(
     `The players' rows raise the rate limits, the new-player and lobby allowances and the connection cap by setting (\`RATE_LIMIT_MAX\`, \`RATE_LIMIT_JOIN_MAX\`, \`RATE_LIMIT_SEAT_MAX\`, \`ALLOWANCE_NEW_PLAYERS_PER_HOUR\`, \`ALLOWANCE_LOBBIES_PER_HOUR\`, \`CONNECTIONS_PER_IP\`), because every simulated phone comes from loopback; a phone whose poll has not come back sends no other; 10 s is a time-out as in the app; each run: every phone's first poll somewhere in the first 2 s, 4 s of warm-up, then ${PLAYERS_SECONDS} s counted.`,
   );
@@ -855,6 +903,10 @@ async function fireRate(): Promise<void> {
       met: ratio.median >= 0.7 && cpuRatio.median <= 2 && refused === 0,
       figures: { rounds, ratio, cpuRatio, synchronous },
     });
+    goalResults.shot = {
+      met: rows[rows.length - 1]!.met,
+      figure: `${ranged(ratio, 2)}× the commits' rate; CPU ${ranged(cpuRatio, 1)}× a commit's`,
+    };
   } finally {
     await stop(server.child);
   }
@@ -952,6 +1004,10 @@ async function lighthouseRows(): Promise<void> {
       met: lcpRatio.median <= 1.15,
       figures: { ours, reference: ref, lcpRatio },
     });
+    goalResults.lcp = {
+      met: lcpRatio.median <= 1.15,
+      figure: `${ranged(o.lcp, 2)} s against ${ranged(g.lcp, 2)} s: ${ranged(lcpRatio, 2)}×`,
+    };
     const accessibility = path.join(REPO_DIR, "app/scripts/measure_accessibility.ts");
     if (fs.existsSync(accessibility)) {
       const out = execFileSync("npx", ["tsx", accessibility], {
@@ -1017,6 +1073,10 @@ async function tapRows(): Promise<void> {
       met: median.median <= 1.15 && p95.median <= 1.3,
       figures: { rounds },
     });
+    goalResults.taps = {
+      met: median.median <= 1.15 && p95.median <= 1.3,
+      figure: `p50 ${ranged(median, 2)}×, p95 ${ranged(p95, 2)}×`,
+    };
   } finally {
     await stop(server.child);
   }
@@ -1125,6 +1185,24 @@ async function hookRows(): Promise<void> {
       met: judged.length === 0 ? null : judged.every(Boolean),
       figures: { result },
     });
+    // The goal asks for askers spending their minute's allowance at once; the script's
+    // askers "at the limit" spread it evenly, so only a burst figure, if it gives one, judges it.
+    const alone = figures.find(([name]) => name === "pollsP99AloneMs")?.[1];
+    const burst = figures.find(([name]) => /Burst/i.test(name) && /p99/i.test(name))?.[1];
+    const even = figures.find(([name]) => name === "pollsP99AskersAtLimitMs")?.[1];
+    goalResults.leaderboard =
+      alone !== undefined && burst !== undefined
+        ? {
+            met: burst.median <= 3 * alone.median,
+            figure: `${fmt(burst.median, 1)} ms against ${fmt(alone.median, 1)} ms alone: ${fmt(burst.median / alone.median, 2)}×`,
+          }
+        : {
+            met: null,
+            figure:
+              alone !== undefined && even !== undefined
+                ? `the script's askers spread their allowance evenly over the minute, not at once: ${fmt(even.median, 1)} ms against ${fmt(alone.median, 1)} ms alone (${fmt(even.median / alone.median, 2)}×)`
+                : "—",
+          };
     if (goals.some(([, goal]) => typeof goal !== "number"))
       notes.push(
         "The leaderboard row judges only its goals given as numbers; the others are shown as the script states them.",
@@ -1183,13 +1261,14 @@ function liveRow(): void {
     measured: `SQLite: ${at(sqlite.stream)}; 4 PostgreSQL instances: ${at(postgres4.stream)}; reads per unchanged poll ${fmt(postgres4.unchangedPolls.tableReadsPerPoll, 3)}; 10,000 streams: RSS ${manyStreams.rssMbBefore} → ${manyStreams.rssMbWith} MB, polls' p99 ${manyStreams.pollP99MsWithout} → ${manyStreams.pollP99MsBeside} ms`,
     reference: `polling only: SQLite ${at(sqlite.polling)}; 4 PostgreSQL instances ${at(postgres4.polling)}`,
     ratio: "—",
-    goal: "p95 ≤ 150 ms with the stream; 0 reads per unchanged poll",
-    met:
-      sqlite.stream.p95 <= 150 &&
-      postgres4.stream.p95 <= 150 &&
-      postgres4.unchangedPolls.tableReadsPerPoll === 0,
+    goal: "4 instances: p95 ≤ 10 ms with the stream",
+    met: postgres4.stream.p95 <= 10,
     figures: { result },
   });
+  goalResults.live = {
+    met: postgres4.stream.p95 <= 10,
+    figure: `p95 ${fmt(postgres4.stream.p95, 1)} ms`,
+  };
 }
 
 interface InstanceRow {
@@ -1248,6 +1327,20 @@ async function instanceRows(pollingRps: number | null): Promise<void> {
   });
 }
 
+function goalTable(): string {
+  const lines = [
+    "| Goal row | Goal | Figure | Holds |",
+    "|---|---|---|---|",
+    ...GOALS.map(([key, row, goal]) => {
+      const judged = goalResults[key];
+      const holds =
+        judged === undefined || judged.met === null ? "not measured" : judged.met ? "yes" : "no";
+      return `| ${row} | ${goal} | ${judged?.figure ?? "—"} | ${holds} |`;
+    }),
+  ];
+  return lines.join("\n");
+}
+
 function table(): string {
   const lines = [
     "| What | Measured | Reference, same run | Ratio | Goal | Met |",
@@ -1296,7 +1389,7 @@ async function main(): Promise<void> {
     }
   }
   const when = new Date().toISOString();
-  const markdown = `# Tordavik bench, ${when}\n\n${table()}\n\n${notes.map((n) => `- ${n}`).join("\n")}\n`;
+  const markdown = `# Tordavik bench, ${when}\n\n${table()}\n\n${notes.map((n) => `- ${n}`).join("\n")}\n\n## The goals\n\n${goalTable()}\n`;
   console.log(`\n${markdown}`);
   fs.mkdirSync(RESULTS_DIR, { recursive: true });
   const stamp = when.replace(/[:.]/g, "-");
@@ -1304,7 +1397,7 @@ async function main(): Promise<void> {
   fs.writeFileSync(path.join(RESULTS_DIR, "latest.md"), markdown);
   fs.writeFileSync(
     path.join(RESULTS_DIR, `bench-${stamp}.json`),
-    JSON.stringify({ when, rows, notes }, null, 2),
+    JSON.stringify({ when, rows, notes, goals: goalResults }, null, 2),
   );
   console.log(`Written to ${path.relative(process.cwd(), RESULTS_DIR)}/`);
   fs.rmSync(dir, { recursive: true, force: true });
