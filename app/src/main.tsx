@@ -10,7 +10,7 @@ import { Navigator } from "./platform/navigation";
 import { NavigatorView, lazyPage } from "./platform/navigator_view";
 import { HomeScreenPage } from "./screens/home/home_screen";
 import { HomeScreenState } from "./screens/home/home_screen_state";
-import type { MultiplayerEntry } from "./screens/online/multiplayer_screen_state";
+import type { MultiplayerEntry } from "./screens/online/multiplayer_deps";
 import { MatchMemoryService } from "./services/match_memory_service";
 import { type OpenScreen, OpenScreenService } from "./services/open_screen_service";
 import { type PlayerProfile, PlayerService } from "./services/player_service";

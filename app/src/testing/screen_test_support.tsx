@@ -3,7 +3,7 @@ import { render, screen } from "@testing-library/react";
 import userEvent, { type UserEvent } from "@testing-library/user-event";
 import type { ReactElement } from "react";
 import { theme } from "../platform/theme";
-import type { GameSounds } from "../screens/single_player/game_screen_state";
+import type { GameSounds } from "../screens/shared/game_screen_parts";
 
 // What the view tests of both game screens draw and look for. Only tests import this.
 

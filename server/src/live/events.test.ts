@@ -7,7 +7,7 @@ import http from "node:http";
 import net from "node:net";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
-import { PostgresChangeFeed } from "../store/postgres_changes";
+import { PostgresChangeFeed } from "../store/postgres/changes";
 import { STREAM_LIFETIME_MS } from "./event_streams";
 import { storeKind } from "../../test/test_databases";
 import {

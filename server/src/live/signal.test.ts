@@ -5,6 +5,7 @@
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { join, newMatch } from "../matches";
+import { PostgresChangeFeed } from "../store/postgres/changes";
 import type { Store } from "../store/store";
 import { freshDatabase, openStore, storeKind } from "../../test/test_databases";
 import { MatchSignal } from "./signal";
@@ -120,16 +121,25 @@ describe("the match signal", () => {
       const admin = new pg.Client({ connectionString: url });
       await admin.connect();
       opened.push({ close: () => admin.end() });
-      const cut = await admin.query(
-        `select pg_terminate_backend(pid) as cut from pg_stat_activity
-          where application_name = 'tordavik-listen' and datname = current_database()`,
-      );
-      expect(cut.rows).toHaveLength(2);
-      await expect.poll(() => b.signal.healthy).toBe(false);
-      // Changes made while deaf are not heard; the heads read meanwhile are not kept.
-      const missed = await moveOn(a.store, "g1");
-      for (let i = 0; i < 3; i++) expect((await b.signal.head("g1"))!.version).toBe(missed);
-      expect(b.signal.counts).toEqual({ reads: 4, remembered: 1 });
+      // Kept from listening again until the reads below are done: on a loaded machine the
+      // feed can be back before the third of them.
+      let listenAgain!: () => void;
+      PostgresChangeFeed.reconnectsWaitFor = new Promise((resolve) => (listenAgain = resolve));
+      try {
+        const cut = await admin.query(
+          `select pg_terminate_backend(pid) as cut from pg_stat_activity
+            where application_name = 'tordavik-listen' and datname = current_database()`,
+        );
+        expect(cut.rows).toHaveLength(2);
+        await expect.poll(() => b.signal.healthy).toBe(false);
+        // Changes made while deaf are not heard; the heads read meanwhile are not kept.
+        const missed = await moveOn(a.store, "g1");
+        for (let i = 0; i < 3; i++) expect((await b.signal.head("g1"))!.version).toBe(missed);
+        expect(b.signal.counts).toEqual({ reads: 4, remembered: 1 });
+      } finally {
+        PostgresChangeFeed.reconnectsWaitFor = null;
+        listenAgain();
+      }
 
       await expect.poll(() => b.signal.healthy, { timeout: 5_000 }).toBe(true);
       await b.signal.head("g1");

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from "kysely";
 import { publicPlayerId } from "@tordavik/rules";
+import { sqliteRankCounting } from "./rank_counting";
 
 export interface Migration {
   readonly version: number;
@@ -176,9 +177,7 @@ export const migrations: readonly Migration[] = [
       // every player ranked higher. Three levels, so that no sum reads many rows: blocks of
       // a thousand points, the points in one block (always a multiple of five), and the
       // wins at one number of points.
-      for (const statement of RANK_COUNT_TABLES) await sql.raw(statement).execute(db);
-      for (const statement of sqliteRankTriggers()) await sql.raw(statement).execute(db);
-      for (const statement of RANK_COUNT_FILL) await sql.raw(statement).execute(db);
+      for (const statement of sqliteRankCounting()) await sql.raw(statement).execute(db);
       await sql.raw(OPEN_LOBBIES_INDEX).execute(db);
     },
   },
@@ -220,77 +219,9 @@ export const migrations: readonly Migration[] = [
   },
 ];
 
-/** Points per block of the coarsest count; a place's sums read at most ~200 rows per level. */
-export const RANK_BLOCK_POINTS = 1000;
-
-const RANK_COUNT_TABLES = [
-  `create table rank_blocks (block integer primary key, n integer not null)`,
-  `create table rank_points (points integer primary key, n integer not null)`,
-  `create table rank_scores (
-     points integer not null, wins integer not null, n integer not null,
-     primary key (points, wins))`,
-];
-
-const RANK_COUNT_FILL = [
-  `insert into rank_blocks (block, n)
-     select points / ${RANK_BLOCK_POINTS}, count(*) from players group by points / ${RANK_BLOCK_POINTS}`,
-  `insert into rank_points (points, n) select points, count(*) from players group by points`,
-  `insert into rank_scores (points, wins, n)
-     select points, wins, count(*) from players group by points, wins`,
-];
-
 /** A player's open lobbies are bounded, so every match they open looks them up. */
-const OPEN_LOBBIES_INDEX = `create index matches_open_lobbies on matches (player1_id, created_at)
+export const OPEN_LOBBIES_INDEX = `create index matches_open_lobbies on matches (player1_id, created_at)
   where phase = 'lobby'`;
-
-/** The statements that count one row in (`1`) or out (`-1`) of the three levels. */
-function rankCountChanges(row: "new" | "old", by: 1 | -1): string {
-  return `
-    insert into rank_blocks (block, n) values (${row}.points / ${RANK_BLOCK_POINTS}, ${by})
-      on conflict (block) do update set n = rank_blocks.n + (${by});
-    insert into rank_points (points, n) values (${row}.points, ${by})
-      on conflict (points) do update set n = rank_points.n + (${by});
-    insert into rank_scores (points, wins, n) values (${row}.points, ${row}.wins, ${by})
-      on conflict (points, wins) do update set n = rank_scores.n + (${by});`;
-}
-
-function sqliteRankTriggers(): string[] {
-  return [
-    `create trigger players_rank_insert after insert on players begin
-       ${rankCountChanges("new", 1)}
-     end`,
-    `create trigger players_rank_delete after delete on players begin
-       ${rankCountChanges("old", -1)}
-     end`,
-    `create trigger players_rank_update after update of points, wins on players
-       when old.points <> new.points or old.wins <> new.wins begin
-       ${rankCountChanges("old", -1)}
-       ${rankCountChanges("new", 1)}
-     end`,
-  ];
-}
-
-/** The same counting in PostgreSQL's terms, for its own migration list. */
-export function postgresRankCounting(): string[] {
-  return [
-    ...RANK_COUNT_TABLES,
-    `create function players_rank_count() returns trigger language plpgsql as $$
-     begin
-       if tg_op = 'UPDATE' and old.points = new.points and old.wins = new.wins then
-         return null;
-       end if;
-       if tg_op in ('UPDATE', 'DELETE') then ${rankCountChanges("old", -1)}
-       end if;
-       if tg_op in ('UPDATE', 'INSERT') then ${rankCountChanges("new", 1)}
-       end if;
-       return null;
-     end $$`,
-    `create trigger players_rank_count after insert or delete or update of points, wins
-       on players for each row execute function players_rank_count()`,
-    ...RANK_COUNT_FILL,
-    OPEN_LOBBIES_INDEX,
-  ];
-}
 
 /**
  * Brings the schema up to date. The caller runs this inside one transaction that keeps

@@ -1,6 +1,7 @@
 import type pg from "pg";
 import { publicPlayerId } from "@tordavik/rules";
-import { postgresRankCounting } from "./migrations";
+import { OPEN_LOBBIES_INDEX } from "./migrations";
+import { postgresRankCounting } from "./rank_counting";
 
 /**
  * The schema's history in PostgreSQL's own terms, oldest first, version for version the
@@ -123,7 +124,7 @@ export const postgresMigrations: readonly PostgresMigration[] = [
     version: 4,
     name: "leaderboard places counted by score, open lobbies found by player",
     // The statements are shared with the SQLite list where the two dialects agree.
-    statements: postgresRankCounting(),
+    statements: [...postgresRankCounting(), OPEN_LOBBIES_INDEX],
   },
   {
     version: 5,

@@ -15,6 +15,7 @@ import {
   type ShotRecord,
   type StoredShotResult,
 } from "../records";
+import type { MatchHead } from "./matches";
 
 export interface PlayerRow {
   player_id: string;
@@ -67,6 +68,37 @@ export interface ShotRow {
   y: number;
   result: string;
   fired_at: number;
+}
+
+/** The few columns of a match that every poll reads, as both databases select them. */
+export interface HeadRow {
+  game_id: string;
+  phase: string;
+  version: number;
+  joined_at: number | null;
+  player1_token_hash: string;
+  player1_seen_at: number;
+  player2_id: string | null;
+  player2_token_hash: string | null;
+  player2_seen_at: number | null;
+  created_at: number;
+}
+
+export function headFromRow(row: HeadRow): MatchHead {
+  return {
+    gameId: row.game_id,
+    phase: row.phase as Phase,
+    version: row.version,
+    joinedAt: row.joined_at,
+    player1: { tokenHash: row.player1_token_hash, seenAt: row.player1_seen_at },
+    player2:
+      row.player2_id === null
+        ? null
+        : {
+            tokenHash: row.player2_token_hash ?? "",
+            seenAt: row.player2_seen_at ?? row.created_at,
+          },
+  };
 }
 
 export const MATCH_COLUMNS = [

@@ -11,7 +11,7 @@ import {
   textForm,
   textOrNone,
 } from "../../services/server_service";
-import type { MultiplayerEntry } from "../online/multiplayer_screen_state";
+import type { MultiplayerEntry } from "../online/multiplayer_deps";
 import { ScreenState } from "../shared/screen_state";
 
 /** What the home screen reaches outside itself; production wires the services and pages in. */

@@ -5,7 +5,8 @@ import { FakeClock, flushMicrotasks } from "../../platform/timers";
 import { PlayerProfile } from "../../services/player_service";
 import { ServerService, type ServerReply } from "../../services/server_service";
 import { LiveRefresh, REOPEN_MS } from "./live_refresh";
-import { MultiplayerScreenState, POLL_MS } from "./multiplayer_screen_state";
+import { MultiplayerScreenState } from "./multiplayer_screen_state";
+import { POLL_MS } from "./sync";
 
 /** Streams the test opens, events and failures included. */
 class FakeChannel {

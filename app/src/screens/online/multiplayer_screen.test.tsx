@@ -7,8 +7,11 @@ import type { RememberedMatch } from "../../services/match_memory_service";
 import { PlayerProfile } from "../../services/player_service";
 import type { ServerReply } from "../../services/server_service";
 import { renderInTheme, silentSound, square, status } from "../../testing/screen_test_support";
-import { FinishedDialog, MultiplayerScreen, TurnNotice } from "./multiplayer_screen";
-import { type MultiplayerEntry, MultiplayerScreenState } from "./multiplayer_screen_state";
+import { TurnNotice } from "./battle_view";
+import { FinishedDialog } from "./ending_view";
+import { MultiplayerScreen } from "./multiplayer_screen";
+import type { MultiplayerEntry } from "./multiplayer_deps";
+import { MultiplayerScreenState } from "./multiplayer_screen_state";
 
 const profile = new PlayerProfile("0123456789abcdef01234567", "Åse");
 

@@ -9,6 +9,14 @@ export const pairedButtonSx = { whiteSpace: "nowrap", px: 1.5 } as const;
 
 export const headingSx = { fontSize: "1.25rem", fontWeight: 700, textAlign: "center" } as const;
 
+/** The sound effects as both game screens use them; every call is fire-and-forget. */
+export interface GameSounds {
+  preload(): Promise<void>;
+  playHit(): Promise<void>;
+  playMiss(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
 /** How a finished match went onto the leaderboard, as the server reports it. */
 export type ResultBooking = { counted: true; points: number } | { counted: false };
 

@@ -6,7 +6,8 @@ import { FakeClock } from "../../platform/timers";
 import { PlayerProfile } from "../../services/player_service";
 import { renderInTheme, silentSound, square, status } from "../../testing/screen_test_support";
 import { squareRenderProbe } from "../../widgets/board_grid";
-import { GameOverDialog, GameScreen } from "./game_screen";
+import { GameOverDialog } from "./ending_view";
+import { GameScreen } from "./game_screen";
 import { GameScreenState } from "./game_screen_state";
 
 const profile = new PlayerProfile("0123456789abcdef01234567", "Bølgen");

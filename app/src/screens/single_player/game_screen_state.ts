@@ -11,21 +11,13 @@ import {
 } from "@tordavik/rules";
 import type { PlayerProfile } from "../../services/player_service";
 import type { SavedMatch } from "../../services/saved_match_service";
-import { pointsLine, type ResultBooking } from "../shared/game_screen_parts";
+import { type GameSounds, pointsLine, type ResultBooking } from "../shared/game_screen_parts";
 import { ScreenState } from "../shared/screen_state";
 
 export const OPPONENT_AIM_MS = 650;
 export const OPPONENT_HIGHLIGHT_MS = 350;
 export const OPPONENT_SHOTS_PER_TURN = 5;
 export const SHOTS_PER_SALVO = 3;
-
-/** The sound effects as the screen uses them; every call is fire-and-forget. */
-export interface GameSounds {
-  preload(): Promise<void>;
-  playHit(): Promise<void>;
-  playMiss(): Promise<void>;
-  dispose(): Promise<void>;
-}
 
 export type GameOverChoice = "again" | "quit";
 

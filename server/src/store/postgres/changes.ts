@@ -1,5 +1,5 @@
 import pg from "pg";
-import type { ChangeFeed, ChangeListener } from "./store";
+import type { ChangeFeed, ChangeListener } from "../matches";
 
 /** The one channel every server listens on; a payload is `game_id version`, or `*`. */
 export const CHANGES_CHANNEL = "tordavik_matches";

@@ -1,0 +1,108 @@
+/**
+ * One transaction as its callers see it, composed of each concern's part: every call is
+ * handed to the concern it belongs to. A new concern adds its part to the constructor and
+ * a line per method here. A class with its methods on the prototype, rather than an object
+ * spread from the parts' methods, because one is made for every request that writes.
+ */
+import type {
+  MatchRecord,
+  PlayerNo,
+  PlayerRecord,
+  PushSubscriptionRecord,
+  ShotRecord,
+} from "../records";
+import type { AddressCredit, CreditsTransaction } from "./credits";
+import type { ExpiryCutoffs, MatchesTransaction } from "./matches";
+import type { PlayersTransaction } from "./players";
+import type { PushSubscriptionsTransaction } from "./push_subscriptions";
+import type { ServerValuesTransaction } from "./server_values";
+import type { StoreTransaction } from "./store";
+
+export interface TransactionParts {
+  matches: MatchesTransaction;
+  players: PlayersTransaction;
+  credits: CreditsTransaction;
+  pushSubscriptions: PushSubscriptionsTransaction;
+  serverValues: ServerValuesTransaction;
+}
+
+export class ComposedTransaction implements StoreTransaction {
+  private readonly matches: MatchesTransaction;
+  private readonly players: PlayersTransaction;
+  private readonly credits: CreditsTransaction;
+  private readonly push: PushSubscriptionsTransaction;
+  private readonly serverValues: ServerValuesTransaction;
+
+  constructor(parts: TransactionParts) {
+    this.matches = parts.matches;
+    this.players = parts.players;
+    this.credits = parts.credits;
+    this.push = parts.pushSubscriptions;
+    this.serverValues = parts.serverValues;
+  }
+
+  findMatch(gameId: string): Promise<MatchRecord | undefined> {
+    return this.matches.findMatch(gameId);
+  }
+  findUnfinishedMatchByCode(inviteCode: string): Promise<MatchRecord | undefined> {
+    return this.matches.findUnfinishedMatchByCode(inviteCode);
+  }
+  insertMatch(match: MatchRecord): Promise<void> {
+    return this.matches.insertMatch(match);
+  }
+  openLobbies(playerId: string): Promise<{ gameId: string; createdAt: number }[]> {
+    return this.matches.openLobbies(playerId);
+  }
+  deleteMatch(gameId: string): Promise<void> {
+    return this.matches.deleteMatch(gameId);
+  }
+  updateMatch(match: MatchRecord): Promise<void> {
+    return this.matches.updateMatch(match);
+  }
+  updateAfterShot(match: MatchRecord, shooter: PlayerNo): Promise<void> {
+    return this.matches.updateAfterShot(match, shooter);
+  }
+  insertShot(gameId: string, seq: number, shot: ShotRecord): Promise<void> {
+    return this.matches.insertShot(gameId, seq, shot);
+  }
+  deleteExpiredMatches(cutoffs: ExpiryCutoffs): Promise<number> {
+    return this.matches.deleteExpiredMatches(cutoffs);
+  }
+
+  findPlayer(playerId: string): Promise<PlayerRecord | undefined> {
+    return this.players.findPlayer(playerId);
+  }
+  savePlayer(player: PlayerRecord): Promise<void> {
+    return this.players.savePlayer(player);
+  }
+  deleteIdlePlayers(seenBy: number): Promise<number> {
+    return this.players.deleteIdlePlayers(seenBy);
+  }
+
+  creditAddress(credit: AddressCredit): Promise<boolean> {
+    return this.credits.creditAddress(credit);
+  }
+  creditAll(credits: readonly AddressCredit[]): Promise<number> {
+    return this.credits.creditAll(credits);
+  }
+  deleteAddressCredits(madeBy: number): Promise<number> {
+    return this.credits.deleteAddressCredits(madeBy);
+  }
+  bookResultId(resultId: string, playerId: string, at: number): Promise<boolean> {
+    return this.credits.bookResultId(resultId, playerId, at);
+  }
+
+  savePushSubscription(subscription: PushSubscriptionRecord, maxPerPlayer: number): Promise<void> {
+    return this.push.savePushSubscription(subscription, maxPerPlayer);
+  }
+  deletePushSubscription(endpoint: string, playerId?: string): Promise<boolean> {
+    return this.push.deletePushSubscription(endpoint, playerId);
+  }
+  pushSubscriptions(playerId: string): Promise<PushSubscriptionRecord[]> {
+    return this.push.pushSubscriptions(playerId);
+  }
+
+  keepServerValue(name: string, value: string): Promise<string> {
+    return this.serverValues.keepServerValue(name, value);
+  }
+}
