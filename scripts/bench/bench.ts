@@ -9,6 +9,7 @@
  *   BENCH_ONLY=polling,players,fire,load,lighthouse,taps,start,hooks,live,instances   a subset of the rows
  *   BENCH_RUNS (3)              runs of each row
  *   BENCH_SECONDS (10)          each autocannon and fire run
+ *   BENCH_POLL_SECONDS (8)      each run of the polling rows, server and reference
  *   BENCH_POLL_LOAD_PROCESSES (3)  processes that load the polling rows
  *   BENCH_PLAYERS (12000)       phones on one server process, two to a match, polling every
  *                               2 s, one connection each, every match firing on turn
@@ -16,7 +17,7 @@
  *                               the server's own default)
  *   BENCH_MACHINE_PLAYERS       at most this many phones on the machine's row (else 0.7 ×
  *                               workers × BENCH_PLAYERS, as far as the open files allow)
- *   BENCH_PLAYERS_SECONDS (20)  how long they are counted in each run
+ *   BENCH_PLAYERS_SECONDS (15)  how long they are counted in each run
  *   BENCH_LOAD_WORKERS (6)      processes that generate their load (at least one per 12,000)
  *   BENCH_TAPS (24)             taps on squares in each run, in the game and on the plain grid
  *   BENCH_SKIP_BUILD=1          measure the build that is there instead of building first
@@ -31,7 +32,7 @@ import os from "node:os";
 import path from "node:path";
 import autocannon from "autocannon";
 import Database from "better-sqlite3";
-import { APP_HEADERS, Player, randomFleet } from "../../server/test/test_support";
+import { APP_HEADERS, Player, type Reply, randomFleet } from "../../server/test/test_support";
 import {
   type LoadedFile,
   firstVisit,
@@ -65,11 +66,13 @@ const env = process.env;
 const RUNS = Math.max(1, Number(env.BENCH_RUNS ?? 3));
 const SECONDS = Number(env.BENCH_SECONDS ?? 10);
 const PLAYERS = Number(env.BENCH_PLAYERS ?? 12_000);
-const PLAYERS_SECONDS = Number(env.BENCH_PLAYERS_SECONDS ?? 20);
+const PLAYERS_SECONDS = Number(env.BENCH_PLAYERS_SECONDS ?? 15);
+const PLAYERS_WARM_UP_MS = 3000;
 const LOAD_WORKERS = Number(env.BENCH_LOAD_WORKERS ?? 6);
 const TAPS = Number(env.BENCH_TAPS ?? 24);
 /** The pipelined second figure of the polling rows is shorter: it is not a goal. */
-const PIPELINED_SECONDS = Math.max(2, Math.round(SECONDS / 2));
+const POLL_SECONDS = Number(env.BENCH_POLL_SECONDS ?? 8);
+const PIPELINED_SECONDS = 3;
 const POLL_LOAD_PROCESSES = Number(env.BENCH_POLL_LOAD_PROCESSES ?? 3);
 const ONLY = env.BENCH_ONLY?.split(",").map((s) => s.trim());
 const RESULTS_DIR = path.join(REPO_DIR, "bench-results");
@@ -361,10 +364,10 @@ async function pollingThroughput(): Promise<number> {
     const rounds = await repeated(async (run) => {
       await checkViews(`before run ${run + 1}`);
       const round = {
-        ref: await pollRun(refUrl, refPid, seats, SECONDS, false),
-        full: await pollRun(server.url, serverPid, seats, SECONDS, false),
-        refNotModified: await pollRun(refUrl, refPid, seats, SECONDS, true),
-        notModified: await pollRun(server.url, serverPid, seats, SECONDS, true),
+        ref: await pollRun(refUrl, refPid, seats, POLL_SECONDS, false),
+        full: await pollRun(server.url, serverPid, seats, POLL_SECONDS, false),
+        refNotModified: await pollRun(refUrl, refPid, seats, POLL_SECONDS, true),
+        notModified: await pollRun(server.url, serverPid, seats, POLL_SECONDS, true),
         // The second figure: one seat's poll pipelined 10 deep, which no browser does.
         fullPipelined: await pipelinedRun(one, serverPid, PIPELINED_SECONDS, APP_HEADERS),
         notModifiedPipelined: await pipelinedRun(one, serverPid, PIPELINED_SECONDS, unchanged),
@@ -399,7 +402,7 @@ async function pollingThroughput(): Promise<number> {
           1,
         )} ms, ${ranged(of(rounds, (r) => pick(r).cpuMicrosPerRequest))} µs CPU per poll`;
       rows.push({
-        what: `\`state.php\` of 50 matches in play, ${label}: 100 phones, a connection each, one request at a time, ${POLL_LOAD_PROCESSES} load processes, ${SECONDS} s`,
+        what: `\`state.php\` of 50 matches in play, ${label}: 100 phones, a connection each, one request at a time, ${POLL_LOAD_PROCESSES} load processes, ${POLL_SECONDS} s`,
         measured: `${figures(ours)}${wrong ? `, ${fmt(wrong)} other replies or errors` : ""} (second figure, one seat pipelined 10 deep by autocannon, which no browser does: ${ranged(of(rounds, (r) => pipelined(r).rps))} req/s, ${ranged(of(rounds, (r) => pipelined(r).cpuMicrosPerRequest))} µs CPU)`,
         reference: `a bare \`node:http\` handler doing the same work (query string, SHA-256 of the token, the match's row from the same SQLite file, a map lookup, the same ${fmt(bodyBytes)}-byte bodies and headers), the same load: ${figures(ref)}${refWrong ? `, ${fmt(refWrong)} other replies or errors` : ""}`,
         ratio: `${ranged(ratio, 2)}× (CPU per poll ${ranged(cpuRatio, 2)}×)`,
@@ -433,6 +436,21 @@ async function inParallel<T>(items: T[], width: number, work: (item: T) => Promi
 }
 
 let matchesMade = 0;
+/** Set-up requests the server answered 503 (busy) and that were sent again, per row. */
+let setupRetries = 0;
+
+/**
+ * A set-up request, sent again after a moment while the server answers 503 (busy), as a
+ * phone's next try would; the set-up is not counted, and the retries are reported.
+ */
+async function settingUp(send: () => Promise<Reply>): Promise<Reply> {
+  for (let attempt = 1; ; attempt++) {
+    const reply = await send();
+    if (reply.status !== 503 || attempt >= 8) return reply;
+    setupRetries++;
+    await sleep(50 * attempt);
+  }
+}
 
 /** Matches in `playing`, made through the protocol as phones make them. */
 async function openMatches(
@@ -447,11 +465,16 @@ async function openMatches(
     async (i) => {
       const one = new Player(url, `Anna ${i}`);
       const two = new Player(url, `Bo ${i}`);
-      if ((await one.create()).status !== 200) throw new Error("create.php refused");
-      if ((await two.join(one.inviteCode)).status !== 200) throw new Error("join.php refused");
-      await one.submitFleet(randomFleet(2 * i + 1));
-      const last = await two.submitFleet(randomFleet(2 * i + 2));
-      if (last.body.phase !== "playing") throw new Error("the match did not start");
+      if ((await settingUp(() => one.create())).status !== 200)
+        throw new Error("create.php refused");
+      if ((await settingUp(() => two.join(one.inviteCode))).status !== 200)
+        throw new Error("join.php refused");
+      await settingUp(() => one.submitFleet(randomFleet(2 * i + 1)));
+      const last = await settingUp(() => two.submitFleet(randomFleet(2 * i + 2)));
+      if (last.body.phase !== "playing")
+        throw new Error(
+          `the match did not start: the second fleet was answered ${last.status} ${JSON.stringify(last.body).slice(0, 300)}`,
+        );
       matches.push([one, two]);
     },
   );
@@ -529,7 +552,7 @@ async function playersRun(
 ): Promise<PlayersRun> {
   // Time enough for the load processes to start before the first interval begins.
   const startAt = Date.now() + 3000 + Math.round(seats.length / 20);
-  const warmUpMs = 4000;
+  const warmUpMs = PLAYERS_WARM_UP_MS;
   const countFrom = startAt + POLL_INTERVAL_MS + warmUpMs;
   const countTo = countFrom + PLAYERS_SECONDS * 1000;
   const pids = processTree(serverPid);
@@ -620,6 +643,7 @@ const playerSeats: PlayerSeat[] = [];
 async function seatsFor(url: string, phones: number): Promise<number> {
   const started = performance.now();
   const wanted = Math.ceil((phones - playerSeats.length) / 2);
+  setupRetries = 0;
   if (wanted > 0) {
     const matches = await openMatches(url, wanted, 256);
     for (const [one, two] of matches)
@@ -705,7 +729,7 @@ async function playersRow(
       figures: { runs, setupS, phones: seats.length, workers: serverWorkers, busiest, limitNote },
     });
     notes.push(
-      `${label}: setting up its matches took ${fmt(setupS)} s; each run's connection set-up (every phone's first poll spread over 2 s, not counted): the last answered ${ranged(
+      `${label}: setting up its matches took ${fmt(setupS)} s${setupRetries ? ` (${fmt(setupRetries)} set-up requests answered 503, busy, and sent again)` : ""}; each run's connection set-up (every phone's first poll spread over 2 s, not counted): the last answered ${ranged(
         of(runs, (r) => r.connect.doneS),
         2,
       )} s after the first interval began, first poll p99 ${ranged(of(runs, (r) => r.connect.p99))} ms, errors ${ranged(of(runs, (r) => r.connect.errorCount))}.${limitNote ? ` ${limitNote}` : ""}`,
@@ -771,8 +795,10 @@ async function manyPlayers(): Promise<void> {
     : "";
   if (workers === 1) {
     notes.push(
-      "The server ran one process with WORKERS unset: this build has no workers, so the machine's row measures one process again.",
+      "The server ran one process with WORKERS as given: the machine's row, which would measure one process again, is left out.",
     );
+    goalResults.machinePhones = { met: null, figure: "the server runs one process" };
+    return;
   }
   const machine = await playersRow("Phones on the machine", phones, env.BENCH_WORKERS, machineNote);
   const machineRow = rows[rows.length - 1]!;
@@ -787,7 +813,7 @@ async function manyPlayers(): Promise<void> {
     figure: `${fmt(machine.phones)} phones on ${workers} workers: p99 ${ranged(machine.p99)} ms, errors ${ranged(machine.errorCount)}${capped ? ` (${fmt(asked)} asked; ${capWhy})` : ""}`,
   };
   notes.push(
-    `The players' rows raise the rate limits, the new-player and lobby allowances and the connection cap by setting (\`RATE_LIMIT_MAX\`, \`RATE_LIMIT_JOIN_MAX\`, \`RATE_LIMIT_SEAT_MAX\`, \`ALLOWANCE_NEW_PLAYERS_PER_HOUR\`, \`ALLOWANCE_LOBBIES_PER_HOUR\`, \`CONNECTIONS_PER_IP\`), because every simulated phone comes from loopback; a phone whose poll has not come back sends no other; 10 s is a time-out as in the app; each run: every phone's first poll somewhere in the first 2 s, 4 s of warm-up, then ${PLAYERS_SECONDS} s counted.`,
+    `The players' rows raise the rate limits, the new-player and lobby allowances and the connection cap by setting (\`RATE_LIMIT_MAX\`, \`RATE_LIMIT_JOIN_MAX\`, \`RATE_LIMIT_SEAT_MAX\`, \`ALLOWANCE_NEW_PLAYERS_PER_HOUR\`, \`ALLOWANCE_LOBBIES_PER_HOUR\`, \`CONNECTIONS_PER_IP\`), because every simulated phone comes from loopback; a phone whose poll has not come back sends no other; 10 s is a time-out as in the app; each run: every phone's first poll somewhere in the first 2 s, ${PLAYERS_WARM_UP_MS / 1000} s of warm-up, then ${PLAYERS_SECONDS} s counted.`,
   );
 }
 
