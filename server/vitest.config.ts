@@ -16,6 +16,8 @@ const ON_EVERY_STORE = [
   "src/live/signal.test.ts",
   "src/live/events.test.ts",
   "src/store/store_contract.test.ts",
+  "src/history.test.ts",
+  "src/transfer.test.ts",
 ];
 /** Several server processes on one database: PostgreSQL only. */
 const POSTGRES_ONLY = ["src/instances.test.ts"];

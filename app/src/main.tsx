@@ -5,11 +5,13 @@ import {
   invitationCodeInAddress,
   leaveInvitationAddress,
   onBackOnline,
+  transferCodeInAddress,
 } from "./platform/app_address";
 import { Navigator } from "./platform/navigation";
 import { NavigatorView, lazyPage } from "./platform/navigator_view";
 import { HomeScreenPage } from "./screens/home/home_screen";
 import { HomeScreenState } from "./screens/home/home_screen_state";
+import type { Challenge } from "./screens/history/history_screen_state";
 import type { MultiplayerEntry } from "./screens/online/multiplayer_deps";
 import { MatchMemoryService } from "./services/match_memory_service";
 import { type OpenScreen, OpenScreenService } from "./services/open_screen_service";
@@ -24,12 +26,14 @@ const GameScreenPage = lazy(() => import("./screens/single_player/game_screen"))
 const LeaderboardScreenPage = lazy(() => import("./screens/leaderboard/leaderboard_screen"));
 const MultiplayerScreenPage = lazy(() => import("./screens/online/multiplayer_screen"));
 const PlayerScreenPage = lazy(() => import("./screens/player/player_screen"));
+const HistoryScreenPage = lazy(() => import("./screens/history/history_screen"));
 
 /** How the app was entered: the screen open when it last went away, or an invitation link. */
 export type AppStart =
   | { readonly kind: "home" }
   | { readonly kind: "screen"; readonly screen: OpenScreen }
-  | { readonly kind: "invitation"; readonly code: string };
+  | { readonly kind: "invitation"; readonly code: string }
+  | { readonly kind: "transfer"; readonly code: string };
 
 /**
  * A game screen is remembered while it is open, so that a reload or the app opened again
@@ -69,11 +73,19 @@ export function TordavikApp(props: { navigator: Navigator; start: Promise<AppSta
           ),
         ),
       openLeaderboard: async (profile) => {
-        await navigator.push<void>(() => lazyPage(<LeaderboardScreenPage profile={profile} />));
+        return navigator.push<Challenge>((close) =>
+          lazyPage(<LeaderboardScreenPage profile={profile} close={close} />),
+        );
       },
-      editPlayer: (profile) =>
+      openHistory: (profile) =>
+        navigator.push<Challenge>((close) =>
+          lazyPage(<HistoryScreenPage profile={profile} close={close} />),
+        ),
+      editPlayer: (profile, transferCode) =>
         navigator.push<PlayerProfile>((close) =>
-          lazyPage(<PlayerScreenPage profile={profile} close={close} />),
+          lazyPage(
+            <PlayerScreenPage profile={profile} close={close} transferCode={transferCode} />,
+          ),
         ),
       rememberedMatch: () => MatchMemoryService.load(),
       forgetMatch: () => MatchMemoryService.forget(),
@@ -104,6 +116,7 @@ async function enterAtStart(home: HomeScreenState, start: AppStart): Promise<voi
   const askName = start.kind === "invitation" && !(await PlayerService.hasName().catch(() => true));
   const open = () => {
     if (start.kind === "invitation") void home._openInvitation(start.code, askName);
+    else if (start.kind === "transfer") void home._editPlayer(start.code);
     else if (start.screen === "game") void home._openGame();
     else void home._openMultiplayer({ kind: "resume" });
   };
@@ -126,6 +139,12 @@ async function enterAtStart(home: HomeScreenState, start: AppStart): Promise<voi
  */
 async function appStart(): Promise<AppStart> {
   const launchMatch = takeLaunchMatch();
+  // The moving link's code leaves the address bar and the session history at once.
+  const transferCode = transferCodeInAddress();
+  if (transferCode !== null) {
+    leaveInvitationAddress();
+    return { kind: "transfer", code: transferCode };
+  }
   const code = invitationCodeInAddress();
   if (code !== null) {
     leaveInvitationAddress();

@@ -36,6 +36,7 @@ import {
 } from "./settings";
 import { notBuiltPage, registerSite } from "./site";
 import type { Store } from "./store/store";
+import { DEFAULT_TRANSFER_LIMITS, type TransferLimits } from "./transfer";
 import { ViewCache } from "./view_cache";
 
 export interface AppOptions {
@@ -62,6 +63,8 @@ export interface AppOptions {
     /** The CA of a push service whose certificate is its own (tests). */
     ca?: string;
   };
+  /** How often codes that move a player may be tried; the defaults when absent. */
+  transferLimits?: Partial<TransferLimits>;
   /** Bounds on the seats' event streams; the defaults when absent. */
   streams?: Partial<StreamSettings>;
 }
@@ -127,7 +130,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const boards = new BoardCache(BOARD_CACHE_SIZE);
   registerEndpoints(
     app,
-    { store, now, allowances, views, seatLimits, signal, streams, boards, push, pushHosts },
+    {
+      store,
+      now,
+      allowances,
+      transferLimits: { ...DEFAULT_TRANSFER_LIMITS, ...options.transferLimits },
+      views,
+      seatLimits,
+      signal,
+      streams,
+      boards,
+      push,
+      pushHosts,
+    },
     limitsFor,
   );
   await registerSite(app, options.staticDir ?? null, counting);

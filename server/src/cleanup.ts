@@ -1,5 +1,6 @@
 /** What the server removes on its own: expired matches, idle players, old address credits. */
 import type { FastifyInstance } from "fastify";
+import { HISTORY_KEPT_FOR_MS } from "./history";
 import { ALLOWANCE_WINDOW_MS } from "./limits/allowances";
 import { FINISHED_KEPT_FOR_MS, LOBBY_EXPIRES_AFTER_MS } from "./matches";
 import { IDLE_PLAYER_KEPT_FOR_MS } from "./players";
@@ -13,6 +14,17 @@ export async function removeIdlePlayers(
   return store.transaction(async (tx) => ({
     players: await tx.deleteIdlePlayers(now - IDLE_PLAYER_KEPT_FOR_MS),
     credits: await tx.deleteAddressCredits(now - ALLOWANCE_WINDOW_MS),
+  }));
+}
+
+/** History of matches over a year old, and codes that moved nobody in their ten minutes. */
+export async function removeOldRecords(
+  store: Store,
+  now: number,
+): Promise<{ history: number; codes: number }> {
+  return store.transaction(async (tx) => ({
+    history: await tx.deleteOldHistory(now - HISTORY_KEPT_FOR_MS),
+    codes: await tx.deleteExpiredTransferCodes(now),
   }));
 }
 
@@ -40,6 +52,8 @@ export function scheduleCleanup(
       if (removed > 0) app.log.info({ removed }, "expired matches removed");
       const idle = await removeIdlePlayers(store, now());
       if (idle.players > 0) app.log.info({ removed: idle.players }, "idle players removed");
+      const old = await removeOldRecords(store, now());
+      if (old.history > 0) app.log.info({ removed: old.history }, "old match history removed");
     } catch (error) {
       app.log.error({ err: error }, "removing expired matches failed");
     }

@@ -12,6 +12,7 @@ import {
   fleetSquares,
   get,
   matchInPlay,
+  newPlayerId,
   post,
   randomFleet,
   tempDir,
@@ -153,6 +154,40 @@ describe.each([2, 4])("%i instances on one database", (count) => {
     }
     const [annaView] = await viewsEverywhere(urls, [anna, seated[0]!]);
     expect(annaView).toMatchObject({ phase: "placement", player2_name: seated[0]!.name });
+  });
+
+  it("move a player to exactly one phone when its code is claimed on every instance at once", async () => {
+    const instances = await startInstances(count);
+    const urls = instances.map((i) => i.url);
+    // Four codes, each claimed once on every instance: within one address's hourly tries.
+    const players = await Promise.all(
+      Array.from({ length: 4 }, async (_, i) => {
+        const id = newPlayerId();
+        await post(urls[i % count]!, "register-player.php", {
+          player_id: id,
+          player_name: `P${i}`,
+        });
+        const code = (await post(urls[i % count]!, "transfer-code.php", { player_id: id })).body
+          .code as string;
+        return { id, code };
+      }),
+    );
+    const replies = await Promise.all(
+      players.flatMap(({ code }) => urls.map((url) => post(url, "transfer-claim.php", { code }))),
+    );
+    for (const [i, { id }] of players.entries()) {
+      const mine = replies.slice(i * count, (i + 1) * count);
+      const claimed = mine.filter((r) => r.status === 200);
+      expect(claimed).toHaveLength(1);
+      expect(claimed[0]!.body).toMatchObject({ player_id: id, player_name: `P${i}`, points: 1000 });
+      for (const refused of mine.filter((r) => r.status !== 200)) {
+        expect(refused).toMatchObject({
+          status: 404,
+          body: { error: "Koden passer ikke, eller den er udløbet" },
+        });
+      }
+    }
+    expect(errorLines(instances)).toEqual([]);
   });
 
   it("play a whole match whose every request goes to the next instance", async () => {

@@ -29,6 +29,7 @@ async function main(): Promise<void> {
     allowances: settings.allowances,
     transport: settings.transport,
     streams: settings.streams,
+    transferLimits: settings.transferLimits,
     logLevel: settings.logLevel,
     push: settings.push,
   });

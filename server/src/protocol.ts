@@ -99,7 +99,8 @@ export function redactUrl(url: string): string {
   // every pair whose name reads as token in any spelling (`TOKEN`, `%74oken`, `token[]`,
   // `token[a]`) loses its value.
   const start = url.search(/[?#]/);
-  if (start < 0) return url;
+  const path = hideTransferPath(start < 0 ? url : url.slice(0, start));
+  if (start < 0) return path;
   const rest = url
     .slice(start)
     .split(/([?#&;])/)
@@ -110,7 +111,15 @@ export function redactUrl(url: string): string {
       return leniently(rawName).includes("token") ? `${rawName}=${REDACTED}` : part;
     })
     .join("");
-  return url.slice(0, start) + rest;
+  return path + rest;
+}
+
+/** The link that moves a player holds a one-time code in its path: it never reaches the log. */
+export const TRANSFER_PATH = "/flyt/";
+
+function hideTransferPath(path: string): string {
+  // As any parser might read it: escaped, in capitals, behind doubled slashes.
+  return /^\/+flyt(\/|$)/.test(leniently(path)) ? `${TRANSFER_PATH}${REDACTED}` : path;
 }
 
 /**

@@ -8,6 +8,7 @@ import {
   creditSingleWin,
   type Allowances,
 } from "./limits/allowances";
+import { keepOnlineHistory } from "./history";
 import { otherPlayer, seatOf } from "./matches";
 import { POINTS, newPlayer, withName, withResult } from "./players";
 import { Refusal } from "./protocol";
@@ -110,5 +111,10 @@ export async function settled(
   address: string,
   allowances: Allowances,
 ): Promise<MatchRecord> {
-  return { ...match, booking: await settleOnlineResult(tx, match, now, address, allowances) };
+  const booked = {
+    ...match,
+    booking: await settleOnlineResult(tx, match, now, address, allowances),
+  };
+  await keepOnlineHistory(tx, booked, now);
+  return booked;
 }

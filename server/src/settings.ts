@@ -12,6 +12,8 @@ import { rateLimitsFrom, type RateLimits } from "./settings/limits";
 import { trustProxyFrom, type TrustProxy } from "./settings/proxy";
 import { pushFrom, type PushSettings } from "./settings/push";
 import { streamsFrom, type StreamSettings } from "./settings/streams";
+import { transferLimitsFrom } from "./settings/transfer";
+import type { TransferLimits } from "./transfer";
 import { transportFrom, type Transport } from "./settings/transport";
 
 export { SettingsError } from "./settings/env";
@@ -53,6 +55,7 @@ export interface Settings {
   transport: Transport;
   push: PushSettings;
   streams: StreamSettings;
+  transferLimits: TransferLimits;
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -70,5 +73,6 @@ export function readSettings(env: Env = process.env): Settings {
     transport: transportFrom(env),
     push: pushFrom(env),
     streams: streamsFrom(env),
+    transferLimits: transferLimitsFrom(env),
   };
 }

@@ -62,6 +62,8 @@ export async function startServer(
     trustProxy?: TrustProxy;
     push?: AppOptions["push"];
     streams?: Partial<StreamSettings>;
+    transferLimits?: AppOptions["transferLimits"];
+    logLevel?: string;
   } = {},
 ): Promise<TestServer> {
   const dbFile = options.dbFile ?? (await freshDatabase());
@@ -78,6 +80,8 @@ export async function startServer(
     ...(options.trustProxy !== undefined ? { trustProxy: options.trustProxy } : {}),
     ...(options.push ? { push: options.push } : {}),
     ...(options.streams ? { streams: options.streams } : {}),
+    ...(options.transferLimits ? { transferLimits: options.transferLimits } : {}),
+    ...(options.logLevel ? { logLevel: options.logLevel } : {}),
     logStream: { write: (line) => void logs.push(line) },
   });
   await app.listen({ port: 0, host: "127.0.0.1" });

@@ -25,3 +25,17 @@ export function onBackOnline(listener: () => void): () => void {
   window.addEventListener("online", listener);
   return () => window.removeEventListener("online", listener);
 }
+
+/** The path of the link that moves a player: `/flyt/` and the one-time code. */
+const TRANSFER_PATH = /^\/flyt\/([A-Za-z0-9-]{1,16})\/?$/;
+
+/** The link another phone opens, by its camera, to take this player over with the code. */
+export function transferLink(code: string): string {
+  return `${location.origin}/flyt/${encodeURIComponent(code)}`;
+}
+
+/** The code of the moving link this page was opened with, or null. */
+export function transferCodeInAddress(path: string = location.pathname): string | null {
+  const match = TRANSFER_PATH.exec(path);
+  return match === null ? null : match[1]!.toUpperCase();
+}

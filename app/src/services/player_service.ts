@@ -40,6 +40,18 @@ export class PlayerService {
     return new PlayerProfile(id, name ?? DEFAULT_PLAYER_NAME);
   }
 
+  /**
+   * Makes this phone the player another phone handed over: their id and name in place of
+   * this phone's own. Only a code from that phone yields the id, so it is taken as given.
+   */
+  static async adopt(id: string, name: string): Promise<PlayerProfile> {
+    if (!/^[0-9a-f]{24}$/.test(id)) throw new RangeError("not a player id");
+    const store = await PlayerService.obtainStore();
+    await store.setString(ID_KEY, id);
+    await store.setString(NAME_KEY, PlayerService.cleanName(name));
+    return PlayerService.load();
+  }
+
   /** True once the player has saved a name; a first-time player plays as "Spiller". */
   static async hasName(): Promise<boolean> {
     const store = await PlayerService.obtainStore();

@@ -15,6 +15,7 @@ beforeEach(() => {
   sent = [];
   answer = async () => {};
   ResultOutbox.obtainStore = async () => store;
+  ResultOutbox.now = () => Date.UTC(2027, 0, 3, 13, 5);
   ResultOutbox.send = (result) => {
     sent.push(result);
     return answer(result);
@@ -36,6 +37,7 @@ describe("results of games against the computer", () => {
         playerId: "p1",
         playerName: "Bølgen",
         won: true,
+        at: Date.UTC(2027, 0, 3, 13, 5),
       },
     ]);
     expect(await ResultOutbox.pending()).toEqual([]);

@@ -14,6 +14,8 @@ export interface PendingResult {
   readonly playerId: string;
   readonly playerName: string;
   readonly won: boolean;
+  /** When the game ended, by this phone's clock; null for one kept before that was noted. */
+  readonly at: number | null;
 }
 
 function read(text: string): PendingResult[] {
@@ -23,10 +25,11 @@ function read(text: string): PendingResult[] {
   if (v.version !== VERSION || !Array.isArray(v.results)) return [];
   return v.results.flatMap((entry: unknown): PendingResult[] => {
     if (typeof entry !== "object" || entry === null) return [];
-    const { id, player_id, player_name, won } = entry as Record<string, unknown>;
+    const { id, player_id, player_name, won, at } = entry as Record<string, unknown>;
     if (typeof id !== "string" || typeof player_id !== "string") return [];
     if (typeof player_name !== "string" || typeof won !== "boolean") return [];
-    return [{ id, playerId: player_id, playerName: player_name, won }];
+    const when = typeof at === "number" && Number.isSafeInteger(at) ? at : null;
+    return [{ id, playerId: player_id, playerName: player_name, won, at: when }];
   });
 }
 
@@ -39,6 +42,7 @@ function write(results: readonly PendingResult[]): string {
       player_id: r.playerId,
       player_name: r.playerName,
       won: r.won,
+      ...(r.at === null ? {} : { at: r.at }),
     })),
   });
 }
@@ -64,6 +68,8 @@ export class ResultOutbox {
   /** Where the results wait; tests hand in an in-memory store. */
   static obtainStore: () => Promise<PreferenceStore> = obtainPreferenceStore;
   static random: { nextInt(bound: number): number } = new SecureRandom();
+  /** The clock a game's end is noted by; tests hand in a fake one. */
+  static now: () => number = () => Date.now();
   /** Gives the change of points as booked, when the server says. */
   static send: (result: PendingResult) => Promise<number | null | void> = (result) =>
     ServerService.sendResult(result);
@@ -84,7 +90,13 @@ export class ResultOutbox {
     playerName: string,
     won: boolean,
   ): Promise<{ counted: true; points: number } | null> {
-    const result: PendingResult = { id: ResultOutbox._newId(), playerId, playerName, won };
+    const result: PendingResult = {
+      id: ResultOutbox._newId(),
+      playerId,
+      playerName,
+      won,
+      at: ResultOutbox.now(),
+    };
     try {
       await ResultOutbox._change((results) => [...results, result]);
     } catch (error) {

@@ -124,6 +124,100 @@ const REQUEST_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "User-Agent": "Tordavik/1.0",
 });
 
+/** Why a finished match ended, as the player it is listed for saw it. */
+export type HistoryReason = "sunk" | "opponent_left" | "away" | "opponent_resigned" | "resigned";
+
+const HISTORY_REASONS: readonly string[] = [
+  "sunk",
+  "opponent_left",
+  "away",
+  "opponent_resigned",
+  "resigned",
+];
+
+/** One finished match in the player's own list. */
+export interface HistoryMatch {
+  /** When it finished, in ms since the epoch, by the server's clock. */
+  readonly at: number;
+  readonly mode: "online" | "single";
+  /** The opponent's public id; null for the computer. */
+  readonly opponentId: string | null;
+  readonly opponentName: string | null;
+  readonly won: boolean;
+  readonly reason: HistoryReason;
+  /** What it did to the points; null when it did not count. */
+  readonly points: number | null;
+  readonly shots: number;
+  readonly hits: number;
+}
+
+/** The player's figures over every match the server kept for them. */
+export interface HistoryStats {
+  readonly games: number;
+  readonly wins: number;
+  readonly losses: number;
+  readonly streak: number;
+  readonly bestStreak: number;
+  /** Own shots and hits in online matches. */
+  readonly shots: number;
+  readonly hits: number;
+}
+
+export interface History {
+  readonly matches: readonly HistoryMatch[];
+  readonly stats: HistoryStats;
+}
+
+/** The player this phone becomes with a code from another phone. */
+export interface ClaimedPlayer {
+  readonly playerId: string;
+  readonly playerName: string;
+  readonly points: number;
+}
+
+function wholeNumber(value: unknown, what: string): number {
+  const n = asNumber(value, null);
+  if (n === null) throw new ServerTypeException(`${what} is missing`);
+  return n;
+}
+
+function textOrNull(value: unknown, what: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw new ServerTypeException(`${what} is not text`);
+  return value;
+}
+
+function historyMatch(value: unknown): HistoryMatch {
+  if (!isObject(value)) throw new ServerTypeException("a match is not an object");
+  const reason = textForm(value.reason);
+  if (!HISTORY_REASONS.includes(reason)) throw new ServerTypeException(`reason ${reason}`);
+  if (typeof value.won !== "boolean") throw new ServerTypeException("won is not true or false");
+  return {
+    at: wholeNumber(value.at, "at"),
+    mode: value.mode === "single" ? "single" : "online",
+    opponentId: textOrNull(value.opponent_id, "opponent_id"),
+    opponentName: textOrNull(value.opponent_name, "opponent_name"),
+    won: value.won,
+    reason: reason as HistoryReason,
+    points: asNumber(value.points, null),
+    shots: asNumber(value.shots, 0),
+    hits: asNumber(value.hits, 0),
+  };
+}
+
+function historyStats(value: unknown): HistoryStats {
+  const stats = isObject(value) ? value : {};
+  return {
+    games: asNumber(stats.games, 0),
+    wins: asNumber(stats.wins, 0),
+    losses: asNumber(stats.losses, 0),
+    streak: asNumber(stats.streak, 0),
+    bestStreak: asNumber(stats.best_streak, 0),
+    shots: asNumber(stats.shots, 0),
+    hits: asNumber(stats.hits, 0),
+  };
+}
+
 /** A push subscription as the browser gives it in JSON form. */
 export interface PushSubscriptionJson {
   readonly endpoint: string;
@@ -259,6 +353,35 @@ export class ServerService {
       player_id: playerId,
       player_name: playerName,
     });
+  }
+
+  /** The player's own finished matches, newest first, and their figures. */
+  static async history(playerId: string): Promise<History> {
+    const reply = await ServerService._post("history.php", { player_id: playerId });
+    const matches = reply.matches ?? [];
+    if (!Array.isArray(matches)) throw new ServerTypeException("matches is not an array");
+    return { matches: matches.map(historyMatch), stats: historyStats(reply.stats) };
+  }
+
+  /** A one-time code that moves this player to another phone, and how long it lives. */
+  static async transferCode(playerId: string): Promise<{ code: string; expiresInS: number }> {
+    const reply = await ServerService._post("transfer-code.php", { player_id: playerId });
+    if (typeof reply.code !== "string" || reply.code === "")
+      throw new ServerTypeException("no code");
+    return { code: reply.code, expiresInS: wholeNumber(reply.expires_in_s, "expires_in_s") };
+  }
+
+  /** Hands in another phone's code; gives the player this phone is then to be. */
+  static async claimTransfer(code: string): Promise<ClaimedPlayer> {
+    const reply = await ServerService._post("transfer-claim.php", { code });
+    const playerId = reply.player_id;
+    if (typeof playerId !== "string" || !/^[0-9a-f]{24}$/.test(playerId))
+      throw new ServerTypeException("no player id");
+    return {
+      playerId,
+      playerName: textForm(reply.player_name),
+      points: wholeNumber(reply.points, "points"),
+    };
   }
 
   /** Gives up the match: the other player wins. Refused outside placement and battle. */

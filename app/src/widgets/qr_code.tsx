@@ -4,7 +4,7 @@ import qrcode from "qrcode-generator";
 const QUIET_ZONE = 4;
 
 /** The dark modules of the code as one SVG path, a unit square per module. */
-function modulePath(text: string): { size: number; path: string } {
+export function modulePath(text: string): { size: number; path: string } {
   const code = qrcode(0, "M");
   code.addData(text);
   code.make();

@@ -7,6 +7,7 @@ import type { BoardCache } from "../matches";
 import type { EventStreams } from "../live/event_streams";
 import type { MatchSignal } from "../live/signal";
 import type { Store } from "../store/store";
+import type { TransferLimits } from "../transfer";
 import type { ViewCache } from "../view_cache";
 
 export interface RouteContext {
@@ -14,6 +15,8 @@ export interface RouteContext {
   /** The clock, in ms since the epoch. */
   now: () => number;
   allowances: Allowances;
+  /** How often codes that move a player may be tried. */
+  transferLimits: TransferLimits;
   /** Rendered views, shared by state.php and action.php. */
   views: ViewCache;
   /** Told of every committed change of a match; sends beside the reply, never before it. */

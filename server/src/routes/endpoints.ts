@@ -6,12 +6,15 @@ import { action } from "./action";
 import type { Handler, RouteContext } from "./context";
 import { create } from "./create";
 import { events } from "./events";
+import { history } from "./history";
 import { joinMatch } from "./join";
 import { leaderboard } from "./leaderboard";
 import { pushKey, pushSubscribe, pushUnsubscribe } from "./push";
 import { registerPlayer } from "./register_player";
 import { reportResult } from "./report_result";
 import { state } from "./state";
+import { transferClaim } from "./transfer_claim";
+import { transferCode } from "./transfer_code";
 
 type Method = "GET" | "POST";
 
@@ -32,6 +35,9 @@ export function registerEndpoints(
     ["push-key.php", "GET", pushKey(context)],
     ["push-subscribe.php", "POST", pushSubscribe(context)],
     ["push-unsubscribe.php", "POST", pushUnsubscribe(context)],
+    ["history.php", "POST", history(context)],
+    ["transfer-code.php", "POST", transferCode(context)],
+    ["transfer-claim.php", "POST", transferClaim(context)],
   ];
   for (const [file, method, handle] of endpoints) {
     app.route({

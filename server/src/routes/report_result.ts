@@ -3,6 +3,7 @@
  * A phone sends a result again until it hears back, so a result's id is booked once: a
  * repeat is answered as booked and changes nothing.
  */
+import { keepSingleHistory } from "../history";
 import { addressKey } from "../limits/allowances";
 import { RESULT_INTERVAL_MS, withResult } from "../players";
 import {
@@ -41,7 +42,9 @@ export function reportResult({ store, now, allowances }: RouteContext): Handler 
       if (result === "win") await creditSingleWinOrRefuse(tx, player, address, t, allowances);
       const booked = withResult(player, result === "win", "single", t);
       await tx.savePlayer(booked);
-      return booked.points - player.points;
+      const points = booked.points - player.points;
+      await keepSingleHistory(tx, { playerId, resultId, won: result === "win", points, at: t });
+      return points;
     });
     // What the result did to the player's points, for the line under the app's end dialog;
     // a result sent again was booked by the first report, whose points were not heard.

@@ -29,7 +29,8 @@ export interface CreditsTransaction {
  * What a key is credited with; each kind has its own allowance. Most are counted per client
  * address; `player_points` per player and `pair_points` per pair of players (public ids).
  */
-export type AddressCreditKind = "new_player" | "points" | "lobby" | "player_points" | "pair_points";
+export type AddressCreditKind =
+  "new_player" | "points" | "lobby" | "player_points" | "pair_points" | "transfer_claim";
 
 export interface AddressCredit {
   /**

@@ -217,6 +217,58 @@ export const migrations: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    version: 7,
+    name: "the players' own record of finished matches, and codes that move a player",
+    async up(db) {
+      // Only what a player's list shows: the boards go with the match's clean-up.
+      await db.schema
+        .createTable("match_history")
+        .addColumn("player_id", "text", (c) => c.notNull())
+        .addColumn("ref", "text", (c) => c.notNull())
+        .addColumn("at", "bigint", (c) => c.notNull())
+        .addColumn("mode", "text", (c) => c.notNull())
+        .addColumn("opponent_id", "text")
+        .addColumn("opponent_name", "text")
+        .addColumn("won", "integer", (c) => c.notNull())
+        .addColumn("reason", "text", (c) => c.notNull())
+        .addColumn("points", "integer")
+        .addColumn("shots", "integer", (c) => c.notNull())
+        .addColumn("hits", "integer", (c) => c.notNull())
+        .addPrimaryKeyConstraint("match_history_pk", ["player_id", "ref"])
+        .execute();
+      await db.schema
+        .createIndex("match_history_newest")
+        .on("match_history")
+        .columns(["player_id", "at"])
+        .execute();
+      await db.schema.createIndex("match_history_age").on("match_history").column("at").execute();
+      await db.schema
+        .createTable("history_totals")
+        .addColumn("player_id", "text", (c) => c.primaryKey())
+        .addColumn("games", "integer", (c) => c.notNull())
+        .addColumn("wins", "integer", (c) => c.notNull())
+        .addColumn("losses", "integer", (c) => c.notNull())
+        .addColumn("streak", "integer", (c) => c.notNull())
+        .addColumn("best_streak", "integer", (c) => c.notNull())
+        .addColumn("shots", "integer", (c) => c.notNull())
+        .addColumn("hits", "integer", (c) => c.notNull())
+        .execute();
+      // The code itself is never stored, only its hash.
+      await db.schema
+        .createTable("transfer_codes")
+        .addColumn("code_hash", "text", (c) => c.primaryKey())
+        .addColumn("player_id", "text", (c) => c.notNull())
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .addColumn("expires_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("transfer_codes_player")
+        .on("transfer_codes")
+        .column("player_id")
+        .execute();
+    },
+  },
 ];
 
 /** A player's open lobbies are bounded, so every match they open looks them up. */

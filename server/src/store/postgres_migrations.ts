@@ -154,4 +154,45 @@ export const postgresMigrations: readonly PostgresMigration[] = [
       )`,
     ],
   },
+  {
+    version: 7,
+    name: "the players' own record of finished matches, and codes that move a player",
+    statements: [
+      // Only what a player's list shows: the boards go with the match's clean-up.
+      `create table match_history (
+        player_id text not null,
+        ref text not null,
+        at bigint not null,
+        mode text not null,
+        opponent_id text,
+        opponent_name text,
+        won integer not null,
+        reason text not null,
+        points integer,
+        shots integer not null,
+        hits integer not null,
+        constraint match_history_pk primary key (player_id, ref)
+      )`,
+      `create index match_history_newest on match_history (player_id, at)`,
+      `create index match_history_age on match_history (at)`,
+      `create table history_totals (
+        player_id text primary key,
+        games integer not null,
+        wins integer not null,
+        losses integer not null,
+        streak integer not null,
+        best_streak integer not null,
+        shots integer not null,
+        hits integer not null
+      )`,
+      // The code itself is never stored, only its hash.
+      `create table transfer_codes (
+        code_hash text primary key,
+        player_id text not null,
+        created_at bigint not null,
+        expires_at bigint not null
+      )`,
+      `create index transfer_codes_player on transfer_codes (player_id)`,
+    ],
+  },
 ];

@@ -18,6 +18,7 @@ import { PostgresServerValues } from "./postgres/server_values";
 import { postgresMigrations } from "./postgres_migrations";
 import { StoreUnavailable, type Store, type StoreTransaction } from "./store";
 import { ComposedTransaction } from "./transaction";
+import { PostgresHistory, PostgresTransferCodes } from "./postgres/history";
 
 export interface PostgresOptions {
   url: string;
@@ -128,6 +129,8 @@ export class PostgresStore implements Store {
   private readonly credits = new PostgresCredits();
   private readonly pushSubscriptions = new PostgresPushSubscriptions();
   private readonly serverValues = new PostgresServerValues();
+  private readonly history = new PostgresHistory();
+  private readonly transferCodes = new PostgresTransferCodes();
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -335,6 +338,8 @@ export class PostgresStore implements Store {
       credits: this.credits.transaction(tx),
       pushSubscriptions: this.pushSubscriptions.transaction(tx),
       serverValues: this.serverValues.transaction(tx),
+      history: this.history.transaction(tx),
+      transferCodes: this.transferCodes.transaction(tx),
     });
   }
 

@@ -18,6 +18,7 @@ import { SqlitePushSubscriptions } from "./sqlite/push_subscriptions";
 import { SqliteServerValues } from "./sqlite/server_values";
 import { StoreUnavailable, type Store, type StoreTransaction } from "./store";
 import { ComposedTransaction } from "./transaction";
+import { SqliteHistory, SqliteTransferCodes } from "./sqlite/history";
 
 const STATEMENT_CACHE_SIZE = 256;
 /**
@@ -113,6 +114,8 @@ export class SqliteStore implements Store {
   private readonly credits: SqliteCredits;
   private readonly pushSubscriptions = new SqlitePushSubscriptions();
   private readonly serverValues = new SqliteServerValues();
+  private readonly history = new SqliteHistory();
+  private readonly transferCodes = new SqliteTransferCodes();
   /** Both rows of a match read in one snapshot, so that another process's commit cannot fall between them. */
   private readonly readSnapshot: Database.Transaction<(gameId: string) => MatchRecord | undefined>;
 
@@ -330,6 +333,8 @@ export class SqliteStore implements Store {
       credits: this.credits.transaction(tx),
       pushSubscriptions: this.pushSubscriptions.transaction(tx),
       serverValues: this.serverValues.transaction(tx),
+      history: this.history.transaction(tx),
+      transferCodes: this.transferCodes.transaction(tx),
     });
   }
 

@@ -5,10 +5,12 @@
  * implementations); `sqlite_store.ts` and `postgres_store.ts` are only the wiring.
  */
 import type { CreditsTransaction } from "./credits";
+import type { HistoryTransaction } from "./history";
 import type { MatchReads, MatchesTransaction } from "./matches";
 import type { PlayerReads, PlayersTransaction } from "./players";
 import type { PushSubscriptionsTransaction } from "./push_subscriptions";
 import type { ServerValuesTransaction } from "./server_values";
+import type { TransferCodesTransaction } from "./transfer_codes";
 
 export type { AddressCredit, AddressCreditKind } from "./credits";
 export type { ChangeFeed, ChangeListener, ExpiryCutoffs, MatchHead, SeatHead } from "./matches";
@@ -30,7 +32,9 @@ export interface StoreTransaction
     PlayersTransaction,
     CreditsTransaction,
     PushSubscriptionsTransaction,
-    ServerValuesTransaction {}
+    ServerValuesTransaction,
+    HistoryTransaction,
+    TransferCodesTransaction {}
 
 /**
  * The database cannot serve the request right now (locked by another process, restarting,

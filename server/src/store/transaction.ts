@@ -16,6 +16,8 @@ import type { ExpiryCutoffs, MatchesTransaction } from "./matches";
 import type { PlayersTransaction } from "./players";
 import type { PushSubscriptionsTransaction } from "./push_subscriptions";
 import type { ServerValuesTransaction } from "./server_values";
+import type { HistoryEntry, HistoryTotals, HistoryTransaction } from "./history";
+import type { TransferCodeRecord, TransferCodesTransaction } from "./transfer_codes";
 import type { StoreTransaction } from "./store";
 
 export interface TransactionParts {
@@ -24,6 +26,8 @@ export interface TransactionParts {
   credits: CreditsTransaction;
   pushSubscriptions: PushSubscriptionsTransaction;
   serverValues: ServerValuesTransaction;
+  history: HistoryTransaction;
+  transferCodes: TransferCodesTransaction;
 }
 
 export class ComposedTransaction implements StoreTransaction {
@@ -32,6 +36,8 @@ export class ComposedTransaction implements StoreTransaction {
   private readonly credits: CreditsTransaction;
   private readonly push: PushSubscriptionsTransaction;
   private readonly serverValues: ServerValuesTransaction;
+  private readonly historyPart: HistoryTransaction;
+  private readonly transferCodes: TransferCodesTransaction;
 
   constructor(parts: TransactionParts) {
     this.matches = parts.matches;
@@ -39,6 +45,8 @@ export class ComposedTransaction implements StoreTransaction {
     this.credits = parts.credits;
     this.push = parts.pushSubscriptions;
     this.serverValues = parts.serverValues;
+    this.historyPart = parts.history;
+    this.transferCodes = parts.transferCodes;
   }
 
   findMatch(gameId: string): Promise<MatchRecord | undefined> {
@@ -104,5 +112,28 @@ export class ComposedTransaction implements StoreTransaction {
 
   keepServerValue(name: string, value: string): Promise<string> {
     return this.serverValues.keepServerValue(name, value);
+  }
+
+  addHistory(entry: HistoryEntry, keepPerPlayer: number): Promise<void> {
+    return this.historyPart.addHistory(entry, keepPerPlayer);
+  }
+  history(
+    playerId: string,
+    limit: number,
+  ): Promise<{ entries: HistoryEntry[]; totals: HistoryTotals }> {
+    return this.historyPart.history(playerId, limit);
+  }
+  deleteOldHistory(playedBy: number): Promise<number> {
+    return this.historyPart.deleteOldHistory(playedBy);
+  }
+
+  saveTransferCode(code: TransferCodeRecord): Promise<boolean> {
+    return this.transferCodes.saveTransferCode(code);
+  }
+  takeTransferCode(codeHash: string, now: number): Promise<string | undefined> {
+    return this.transferCodes.takeTransferCode(codeHash, now);
+  }
+  deleteExpiredTransferCodes(expiredBy: number): Promise<number> {
+    return this.transferCodes.deleteExpiredTransferCodes(expiredBy);
   }
 }

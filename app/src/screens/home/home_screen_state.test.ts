@@ -9,6 +9,7 @@ import {
   ServerException,
   type ServerReply,
 } from "../../services/server_service";
+import type { Challenge } from "../history/history_screen_state";
 import { type HomeDeps, HomeScreenState } from "./home_screen_state";
 
 const profile = new PlayerProfile("aaaaaaaaaaaaaaaaaaaaaaaa", "Bølgen");
@@ -75,7 +76,9 @@ function fakeDeps(
       entries.push(entry);
       await openPage("multiplayer");
     },
-    openLeaderboard: async () => void (await openPage("leaderboard")),
+    openLeaderboard: async () =>
+      (await openPage("leaderboard")) as unknown as Challenge | undefined,
+    openHistory: async () => (await openPage("history")) as unknown as Challenge | undefined,
     editPlayer: async (p) => {
       const saved = await openPage(`player ${p.name}`);
       if (saved !== undefined) stored = saved;
@@ -243,6 +246,7 @@ describe("returning to the home screen", () => {
     ["the game", (s: HomeScreenState) => s._openGame(), "game"],
     ["the online game", (s: HomeScreenState) => s._openMultiplayer(), "multiplayer"],
     ["the leaderboard", (s: HomeScreenState) => s._openLeaderboard(), "leaderboard"],
+    ["the own matches", (s: HomeScreenState) => s._openHistory(), "history"],
   ])("from %s loads everything again", async (_name, open, page) => {
     const { state, calls, pages } = await loaded();
     const opened = open(state);
@@ -256,6 +260,34 @@ describe("returning to the home screen", () => {
     expect(calls.filter((c) => c === "load")).toHaveLength(2);
     expect(calls.slice(-2)).toEqual([`register ${profile.id} Bølgen`, "leaderboard"]);
   });
+
+  it.each([
+    ["the own matches", (s: HomeScreenState) => s._openHistory(), "history"],
+    [
+      "one's own row on the leaderboard",
+      (s: HomeScreenState) => s._openLeaderboard(),
+      "leaderboard",
+    ],
+  ])(
+    "from %s with a challenge opens a new online match for that opponent",
+    async (_n, open, page) => {
+      const { state, calls, pages, entries } = await loaded();
+      const opened = open(state);
+      await flushMicrotasks();
+      expect(calls.at(-1)).toBe(page);
+      const challenge: Challenge = {
+        kind: "challenge",
+        opponentId: "a".repeat(24),
+        opponentName: "Bo",
+      };
+      pages[0]!.resolve(challenge as unknown as PlayerProfile);
+      await flushMicrotasks();
+      expect(calls.filter((c) => c === "multiplayer")).toHaveLength(1);
+      expect(entries).toEqual([{ kind: "challenge", opponentName: "Bo" }]);
+      pages[1]!.resolve(undefined);
+      await opened;
+    },
+  );
 
   it("from the name screen without saving loads nothing", async () => {
     const { state, calls, pages } = await loaded();

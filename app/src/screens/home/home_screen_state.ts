@@ -12,6 +12,7 @@ import {
   textOrNone,
 } from "../../services/server_service";
 import type { MultiplayerEntry } from "../online/multiplayer_deps";
+import type { Challenge } from "../history/history_screen_state";
 import { ScreenState } from "../shared/screen_state";
 
 /** What the home screen reaches outside itself; production wires the services and pages in. */
@@ -23,10 +24,18 @@ export interface HomeDeps {
   openGame(profile: PlayerProfile): Promise<void>;
   /** Opens the online screen; `entry` takes it straight into the remembered match or a link's code. */
   openMultiplayer(profile: PlayerProfile, entry?: MultiplayerEntry): Promise<void>;
-  /** The profile marks the player's own row; without one the list is shown unmarked. */
-  openLeaderboard(profile: PlayerProfile | null): Promise<void>;
-  /** Resolves with the saved profile, or undefined when the page was left without saving. */
-  editPlayer(profile: PlayerProfile): Promise<PlayerProfile | undefined>;
+  /**
+   * The profile marks the player's own row; without one the list is shown unmarked. Resolves
+   * with a challenge made from the player's own matches, opened from their row.
+   */
+  openLeaderboard(profile: PlayerProfile | null): Promise<Challenge | undefined>;
+  /** The player's own matches; resolves with a challenge to an opponent, or nothing. */
+  openHistory(profile: PlayerProfile): Promise<Challenge | undefined>;
+  /**
+   * Resolves with the saved profile, or undefined when the page was left without saving; with
+   * a moving link's code, the page opens with it filled in.
+   */
+  editPlayer(profile: PlayerProfile, transferCode?: string): Promise<PlayerProfile | undefined>;
   /** The unfinished online match this device is in, if any. */
   rememberedMatch(): Promise<RememberedMatch | null>;
   forgetMatch(): Promise<void>;
@@ -159,16 +168,36 @@ export class HomeScreenState extends ScreenState {
 
   async _openLeaderboard(): Promise<void> {
     const profile = this._profile;
-    await this.openPage(() => this.deps.openLeaderboard(profile));
+    let challenge: Challenge | undefined;
+    await this.openPage(async () => {
+      challenge = await this.deps.openLeaderboard(profile);
+    });
+    if (challenge !== undefined) await this._challenge(challenge);
   }
 
-  async _editPlayer(): Promise<void> {
+  async _openHistory(): Promise<void> {
+    const profile = this._profile;
+    if (profile === null) return;
+    let challenge: Challenge | undefined;
+    await this.openPage(async () => {
+      challenge = await this.deps.openHistory(profile);
+    });
+    if (challenge !== undefined) await this._challenge(challenge);
+  }
+
+  /** "Udfordr igen" from the player's own matches: a new online match against that player. */
+  async _challenge(challenge: Challenge): Promise<void> {
+    if (!this.mounted) return;
+    await this._openMultiplayer({ kind: "challenge", opponentName: challenge.opponentName });
+  }
+
+  async _editPlayer(transferCode?: string): Promise<void> {
     const profile = this._profile;
     if (profile === null || this._pageOpen) return;
     this._pageOpen = true;
     let saved: PlayerProfile | undefined;
     try {
-      saved = await this.deps.editPlayer(profile);
+      saved = await this.deps.editPlayer(profile, transferCode);
     } finally {
       this._pageOpen = false;
     }

@@ -12,14 +12,14 @@ import { LeaderboardScreenState } from "./leaderboard_screen_state";
 
 const profile = new PlayerProfile("aaaaaaaaaaaaaaaaaaaaaaaa", "Bølgen");
 
-async function draw(answers: Array<() => Promise<Leaderboard>>) {
+async function draw(answers: Array<() => Promise<Leaderboard>>, onOpenOwn?: () => void) {
   let asked = 0;
   const leaderboard = vi.fn(() => answers[Math.min(asked++, answers.length - 1)]!());
   const state = new LeaderboardScreenState(profile, { leaderboard });
   const onBack = vi.fn();
   render(
     <ThemeProvider theme={theme}>
-      <LeaderboardScreen state={state} onBack={onBack} />
+      <LeaderboardScreen state={state} onBack={onBack} onOpenOwn={onOpenOwn} />
     </ThemeProvider>,
   );
   await act(() => flushMicrotasks());
@@ -85,4 +85,25 @@ it("goes back with the back control", async () => {
   const { onBack } = await draw([async () => ({ entries: [], me: null })]);
   await userEvent.setup().click(screen.getByRole("button", { name: "Tilbage" }));
   expect(onBack).toHaveBeenCalledOnce();
+});
+
+it("opens the player's own matches from their own row, and from no other", async () => {
+  const onOpenOwn = vi.fn();
+  await draw(
+    [
+      async () => ({
+        entries: [
+          { player_name: "Anna", points: 2250 },
+          { player_id: publicPlayerId(profile.id), player_name: "Bølgen", points: 1460 },
+        ],
+        me: null,
+      }),
+    ],
+    onOpenOwn,
+  );
+  const list = screen.getByRole("list", { name: "Spillere" });
+  const buttons = within(list).getAllByRole("button");
+  expect(buttons.map((b) => b.getAttribute("aria-label"))).toEqual(["Bølgen, dig: se dine kampe"]);
+  await userEvent.setup().click(buttons[0]!);
+  expect(onOpenOwn).toHaveBeenCalledOnce();
 });

@@ -1,3 +1,4 @@
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
@@ -6,15 +7,20 @@ import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { Fragment, type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
-import { useNavigator } from "../../platform/navigator_view";
+import { Fragment, type ReactNode, lazy, useEffect, useState, useSyncExternalStore } from "react";
+import type { Close } from "../../platform/navigation";
+import { lazyPage, useNavigator } from "../../platform/navigator_view";
 import { colorScheme } from "../../platform/theme";
 import type { PlayerProfile } from "../../services/player_service";
 import { ServerService } from "../../services/server_service";
 import { type LeaderboardRow, LeaderboardScreenState } from "./leaderboard_screen_state";
 import { PageBar } from "../../widgets/page_bar";
+import type { Challenge } from "../history/history_screen_state";
+
+const HistoryScreenPage = lazy(() => import("../history/history_screen"));
 
 function Centred(props: { children: ReactNode }) {
   return (
@@ -34,12 +40,35 @@ function Centred(props: { children: ReactNode }) {
   );
 }
 
-function Row(props: { row: LeaderboardRow }) {
+function Row(props: { row: LeaderboardRow; onOpenOwn?: () => void }) {
+  const { row, onOpenOwn } = props;
+  if (row.own && onOpenOwn !== undefined) {
+    // One's own row leads to one's own matches.
+    return (
+      <ListItem disablePadding aria-current="true">
+        <ListItemButton
+          aria-label={`${row.title}, dig: se dine kampe`}
+          onClick={onOpenOwn}
+          sx={{ p: 0, display: "block" }}
+        >
+          <RowBody row={row} tappable />
+        </ListItemButton>
+      </ListItem>
+    );
+  }
+  return (
+    <ListItem aria-current={row.own ? "true" : undefined} sx={{ p: 0, display: "block" }}>
+      <RowBody row={row} />
+    </ListItem>
+  );
+}
+
+function RowBody(props: { row: LeaderboardRow; tappable?: boolean }) {
   const { row } = props;
   return (
-    <ListItem
-      aria-current={row.own ? "true" : undefined}
+    <Box
       sx={{
+        display: "flex",
         gap: 2,
         py: 1.25,
         pl: "calc(16px + env(safe-area-inset-left))",
@@ -95,11 +124,17 @@ function Row(props: { row: LeaderboardRow }) {
           point
         </Typography>
       </Box>
-    </ListItem>
+      {props.tappable && (
+        <ChevronRightIcon
+          aria-hidden
+          sx={{ color: colorScheme.onSurfaceVariant, flexShrink: 0, mr: -1 }}
+        />
+      )}
+    </Box>
   );
 }
 
-function Body(props: { state: LeaderboardScreenState }) {
+function Body(props: { state: LeaderboardScreenState; onOpenOwn?: () => void }) {
   const outcome = props.state._outcome;
   if (outcome.kind === "running") {
     return (
@@ -130,7 +165,7 @@ function Body(props: { state: LeaderboardScreenState }) {
       {rows.map((row, i) => (
         <Fragment key={i}>
           {i > 0 && <Divider component="li" aria-hidden="true" />}
-          <Row row={row} />
+          <Row row={row} onOpenOwn={props.onOpenOwn} />
         </Fragment>
       ))}
       {ownBeyond !== null && (
@@ -140,14 +175,19 @@ function Body(props: { state: LeaderboardScreenState }) {
               <Typography sx={{ color: colorScheme.onSurfaceVariant, lineHeight: 1 }}>⋮</Typography>
             </Box>
           )}
-          <Row row={ownBeyond} />
+          <Row row={ownBeyond} onOpenOwn={props.onOpenOwn} />
         </>
       )}
     </List>
   );
 }
 
-export function LeaderboardScreen(props: { state: LeaderboardScreenState; onBack: () => void }) {
+export function LeaderboardScreen(props: {
+  state: LeaderboardScreenState;
+  onBack: () => void;
+  /** Opens the player's own matches from their row; without it the rows do nothing. */
+  onOpenOwn?: () => void;
+}) {
   const { state } = props;
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
@@ -168,14 +208,20 @@ export function LeaderboardScreen(props: { state: LeaderboardScreenState; onBack
         aria-busy={state._outcome.kind === "running"}
         sx={{ flex: 1, display: "flex", flexDirection: "column" }}
       >
-        <Body state={state} />
+        <Body state={state} onOpenOwn={props.onOpenOwn} />
       </Box>
     </Box>
   );
 }
 
-/** The leaderboard page as the home screen opens it. */
-export default function LeaderboardScreenPage(props: { profile: PlayerProfile | null }) {
+/**
+ * The leaderboard page as the home screen opens it. It closes with a challenge made from the
+ * player's own matches, which their own row opens.
+ */
+export default function LeaderboardScreenPage(props: {
+  profile: PlayerProfile | null;
+  close: Close<Challenge>;
+}) {
   const navigator = useNavigator();
   const [state] = useState(
     () =>
@@ -184,5 +230,21 @@ export default function LeaderboardScreenPage(props: { profile: PlayerProfile | 
       }),
   );
   useEffect(() => () => state.dispose(), [state]);
-  return <LeaderboardScreen state={state} onBack={() => navigator.back()} />;
+  const { profile, close } = props;
+  const openOwn =
+    profile === null
+      ? undefined
+      : async () => {
+          const challenge = await navigator.push<Challenge>((closeHistory) =>
+            lazyPage(<HistoryScreenPage profile={profile} close={closeHistory} />),
+          );
+          if (challenge !== undefined) close(challenge);
+        };
+  return (
+    <LeaderboardScreen
+      state={state}
+      onBack={() => navigator.back()}
+      onOpenOwn={openOwn === undefined ? undefined : () => void openOwn()}
+    />
+  );
 }

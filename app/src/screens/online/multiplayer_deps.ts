@@ -26,7 +26,9 @@ export interface OnlineServer {
 /** How the online screen is entered besides its lobby. */
 export type MultiplayerEntry =
   | { readonly kind: "resume" }
-  | { readonly kind: "invitation"; readonly code: string; readonly askName: boolean };
+  | { readonly kind: "invitation"; readonly code: string; readonly askName: boolean }
+  /** "Udfordr igen" from the player's own matches: a new match, its invitation for them. */
+  | { readonly kind: "challenge"; readonly opponentName: string };
 
 /** Everything the online match reaches outside itself; production passes the real ones. */
 export interface MultiplayerDeps {

@@ -37,6 +37,7 @@ export class MultiplayerScreenState extends OnlineMatch {
   readonly end: Ending;
   readonly rematch: Rematch;
   private _stateSeen = false; // a reply of this match has been taken in before
+  private _createAtOnce = false; // opened by "Udfordr igen": a new match straight away
 
   constructor(
     profile: PlayerProfile,
@@ -68,6 +69,11 @@ export class MultiplayerScreenState extends OnlineMatch {
     });
 
     if (entry?.kind === "resume") this.resumable.resumeAtOnce = true;
+    if (entry?.kind === "challenge") {
+      this._createAtOnce = true;
+      this.resumable.challenged = entry.opponentName;
+      this._statusText = `Opretter et nyt spil – send invitationen til ${entry.opponentName}`;
+    }
     if (entry?.kind === "invitation") {
       this.session.code.text = entry.code;
       this.session.fromLink = true;
@@ -87,7 +93,11 @@ export class MultiplayerScreenState extends OnlineMatch {
   start(): void {
     if (!this.mounted || this.sync.watchingPage) return;
     this.sync.watchPage();
-    void this.resumable.load();
+    void this.resumable.load().then(() => {
+      // Opened to challenge someone: the new match at once, as "Opret spil" makes it (which
+      // first asks about a match still running).
+      if (this._createAtOnce && this.mounted && this._gameId === null) void this._create();
+    });
   }
 
   override dispose(): void {

@@ -39,6 +39,11 @@ export class ResumableMatch {
   phase: string | null = null;
   /** The screen was entered to go back into the remembered match. */
   resumeAtOnce = false;
+  /**
+   * The screen was entered to challenge this opponent: a finished match against them whose
+   * offer of another is still open is gone back into, to take the offer up, instead of let go.
+   */
+  challenged: string | null = null;
   private _forgotten = false; // a refused seat answers every poll the same way
 
   constructor(
@@ -79,11 +84,16 @@ export class ResumableMatch {
       const reply = await this.deps.server.state(match.gameId, match.token);
       if (!this.online.mounted || this.match !== match) return;
       const phase = textOrNone(reply.phase) ?? "lobby";
+      const opponent = textOrNone(match.playerNo === 1 ? reply.player2_name : reply.player1_name);
       if (phase === "finished") {
+        const offered = reply.rematch === "invited" || reply.rematch === "offered";
+        if (offered && opponent !== null && opponent === this.challenged) {
+          await this.resume();
+          return;
+        }
         this._drop();
         return;
       }
-      const opponent = textOrNone(match.playerNo === 1 ? reply.player2_name : reply.player1_name);
       this.opponent = opponent === "" ? null : opponent;
       this.phase = phase;
       this.online.redraw();

@@ -89,3 +89,56 @@ describe("entering a match", () => {
     expect(t.remembered).toBeNull();
   });
 });
+
+describe("a challenge from the player's own matches", () => {
+  it("opens a new match at once, the one that Opret spil makes", async () => {
+    const t = setUp({ entry: { kind: "challenge", opponentName: "Bo" } });
+    expect(t.state._statusText).toBe("Opretter et nyt spil – send invitationen til Bo");
+    await flushMicrotasks();
+    expect(t.server.last("create").args).toEqual([profile.id, profile.name]);
+  });
+
+  it("asks first about a match still running, as Opret spil does", async () => {
+    const t = setUp({
+      entry: { kind: "challenge", opponentName: "Bo" },
+      remembered: { gameId: "g0", token: "t0", inviteCode: null, playerNo: 2 },
+    });
+    await flushMicrotasks();
+    t.server
+      .last("state")
+      .resolve(matchState({ phase: "playing", player1_name: "Anna", player2_name: "Åse Ø" }));
+    await flushMicrotasks();
+    expect(t.asked.map((a) => a.question)).toEqual(["running Anna"]);
+    expect(t.server.of("create")).toHaveLength(0);
+  });
+});
+
+describe("a challenge to the opponent of a finished match whose offer still stands", () => {
+  it.each([
+    ["their offer", "invited", "Anna", 0],
+    ["one's own offer", "offered", "Anna", 0],
+    ["no offer", "declined", "Anna", 1],
+    ["another opponent", "invited", "Cille", 1],
+  ])("with %s goes back into it, or else opens a new match", async (_n, rematch, name, creates) => {
+    const t = setUp({
+      entry: { kind: "challenge", opponentName: name },
+      remembered: { gameId: "g0", token: "t0", inviteCode: null, playerNo: 2 },
+    });
+    await flushMicrotasks();
+    const finished = matchState({
+      phase: "finished",
+      player1_name: "Anna",
+      player2_name: "Åse Ø",
+      winner_player: 1,
+      rematch,
+    });
+    t.server.last("state").resolve(finished);
+    await flushMicrotasks();
+    if (creates === 0) {
+      t.server.last("state").resolve(finished);
+      await flushMicrotasks();
+      expect(t.state._gameId).toBe("g0");
+    }
+    expect(t.server.of("create")).toHaveLength(creates);
+  });
+});

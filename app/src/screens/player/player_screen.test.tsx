@@ -7,6 +7,7 @@ import { flushMicrotasks } from "../../platform/timers";
 import { PlayerProfile } from "../../services/player_service";
 import { PlayerScreen } from "./player_screen";
 import { PlayerScreenState } from "./player_screen_state";
+import { fakeTransfer, unusedTransfer } from "../../testing/fake_transfer";
 
 const profile = new PlayerProfile("aaaaaaaaaaaaaaaaaaaaaaaa", "Bølgen");
 
@@ -16,6 +17,7 @@ function draw() {
     saveName: vi.fn(() => new Promise<PlayerProfile>((resolve) => (finishSave = resolve))),
     registerPlayer: vi.fn(async () => {}),
     close: vi.fn(),
+    transfer: unusedTransfer,
   };
   const state = new PlayerScreenState(profile, deps);
   render(
@@ -57,4 +59,35 @@ it("opens with the name in a focused field, counts it, and saves only through th
     await flushMicrotasks();
   });
   expect(deps.close).toHaveBeenCalledWith(new PlayerProfile(profile.id, "Havørnen"));
+});
+
+it("shows this phone's code grouped with its QR code, and takes another phone's code once it is whole", async () => {
+  const fake = fakeTransfer({});
+  const state = new PlayerScreenState(profile, {
+    saveName: vi.fn(),
+    registerPlayer: vi.fn(),
+    close: vi.fn(),
+    transfer: fake.deps,
+  });
+  render(
+    <ThemeProvider theme={theme}>
+      <PlayerScreen state={state} onBack={() => {}} />
+    </ThemeProvider>,
+  );
+  const user = userEvent.setup();
+  await user.click(screen.getByRole("button", { name: "Flyt til en ny telefon" }));
+  expect(await screen.findByText("K7QM-3XPD")).toBeInTheDocument();
+  expect(await screen.findByRole("img", { name: /^QR-kode/ })).toBeInTheDocument();
+  expect(screen.getByRole("button", { name: "Lav en ny kode" })).toBeEnabled();
+
+  const use = screen.getByRole("button", { name: "Brug koden" });
+  const field = screen.getByRole("textbox", { name: "Kode fra den gamle telefon" });
+  await user.type(field, "k7qm-3xp");
+  expect(use).toBeDisabled();
+  await user.type(field, "e");
+  expect(use).toBeEnabled();
+  await user.click(use);
+  expect(await screen.findByRole("alert")).toHaveTextContent(
+    "Exception: Koden passer ikke, eller den er udløbet",
+  );
 });

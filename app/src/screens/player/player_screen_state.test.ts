@@ -3,6 +3,7 @@ import { MemoryPreferenceStore } from "../../platform/preference_store";
 import { flushMicrotasks } from "../../platform/timers";
 import { PlayerProfile, PlayerService } from "../../services/player_service";
 import { NameController, type PlayerDeps, PlayerScreenState } from "./player_screen_state";
+import { unusedTransfer } from "../../testing/fake_transfer";
 
 const ID = "aaaaaaaaaaaaaaaaaaaaaaaa";
 const profile = new PlayerProfile(ID, "Bølgen");
@@ -31,6 +32,7 @@ function screen(options: { registerFails?: boolean } = {}) {
       if (options.registerFails) throw new Error("Ingen forbindelse til serveren");
     },
     close: (saved) => closed.push(saved),
+    transfer: unusedTransfer,
   };
   const state = new PlayerScreenState(profile, deps);
   return { state, deps, calls, closed };

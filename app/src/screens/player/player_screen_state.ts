@@ -2,6 +2,7 @@ import { nameLength, PLAYER_NAME_MAX } from "@tordavik/rules";
 import { debugLog } from "../../platform/debug_log";
 import type { PlayerProfile } from "../../services/player_service";
 import { ScreenState } from "../shared/screen_state";
+import { TransferController, type TransferDeps } from "./transfer";
 
 /** What the name screen reaches outside itself. */
 export interface PlayerDeps {
@@ -9,6 +10,8 @@ export interface PlayerDeps {
   registerPlayer(playerId: string, playerName: string): Promise<void>;
   /** Closes the screen, handing the saved profile to the home screen. */
   close(saved: PlayerProfile): void;
+  /** Moving to another phone; its `done` is this screen's `close`. */
+  transfer: Omit<TransferDeps, "done">;
 }
 
 /** The name field's text, held here rather than in the view; the field only shows it. */
@@ -53,13 +56,27 @@ function cutToLimit(text: string): string {
 export class PlayerScreenState extends ScreenState {
   readonly _controller: NameController;
   _saving = false;
+  readonly _transfer: TransferController;
 
   constructor(
     readonly profile: PlayerProfile,
     private readonly deps: PlayerDeps,
+    /** The code of a moving link this screen was opened with. */
+    transferCode: string | null = null,
   ) {
     super();
     this._controller = new NameController(profile.name, () => this.redraw());
+    this._transfer = new TransferController(
+      () => profile,
+      { ...deps.transfer, done: (moved) => this.mounted && this.deps.close(moved) },
+      () => this.redraw(),
+      transferCode,
+    );
+  }
+
+  override dispose(): void {
+    this._transfer.dispose();
+    super.dispose();
   }
 
   async _save(): Promise<void> {

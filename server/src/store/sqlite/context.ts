@@ -3,6 +3,7 @@
  * one transaction that its parts write to and the wiring reads once it has committed.
  */
 import type { Kysely, Transaction } from "kysely";
+import type { HistoryTotalsRow, MatchHistoryRow } from "../history";
 import type { MatchRow, PlayerRow } from "../rows";
 
 export interface ShotsTable {
@@ -45,6 +46,9 @@ export interface Schema {
   single_results: SingleResultsTable;
   push_subscriptions: PushSubscriptionsTable;
   server_values: { name: string; value: string };
+  match_history: MatchHistoryRow;
+  history_totals: HistoryTotalsRow;
+  transfer_codes: { code_hash: string; player_id: string; created_at: number; expires_at: number };
 }
 
 export type Db = Kysely<Schema> | Transaction<Schema>;
