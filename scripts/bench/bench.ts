@@ -983,10 +983,17 @@ async function firstLoad(): Promise<void> {
       met: f.totalBytes <= 100_000 && missing.length === 0 && failed.length === 0,
       figures: { bundle: f, page, installed },
     });
-    if (missing.length + notFetched.length + unlisted.length > 0)
-      notes.push(
-        `First load: ${missing.length ? `missing from the build: ${missing.join(", ")}; ` : ""}${notFetched.length ? `counted but not fetched by Chromium: ${notFetched.map((x) => x.file).join(", ")}; ` : ""}${unlisted.length ? `fetched by Chromium but not counted: ${unlisted.map((x) => x.path).join(", ")}` : ""}.`,
-      );
+    const mismatches = [
+      missing.length ? `missing from the build: ${missing.join(", ")}` : "",
+      // Headless Chromium asks for no manifest: a phone's browser does.
+      notFetched.length
+        ? `counted but not fetched by headless Chromium: ${notFetched.map((x) => x.file).join(", ")}`
+        : "",
+      unlisted.length
+        ? `fetched by Chromium but not counted: ${unlisted.map((x) => x.path).join(", ")}`
+        : "",
+    ].filter((m) => m !== "");
+    if (mismatches.length > 0) notes.push(`First load: ${mismatches.join("; ")}.`);
   } finally {
     await stop(server.child);
   }
