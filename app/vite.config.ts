@@ -89,10 +89,12 @@ const EMPTY_ROOT = '<div id="root"></div>';
 const BOOT_SCRIPT = "boot.js";
 
 /*
- * The app's script is asked for once the page's first frame is painted (or at once in a
- * hidden tab): the first frame needs only the page, its CSS and its picture, and on a slow
- * line the script would otherwise share the bandwidth with them. The app starts at most a
- * frame after the page's load, which it needs anyway to show a profile.
+ * The app's script is asked for once the page's first frame is on the screen: once the
+ * browser reports the largest paint of an image (the home screen's picture, drawn in the
+ * page), or a frame after the load where it reports no such paint, and at once in a hidden
+ * tab. The first frame needs only the page, its CSS and its picture; on a slow line the
+ * script would otherwise share the bandwidth with them. The app needs the load anyway to
+ * show a profile, and starts well within half a second of it.
  */
 const BOOT_SOURCE = `(function () {
   var app = document.currentScript.getAttribute("data-app");
@@ -107,8 +109,19 @@ const BOOT_SOURCE = `(function () {
   }
   function afterPaint() {
     if (document.hidden) return start();
-    requestAnimationFrame(function () { setTimeout(start, 0); });
     document.addEventListener("visibilitychange", start, { once: true });
+    var types = (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) || [];
+    if (types.indexOf("largest-contentful-paint") < 0) {
+      requestAnimationFrame(function () { setTimeout(start, 0); });
+      return;
+    }
+    new PerformanceObserver(function (list, observer) {
+      var painted = list.getEntries().some(function (entry) { return entry.url; });
+      if (!painted) return;
+      observer.disconnect();
+      setTimeout(start, 0);
+    }).observe({ type: "largest-contentful-paint", buffered: true });
+    setTimeout(start, 500);
   }
   if (document.readyState === "complete") afterPaint();
   else addEventListener("load", afterPaint, { once: true });
