@@ -457,6 +457,7 @@ async function openMatches(
   url: string,
   count: number,
   width = 64,
+  made?: (match: [Player, Player]) => void,
 ): Promise<Array<[Player, Player]>> {
   const matches: Array<[Player, Player]> = [];
   await inParallel(
@@ -476,6 +477,7 @@ async function openMatches(
           `the match did not start: the second fleet was answered ${last.status} ${JSON.stringify(last.body).slice(0, 300)}`,
         );
       matches.push([one, two]);
+      made?.([one, two]);
     },
   );
   return matches;
@@ -640,15 +642,36 @@ async function playersRun(
 /** Matches made through the protocol, their seats carried from the one-process row on. */
 const playerSeats: PlayerSeat[] = [];
 
+/**
+ * Makes matches until there are seats for `phones`. A long set-up keeps the seats made so far
+ * present (a poll of each every 90 s): a match whose opponent is silent for five minutes is
+ * forfeited at its next poll, and would be over before it is counted.
+ */
 async function seatsFor(url: string, phones: number): Promise<number> {
   const started = performance.now();
   const wanted = Math.ceil((phones - playerSeats.length) / 2);
   setupRetries = 0;
-  if (wanted > 0) {
-    const matches = await openMatches(url, wanted, 256);
-    for (const [one, two] of matches)
-      for (const p of [one, two])
+  if (wanted <= 0) return 0;
+  let keeping: Promise<void> | null = null;
+  const keeper = setInterval(() => {
+    if (keeping !== null) return;
+    const seats = [...playerSeats];
+    keeping = inParallel(seats, 32, async (seat) => {
+      const query = new URLSearchParams({ game_id: seat.gameId, token: seat.token });
+      await fetch(`${url}/api/state.php?${query}`, { headers: APP_HEADERS })
+        .then((reply) => reply.arrayBuffer())
+        .catch(() => undefined);
+    }).finally(() => (keeping = null));
+  }, 90_000);
+  try {
+    await openMatches(url, wanted, 256, (match) => {
+      for (const p of match)
         playerSeats.push({ gameId: p.gameId, token: p.token, playerNo: p.playerNo, nextSquare: 0 });
+    });
+  } finally {
+    clearInterval(keeper);
+    // A round still going ends before anything is counted.
+    await keeping;
   }
   return (performance.now() - started) / 1000;
 }
