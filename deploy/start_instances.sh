@@ -32,7 +32,11 @@ trap stop INT TERM EXIT
 
 for ((i = 0; i < count; i++)); do
   # Loopback only unless HOST says otherwise: only the balancer may reach an instance.
-  PORT=$((first_port + i)) HOST=${HOST:-127.0.0.1} node dist/main.js &
+  # The metrics on loopback beside each: port 18081 for 8081, as in tordavik@.service.
+  port=$((first_port + i))
+  metrics=1$port
+  [ "${METRICS_PORT:-}" != off ] || metrics=off
+  PORT=$port HOST=${HOST:-127.0.0.1} METRICS_PORT=$metrics node dist/main.js &
   pids+=("$!")
 done
 # One instance ending on its own ends the rest: a supervisor should restart the set.

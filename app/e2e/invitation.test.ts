@@ -54,7 +54,8 @@ test("a friend comes in by the link, a reload and the home screen keep the match
   const bo = await phone(browser, 320);
 
   const code = await createMatch(anna.page);
-  const link = `${serverUrl()}/k/${code}`;
+  // The link tells the friend's phone whose invitation it is.
+  const link = `${serverUrl()}/k/${code}?${new URLSearchParams({ fra: `Anna ${tag}` })}`;
   await catchSmsLinks(anna.page);
   await anna.page.getByRole("button", { name: "Send SMS-invitation" }).tap();
   const uris = await anna.page.evaluate(() => (window as unknown as { smsUris: string[] }).smsUris);
@@ -152,7 +153,7 @@ test("the QR code gives the link, and the link is copied where there is no share
     const { page, errors } = await phone(browser, width, "Åse");
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
     const code = await createMatch(page);
-    const link = `${serverUrl()}/k/${code}`;
+    const link = `${serverUrl()}/k/${code}?fra=%C3%85se`;
     expect(await page.evaluate(() => typeof navigator.share)).toBe("undefined");
     await shoot(page, info, "invitation-buttons");
 
@@ -196,8 +197,8 @@ test("with a share sheet the invitation is handed to it", async ({ browser }) =>
     .toEqual([
       {
         title: "Tordavik",
-        text: `Du er inviteret til Tordavik mod Åse. Åbn Tordavik, vælg Multiplayer og indtast koden: ${code} ${serverUrl()}/k/${code}`,
-        url: `${serverUrl()}/k/${code}`,
+        text: `Du er inviteret til Tordavik mod Åse. Åbn Tordavik, vælg Multiplayer og indtast koden: ${code} ${serverUrl()}/k/${code}?fra=%C3%85se`,
+        url: `${serverUrl()}/k/${code}?fra=%C3%85se`,
       },
     ]);
   await expect(page.getByText("Link kopieret")).toHaveCount(0);

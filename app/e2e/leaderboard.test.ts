@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { type RunningServer, startServer } from "./support";
+import { type RunningServer, startServer, waitOutTapGuard } from "./support";
 
 // One server for the file, with 120 players ahead of the one in the browser.
 test.describe.configure({ mode: "serial" });
@@ -109,6 +109,8 @@ test("a leaderboard that cannot be fetched says so and offers a refresh", async 
     "Kunne ikke hente leaderboard.\nException: Serverfejl",
   );
   await page.unroute("**/api/leaderboard.php*");
+  // The refusal can be drawn within the guard's moment after the page opened.
+  await waitOutTapGuard(page);
   await page.getByRole("button", { name: "Opdater" }).click();
   await expect(page.getByRole("list", { name: "Spillere" })).toBeVisible();
   await page.getByRole("button", { name: "Tilbage" }).click();

@@ -111,7 +111,7 @@ test("two phones play a whole match with an invitation, turn notices and a resum
   await expect(anna.page.getByText("Kunne ikke åbne telefonens SMS-app.")).toBeVisible();
   const uris = await anna.page.evaluate(() => (window as unknown as { smsUris: string[] }).smsUris);
   expect(uris).toEqual([
-    `sms:?body=Du+er+inviteret+til+Tordavik+mod+Anna+${tag}.+%C3%85bn+Tordavik%2C+v%C3%A6lg+Multiplayer+og+indtast+koden%3A+${code}+${encodeURIComponent(`${serverUrl()}/k/${code}`)}`,
+    `sms:?body=Du+er+inviteret+til+Tordavik+mod+Anna+${tag}.+%C3%85bn+Tordavik%2C+v%C3%A6lg+Multiplayer+og+indtast+koden%3A+${code}+${encodeURIComponent(`${serverUrl()}/k/${code}?fra=Anna+${tag}`)}`,
   ]);
   await expect(anna.page.getByText(`Anna ${tag} mod venter...`)).toBeVisible();
   await anna.shoot("2-created");
@@ -266,7 +266,7 @@ async function dragNotice(page: Page): Promise<{ x: number; y: number }> {
   return { x: start.x, y: start.y };
 }
 
-test("the phone's back action leaves the online screen, and nothing polls after it", async ({
+test("the phone's back action leaves the online screen, whose poll stops; the home card polls instead", async ({
   page,
 }) => {
   await page.clock.install();
@@ -275,6 +275,8 @@ test("the phone's back action leaves the online screen, and nothing polls after 
   await page.goto(serverUrl());
   await page.getByRole("button", { name: "Multiplayer" }).tap();
   await page.clock.runFor(TAP_GUARD_MS + 50);
+  // A player who never gave a name is asked for one before the first match.
+  await page.getByRole("button", { name: "Spring over" }).tap();
   await page.getByRole("button", { name: "Opret spil" }).tap();
   await expect(page.getByText(/^Kode: /)).toBeVisible();
   expect(polls).toEqual([]);
@@ -282,10 +284,11 @@ test("the phone's back action leaves the online screen, and nothing polls after 
   await expect.poll(() => polls.length).toBe(1);
   await page.goBack();
   await expect(page.getByRole("button", { name: "Multiplayer" })).toBeFocused();
-  // The home screen reads the running match once for its card; nothing polls after that.
+  // The home screen reads the running match for its card at once, and then every 2 s for
+  // as long as it is shown: the online screen's own poll has stopped.
   await expect.poll(() => polls.length).toBe(2);
   await page.clock.runFor(10_000);
-  expect(polls).toHaveLength(2);
+  expect(polls).toHaveLength(7);
 
   // The unfinished match is offered again, and the app bar's back control leaves too.
   await page.getByRole("button", { name: "Multiplayer" }).tap();

@@ -98,6 +98,7 @@ test("notifications are offered once, after a match is created, and a no is kept
 
   await page.getByRole("button", { name: "Multiplayer" }).tap();
   await expect(page.getByRole("button", { name: "Slå beskeder til" })).toHaveCount(0);
+  await page.getByRole("button", { name: "Spring over" }).tap(); // the name step of a first match
   await page.getByRole("button", { name: "Opret spil" }).tap();
   await expect(page.getByText(/^Kode: /)).toBeVisible();
   const offer = page.getByRole("region", { name: "Beskeder" });
@@ -175,6 +176,7 @@ test("where notifications are allowed, a new match hands this browser's subscrip
   await page.goto(serverUrl());
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await page.getByRole("button", { name: "Multiplayer" }).tap();
+  await page.getByRole("button", { name: "Spring over" }).tap(); // the name step of a first match
   const handedIn = page.waitForRequest((r) => r.url().endsWith("/api/push-subscribe.php"));
   await page.getByRole("button", { name: "Opret spil" }).tap();
   const request = await handedIn;

@@ -321,6 +321,14 @@ test("the server stopped and started under a waiting phone: a banner after two f
     if (failed.length === 1) await expect(banner).toHaveCount(0);
     await expect.poll(() => failed.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
     await expect(banner).toBeVisible();
+    // The banner pushes the page down: the status card's first line stays in sight under it.
+    for (const size of SIZES) {
+      await bo.page.setViewportSize(size);
+      const bar = (await banner.boundingBox())!;
+      const status = (await bo.page.getByRole("status").boundingBox())!;
+      expect(status.y, `${size.width}x${size.height}`).toBeGreaterThanOrEqual(bar.y + bar.height);
+    }
+    await bo.page.setViewportSize(SIZES[0]);
     await shootAll(bo, info, "10-no-connection");
 
     // Anna's shot finds no server: it is told, and the square can be fired at again.

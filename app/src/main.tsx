@@ -3,12 +3,15 @@ import { createRoot, hydrateRoot } from "react-dom/client";
 import { takeLaunchMatch } from "./platform/launch_link";
 import {
   invitationCodeInAddress,
+  inviterInAddress,
   leaveInvitationAddress,
   onBackOnline,
   transferCodeInAddress,
 } from "./platform/app_address";
 import { Navigator } from "./platform/navigation";
 import { NavigatorView, lazyPage } from "./platform/navigator_view";
+import { browserPage } from "./platform/page_presence";
+import { realTimers } from "./platform/timers";
 import { HomeScreenPage } from "./screens/home/home_screen";
 import { HomeScreenState } from "./screens/home/home_screen_state";
 import type { Challenge } from "./screens/history/history_screen_state";
@@ -32,7 +35,7 @@ const HistoryScreenPage = lazy(() => import("./screens/history/history_screen"))
 export type AppStart =
   | { readonly kind: "home" }
   | { readonly kind: "screen"; readonly screen: OpenScreen }
-  | { readonly kind: "invitation"; readonly code: string }
+  | { readonly kind: "invitation"; readonly code: string; readonly inviter: string | null }
   | { readonly kind: "transfer"; readonly code: string };
 
 /**
@@ -93,6 +96,12 @@ export function TordavikApp(props: { navigator: Navigator; start: Promise<AppSta
       lastPoints: (playerId) => PointsMemoryService.load(playerId),
       keepPoints: (playerId, points) => PointsMemoryService.save(playerId, points),
       flushResults: () => ResultOutbox.flush(),
+      hasName: () => PlayerService.hasName(),
+      follow: {
+        timers: realTimers,
+        live: (gameId, token, handlers) => ServerService.events(gameId, token, handlers),
+        page: browserPage,
+      },
     });
   const createHomeAndResume = () => {
     const home = createHomeState();
@@ -115,7 +124,7 @@ async function enterAtStart(home: HomeScreenState, start: AppStart): Promise<voi
   if (start.kind === "home") return;
   const askName = start.kind === "invitation" && !(await PlayerService.hasName().catch(() => true));
   const open = () => {
-    if (start.kind === "invitation") void home._openInvitation(start.code, askName);
+    if (start.kind === "invitation") void home._openInvitation(start.code, askName, start.inviter);
     else if (start.kind === "transfer") void home._editPlayer(start.code);
     else if (start.screen === "game") void home._openGame();
     else void home._openMultiplayer({ kind: "resume" });
@@ -133,9 +142,10 @@ async function enterAtStart(home: HomeScreenState, start: AppStart): Promise<voi
 }
 
 /**
- * An invitation link wins over the screen that was open; the link leaves the address bar. A
- * tap on a notification opens the online screen in its match when that is the match this
- * device is in (any other match's seat lives on another phone).
+ * An invitation link wins over the screen that was open; the link leaves the address bar. The
+ * link of the match this device is in leads back into it (or to its ending), never to a second
+ * seat in it. A tap on a notification opens the online screen in its match when that is the
+ * match this device is in (any other match's seat lives on another phone).
  */
 async function appStart(): Promise<AppStart> {
   const launchMatch = takeLaunchMatch();
@@ -147,8 +157,12 @@ async function appStart(): Promise<AppStart> {
   }
   const code = invitationCodeInAddress();
   if (code !== null) {
+    const inviter = inviterInAddress();
     leaveInvitationAddress();
-    return { kind: "invitation", code };
+    const remembered = await MatchMemoryService.load().catch(() => null);
+    if (remembered !== null && remembered.code === code)
+      return { kind: "screen", screen: "multiplayer" };
+    return { kind: "invitation", code, inviter };
   }
   if (launchMatch !== null) {
     const remembered = await MatchMemoryService.load().catch(() => null);

@@ -11,10 +11,12 @@ import { type HomeDeps, HomeScreenState } from "./screens/home/home_screen_state
 
 /** A profile still being read: the state draws its first frame and waits, asking nothing. */
 const NOT_YET_READ = new Proxy({} as HomeDeps, {
-  get: (_, name) =>
-    name === "loadProfile"
-      ? () => new Promise(() => {})
-      : () => Promise.reject(new Error(`${String(name)} before the profile`)),
+  get: (_, name) => {
+    // Nothing is followed live before there is a profile: the first frame has no card.
+    if (name === "follow") return undefined;
+    if (name === "loadProfile") return () => new Promise(() => {});
+    return () => Promise.reject(new Error(`${String(name)} before the profile`));
+  },
 });
 
 export function homeFirstFrame(): string {

@@ -11,3 +11,4 @@ export * from "./game/board";
 export * from "./game/fleet_placement";
 export * from "./game/opponent_ai";
 export * from "./game/player_identity";
+export * from "./game/player_name";

@@ -6,7 +6,7 @@
  * Every row is the median of BENCH_RUNS runs with their range beside it; warm-ups and the
  * set-up of matches and connections happen outside the counted windows.
  *
- *   BENCH_ONLY=polling,players,fire,load,lighthouse,taps,start,hooks,live,instances   a subset of the rows
+ *   BENCH_ONLY=polling,players,fire,load,lighthouse,taps,start,hooks,live,instances,seek   a subset of the rows
  *   BENCH_RUNS (3)              runs of each row
  *   BENCH_SECONDS (10)          each autocannon and fire run
  *   BENCH_POLL_SECONDS (8)      each run of the polling rows, server and reference
@@ -40,6 +40,7 @@ import {
   staticHomeScreen,
   tapToPaint,
 } from "./browser";
+import { seekRow } from "./seek_row";
 import type { LoadOrder, LoadReport, PlayerSeat } from "./players";
 import type { PollOrder, PollReport } from "./poll_load";
 import {
@@ -126,9 +127,11 @@ const goalResults: Partial<
 const dir = tempDir();
 
 const fmt = (n: number, digits = 0) =>
-  Number.isFinite(n)
-    ? n.toLocaleString("en-GB", { minimumFractionDigits: digits, maximumFractionDigits: digits })
-    : "–";
+  n === Infinity
+    ? "∞"
+    : Number.isFinite(n)
+      ? n.toLocaleString("en-GB", { minimumFractionDigits: digits, maximumFractionDigits: digits })
+      : "–";
 /** "median (lowest–highest)" of the runs; a single run is shown alone. */
 const ranged = (s: Spread, digits = 0) =>
   s.runs.length > 1
@@ -616,7 +619,8 @@ async function playersRun(
   const connectErrors = merged(reports.map((r) => r.connect.errors));
   const statuses = merged(reports.map((r) => r.statuses));
   return {
-    p99: percentile(all, 99),
+    // Not one reply in the window while phones were asking: every one still waiting.
+    p99: all.length === 0 ? Infinity : percentile(all, 99),
     pollP50: percentile(polls, 50),
     fireP99: percentile(fires, 99),
     rps: all.length / PLAYERS_SECONDS,
@@ -1431,6 +1435,14 @@ async function main(): Promise<void> {
     ["hooks", hookRows],
     ["live", liveRow],
     ["instances", () => instanceRows(pollingRps)],
+    [
+      "seek",
+      () => {
+        const made = seekRow(REPO_DIR, env);
+        if ("row" in made) rows.push(made.row);
+        else notes.push(made.note);
+      },
+    ],
   ];
   for (const [name, step] of steps) {
     if (!wanted(name)) continue;

@@ -21,19 +21,26 @@ import { SeatLimits } from "./limits/seat_limits";
 import { BoardCache } from "./matches";
 import { EventStreams, STREAM_LIFETIME_MS, heartbeatFor } from "./live/event_streams";
 import { MatchSignal } from "./live/signal";
+import { SeekStreams } from "./live/seek_streams";
+import { DEFAULT_SEEK_LIMITS, SEEK_LIFETIME_MS, type SeekLimits } from "./seeks/queue";
 import { registerEndpoints } from "./routes/endpoints";
 import {
   DEFAULT_PUSH_HOSTS,
   DEFAULT_PUSH_SUBJECT,
   DEFAULT_RATE_LIMITS,
+  DEFAULT_OPERATIONS,
   DEFAULT_STREAMS,
   DEFAULT_TRANSPORT,
+  type OperationsSettings,
   type PushSettings,
   type RateLimits,
   type StreamSettings,
   type Transport,
   type TrustProxy,
 } from "./settings";
+import { registerHealth } from "./operations/health";
+import { Metrics } from "./operations/metrics";
+import { registerOverload, type Shedding } from "./operations/overload";
 import { notBuiltPage, registerSite } from "./site";
 import type { Store } from "./store/store";
 import { DEFAULT_TRANSFER_LIMITS, type TransferLimits } from "./transfer";
@@ -67,6 +74,21 @@ export interface AppOptions {
   transferLimits?: Partial<TransferLimits>;
   /** Bounds on the seats' event streams; the defaults when absent. */
   streams?: Partial<StreamSettings>;
+  /** Load shedding and the metrics' listener; the defaults (no metrics) when absent. */
+  operations?: Partial<OperationsSettings>;
+  /** How long before the first refusal a connection counts as one that came with the load. */
+  overloadOnsetMs?: number;
+  /** How many seeks for an opponent wait at most, per address and in all. */
+  seeks?: Partial<SeekLimits>;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Where the metrics' own listener took its port, once ready; null without metrics. */
+    metricsPort: () => number | null;
+    /** Whether the process refuses new phones now, being overloaded. */
+    refusingNewPhones: () => boolean;
+  }
 }
 
 /** About 2 kB a seat: the views of 10,000 players in play fit in some 40 MB. */
@@ -84,15 +106,37 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const transport: Transport = { ...DEFAULT_TRANSPORT, ...options.transport };
   const trustProxy = options.trustProxy ?? false;
   const counting = new Counting();
+  const operations: OperationsSettings = { ...DEFAULT_OPERATIONS, ...options.operations };
 
   const app = createServer(
     { logLevel: options.logLevel ?? "info", logStream: options.logStream, trustProxy, transport },
     counting,
   );
+  // First of all: a refusal under overload costs as little as a reply can.
+  const shedding: Shedding = await registerOverload(
+    app,
+    operations,
+    () => store.connections().waiting,
+    options.overloadOnsetMs,
+  );
+  // What the metrics read when scraped is made further down; nothing is read before then.
+  const parts: { streams?: EventStreams; push?: PushSender } = {};
+  const metrics =
+    operations.metricsPort === null
+      ? null
+      : new Metrics({
+          openStreams: () => parts.streams?.size ?? 0,
+          eventLoopDelayMs: () => shedding.eventLoopDelayMs(),
+          eventLoopUtilization: () => shedding.eventLoopUtilization(),
+          matchesInPlay: () => store.matchesInPlay(),
+          database: () => store.connections(),
+          pushQueued: () => parts.push?.queued ?? 0,
+          refusedUnderLoad: () => shedding.refused,
+        });
   registerJsonBody(app);
   registerErrorHandler(app, counting);
   const limitsFor = await registerRateLimits(app, limits, counting);
-  registerRequestLog(app);
+  registerRequestLog(app, undefined, metrics, shedding);
   const staticIndex = options.staticDir ? path.join(options.staticDir, "index.html") : null;
   await registerSecurityHeaders(app, { file: staticIndex, fallbackHtml: notBuiltPage() });
   // After the security headers, so that its refusals carry them too.
@@ -126,8 +170,31 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.push?.ca ? { ca: options.push.ca } : {}),
   });
   const pushHosts = options.push?.hosts ?? DEFAULT_PUSH_HOSTS;
-  app.addHook("preClose", async () => streams.closeAll());
+  const streamSettings = { ...DEFAULT_STREAMS, ...options.streams };
+  const seekStreams = new SeekStreams(
+    signal,
+    {
+      perAddress: streamSettings.perAddress,
+      total: streamSettings.total,
+      heartbeatMs: heartbeatFor(transport.idleTimeoutMs),
+      lifetimeMs: SEEK_LIFETIME_MS,
+    },
+    async (seekId) => (await store.transaction((tx) => tx.seekById(seekId)))?.status,
+    now,
+  );
+  const seekLimits: SeekLimits = { ...DEFAULT_SEEK_LIMITS, ...options.seeks };
+  parts.streams = streams;
+  parts.push = push;
+  app.addHook("preClose", async () => {
+    streams.closeAll();
+    seekStreams.closeAll();
+  });
   const boards = new BoardCache(BOARD_CACHE_SIZE);
+  // A removed match leaves nothing behind to answer a poll or a shot with.
+  signal.onRemoval((gameId) => {
+    views.drop(gameId);
+    boards.drop(gameId);
+  });
   registerEndpoints(
     app,
     {
@@ -139,12 +206,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       seatLimits,
       signal,
       streams,
+      seekStreams,
+      seekLimits,
       boards,
       push,
       pushHosts,
     },
     limitsFor,
   );
+  registerHealth(app, {
+    store,
+    signal,
+    shared: store.shared,
+    trustProxy,
+    counting,
+  });
   await registerSite(app, options.staticDir ?? null, counting);
 
   answerExpectations(app.server, (address) => counting.countAddress(address), app.log, TOO_MANY);
@@ -155,7 +231,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.log,
   );
   scheduleCleanup(app, store, now, options.cleanupIntervalMs ?? 3_600_000);
+  let metricsListener: { port: number; close(): Promise<void> } | undefined;
+  app.decorate("metricsPort", () => metricsListener?.port ?? null);
+  app.decorate("refusingNewPhones", () => shedding.refusing());
+  if (metrics !== null) {
+    app.addHook("onReady", async () => {
+      metricsListener = await metrics.listen(operations.metricsPort!, operations.metricsHost);
+      app.log.info(
+        { port: metricsListener.port, host: operations.metricsHost },
+        "metrics listening",
+      );
+    });
+  }
   app.addHook("onClose", async () => {
+    await metricsListener?.close();
     // Sends under way may still remove a gone subscription: they finish before the store closes.
     await push.close();
     await signal.close();

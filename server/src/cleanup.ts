@@ -4,16 +4,19 @@ import { HISTORY_KEPT_FOR_MS } from "./history";
 import { ALLOWANCE_WINDOW_MS } from "./limits/allowances";
 import { FINISHED_KEPT_FOR_MS, LOBBY_EXPIRES_AFTER_MS } from "./matches";
 import { IDLE_PLAYER_KEPT_FOR_MS } from "./players";
+import { SEEK_KEPT_FOR_MS } from "./seeks/queue";
 import type { Store } from "./store/store";
 
 /** Players who never finished a match and were not seen for a month, and old address credits. */
 export async function removeIdlePlayers(
   store: Store,
   now: number,
-): Promise<{ players: number; credits: number }> {
+): Promise<{ players: number; credits: number; seeks: number }> {
   return store.transaction(async (tx) => ({
     players: await tx.deleteIdlePlayers(now - IDLE_PLAYER_KEPT_FOR_MS),
     credits: await tx.deleteAddressCredits(now - ALLOWANCE_WINDOW_MS),
+    // Seeks older than their kept time have long stopped waiting, lapsed or not.
+    seeks: await tx.deleteOldSeeks(now - SEEK_KEPT_FOR_MS, now - SEEK_KEPT_FOR_MS),
   }));
 }
 

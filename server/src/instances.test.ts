@@ -7,7 +7,9 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { createPostgresDatabase } from "../test/test_databases";
 import { startCluster, type Cluster } from "../test/test_cluster";
+import { Seeker } from "../test/seekers";
 import {
+  NO_SHEDDING_ENV,
   Player,
   fleetSquares,
   get,
@@ -51,7 +53,9 @@ function startInstance(databaseUrl: string): Promise<Instance> {
       LOG_LEVEL: "warn",
       STATIC_DIR: tempDir(),
       RATE_LIMIT_MAX: "1000000",
+      ...NO_SHEDDING_ENV,
       RATE_LIMIT_JOIN_MAX: "1000000",
+      SEEKS_PER_ADDRESS: "1000",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -154,6 +158,36 @@ describe.each([2, 4])("%i instances on one database", (count) => {
     }
     const [annaView] = await viewsEverywhere(urls, [anna, seated[0]!]);
     expect(annaView).toMatchObject({ phase: "placement", player2_name: seated[0]!.name });
+  });
+
+  it("pair 50 simultaneous seeks into 25 matches, every seek in exactly one", async () => {
+    const instances = await startInstances(count);
+    const urls = instances.map((i) => i.url);
+    // Every seek on another instance than the one before, each poll on the next again.
+    const seekers = Array.from(
+      { length: 50 },
+      (_, i) => new Seeker([...urls.slice(i % count), ...urls.slice(0, i % count)], `Søger ${i}`),
+    );
+    await Promise.all(seekers.map((s) => s.seek()));
+    // Seeks that met at the very same moment find each other at their next poll.
+    for (let round = 0; round < 5 && seekers.some((s) => s.status === "waiting"); round++) {
+      await Promise.all(seekers.filter((s) => s.status === "waiting").map((s) => s.poll()));
+    }
+    const byGame = new Map<string, Seeker[]>();
+    for (const s of seekers)
+      byGame.set(s.player.gameId, [...(byGame.get(s.player.gameId) ?? []), s]);
+    expect(seekers.filter((s) => s.status === "waiting")).toEqual([]);
+    expect(byGame.size).toBe(25);
+    for (const pair of byGame.values()) {
+      expect(pair.map((s) => s.player.playerNo).sort()).toEqual([1, 2]);
+      const [one, two] = await viewsEverywhere(
+        urls,
+        pair.map((s) => s.player),
+      );
+      expect(one).toMatchObject({ phase: "placement" });
+      expect(two).toMatchObject({ phase: "placement" });
+    }
+    expect(errorLines(instances)).toEqual([]);
   });
 
   it("move a player to exactly one phone when its code is claimed on every instance at once", async () => {
@@ -351,6 +385,23 @@ async function playUntil(shooters: Shooter[], done: () => boolean): Promise<void
 }
 
 describe("faults under load", () => {
+  it("say they are not ready while the database is stopped, alive all along, and ready again after", async () => {
+    const cluster = await startCluster();
+    clusters.add(cluster);
+    const urls = (await startInstances(2, cluster.url)).map((i) => i.url);
+    const statuses = (path: string) =>
+      Promise.all(urls.map(async (url) => (await fetch(`${url}${path}`)).status));
+    expect(await statuses("/readyz")).toEqual([200, 200]);
+    await cluster.stop();
+    await expect.poll(() => statuses("/readyz"), { timeout: 5_000 }).toEqual([503, 503]);
+    const reply = await fetch(`${urls[0]}/readyz`);
+    expect(await reply.json()).toEqual({ ok: false, error: "Databasen svarer ikke" });
+    expect(await statuses("/healthz")).toEqual([200, 200]);
+    await cluster.start();
+    // Ready once the database answers and each listens to the others' changes again.
+    await expect.poll(() => statuses("/readyz"), { timeout: 10_000 }).toEqual([200, 200]);
+  });
+
   it("loses nothing acknowledged when one of four instances is killed mid-match", async () => {
     const instances = await startInstances(4);
     const live = instances.map((i) => i.url);

@@ -2,7 +2,15 @@ import { describe, expect, it } from "vitest";
 import { buildApp } from "./app";
 import { exchange, head } from "../test/raw_http";
 import type { Store } from "./store/store";
-import { APP_HEADERS, Player, get, matchInPlay, post, type TestServer } from "../test/test_support";
+import {
+  APP_HEADERS,
+  NO_SHEDDING,
+  Player,
+  get,
+  matchInPlay,
+  post,
+  type TestServer,
+} from "../test/test_support";
 import { serversClosedAfterEach } from "../test/servers";
 import { freshDatabase, openStore } from "../test/test_databases";
 
@@ -38,6 +46,12 @@ describe("the log", () => {
       `/api/state.php?${game}&TOKEN=${bo.token}`,
       `/api/state.php?${game};token=${bo.token}`,
       `/api/state.php?${game}&%2574oken=${bo.token}`,
+      // A token inside another field's value, a name broken by an escaped NUL, a path
+      // parameter behind a dot segment.
+      `/api/state.php?game_id=${anna.gameId}%26token=${anna.token}`,
+      `/api/state.php?${game}&tok%00en=${bo.token}`,
+      `/api/state.php/..;token=${anna.token}`,
+      `/api/state.php/..;token=${bo.token}?${game}`,
     ]) {
       await exchange(port, head("GET", target), ["GET"], { untilReplied: true });
     }
@@ -45,9 +59,12 @@ describe("the log", () => {
     await again.join(anna.inviteCode);
 
     const log = server.logs.join("");
-    expect(log).toContain("/api/state.php?game_id=");
-    expect(log).toContain("token=[skjult]");
+    // The route and the names of the query's fields, never a value.
+    expect(log).toContain('"url":"/api/state.php?game_id&token"');
+    expect(log).toContain('"url":"/api/state.php?game_id&…"');
+    expect(log).toContain('"url":"/api/state.php/..…"');
     for (const token of [anna.token, bo.token, again.token]) expect(log).not.toContain(token);
+    expect(log).not.toContain(`game_id=${anna.gameId}`);
   });
 
   it("writes a line of its own for every refusal and sums up the requests that went well", async () => {
@@ -64,7 +81,7 @@ describe("the log", () => {
     expect(own[0]).toMatchObject({
       method: "GET",
       statusCode: 403,
-      url: `/api/state.php?game_id=${anna.gameId}&token=[skjult]`,
+      url: "/api/state.php?game_id&token",
       remoteAddress: "127.0.0.1",
     });
     expect(typeof own[0]!.ms).toBe("number");
@@ -84,6 +101,7 @@ describe("the log", () => {
   it("writes every request's own line as well when the level is debug", async () => {
     const logs: string[] = [];
     const app = await buildApp({
+      operations: NO_SHEDDING,
       store: await openStore(await freshDatabase(), Date.now()),
       logLevel: "debug",
       logStream: { write: (l) => void logs.push(l) },
@@ -116,9 +134,17 @@ describe("the log", () => {
       readMatch: () => Promise.reject(new Error("disken er væk")),
       touchSeat: () => Promise.reject(new Error("disken er væk")),
       watchChanges: () => Promise.reject(new Error("disken er væk")),
+      shared: false,
+      ping: () => Promise.reject(new Error("disken er væk")),
+      connections: () => ({ connections: 0, idle: 0, waiting: 0 }),
+      matchesInPlay: () => Promise.reject(new Error("disken er væk")),
       close: async () => {},
     };
-    const app = await buildApp({ store: broken, logStream: { write: (l) => void logs.push(l) } });
+    const app = await buildApp({
+      store: broken,
+      operations: NO_SHEDDING,
+      logStream: { write: (l) => void logs.push(l) },
+    });
     await app.listen({ port: 0, host: "127.0.0.1" });
     try {
       const address = app.server.address() as { port: number };

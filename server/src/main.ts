@@ -30,8 +30,10 @@ async function main(): Promise<void> {
     transport: settings.transport,
     streams: settings.streams,
     transferLimits: settings.transferLimits,
+    seeks: settings.seeks,
     logLevel: settings.logLevel,
     push: settings.push,
+    operations: settings.operations,
   });
   background.log = (error) => app.log.warn({ err: error }, "database connection lost");
   const proxyWarning = trustProxyWarning(settings);
@@ -62,6 +64,8 @@ async function main(): Promise<void> {
   await app.listen({
     port: settings.port,
     host: settings.host,
+    // Every phone reconnects within seconds of a restart; the kernel caps this at somaxconn.
+    backlog: settings.operations.listenBacklog,
     // The one plain line below is the announcement; the log gets a line of its own kind.
     listenTextResolver: (address) => `listening at ${address}`,
   });

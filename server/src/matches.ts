@@ -176,6 +176,10 @@ export class BoardCache {
     if (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value!);
   }
 
+  drop(gameId: string): void {
+    this.entries.delete(gameId);
+  }
+
   get size(): number {
     return this.entries.size;
   }

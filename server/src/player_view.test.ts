@@ -34,6 +34,8 @@ const VIEW_MEMBERS = new Set([
   "opponent_away",
   "my_board",
   "enemy_board",
+  "my_sunk",
+  "enemy_sunk",
   "shot_result",
 ]);
 
@@ -104,6 +106,39 @@ describe("a player's view never shows the opponent's unhit ships", () => {
       }
       expect(match.phase).toBe("finished");
     }
+  });
+
+  it("names the ships sunk on each side, each as soon as its last square is hit", () => {
+    const fleets: Record<PlayerNo, FleetJson> = { 1: randomFleet(7), 2: randomFleet(8) };
+    const seat = (id: string) => ({ playerId: id.repeat(24), playerName: id, tokenHash: id });
+    let match: MatchRecord = newMatch("g".repeat(24), "AAAAAA", seat("a"), 0);
+    match = join(match, seat("b"), 0).match;
+    match = submitFleet(match, 1, fleets[1], 0);
+    match = submitFleet(match, 2, fleets[2], 0);
+    expect(playerView(match, 1)).toMatchObject({ my_sunk: [], enemy_sunk: [] });
+    // Player 1 fires only at player 2's ships, in fleet order; player 2 only at water.
+    const targets = fleetSquares(fleets[2]);
+    const water = shuffledSquares(new SeededRandom(3)).filter(
+      (s) => !fleetSquares(fleets[1]).some((c) => c.x === s.x && c.y === s.y),
+    );
+    const sunkAfter: string[] = [];
+    let left = fleets[2].map((ship) => ({ type: ship.type, cells: ship.coordinates.length }));
+    while (match.phase === "playing") {
+      const shooter = match.currentPlayer as PlayerNo;
+      const { x, y } = shooter === 1 ? targets.shift()! : water.pop()!;
+      match = fire(match, shooter, x, y, 0).match;
+      if (shooter !== 1) continue;
+      left[0]!.cells--;
+      if (left[0]!.cells === 0) {
+        sunkAfter.push(left[0]!.type);
+        left = left.slice(1);
+        expect(playerView(match, 1).enemy_sunk).toEqual(sunkAfter);
+        expect(playerView(match, 2).my_sunk).toEqual(sunkAfter);
+        expect(playerView(match, 2).enemy_sunk).toEqual([]);
+      }
+    }
+    expect(sunkAfter).toEqual(fleets[2].map((ship) => ship.type));
+    expect(sunkAfter).toHaveLength(5);
   });
 
   describe("over real HTTP", () => {

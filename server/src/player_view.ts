@@ -35,6 +35,12 @@ export interface MatchStateJson {
   my_board: GridValue[][];
   /** The opponent's waters; once the match is finished, with every ship shown. */
   enemy_board: GridValue[][];
+  /**
+   * The ships sunk on each side, by type name. The grids alone cannot tell
+   * them: two sunk ships side by side read as one longer one.
+   */
+  my_sunk: string[];
+  enemy_sunk: string[];
 }
 
 export interface SalvoShotJson {
@@ -100,6 +106,8 @@ export function playerView(
     my_board: boards[me].toGridJson(true),
     // Once it is over, nothing is left to hide: the loser sees where the winner's ships lay.
     enemy_board: boards[otherPlayer(me)].toGridJson(match.phase === "finished"),
+    my_sunk: sunkShips(boards[me]),
+    enemy_sunk: sunkShips(boards[otherPlayer(me)]),
   };
   if (match.phase === "finished" && match.winnerPlayer !== 0) {
     view.winner_player = match.winnerPlayer;
@@ -119,6 +127,10 @@ export function playerView(
     }
   }
   return view;
+}
+
+function sunkShips(board: Board): string[] {
+  return board.ships.filter((ship) => board.isSunk(ship)).map((ship) => ship.type.name);
 }
 
 function rematchFor(match: MatchRecord, me: PlayerNo): RematchJson {

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { APP_HEADERS, Player, matchInPlay, tempDir } from "../test/test_support";
+import { APP_HEADERS, NO_SHEDDING_ENV, Player, matchInPlay, tempDir } from "../test/test_support";
 
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 const children = new Set<ChildProcess>();
@@ -36,7 +36,14 @@ const FROM_SOURCE = ["--import", "tsx", "src/main.ts"];
 function startProcess(env: Record<string, string>, args = FROM_SOURCE): Promise<Running> {
   const child = spawn(process.execPath, args, {
     cwd: SERVER_DIR,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn", ...env },
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      LOG_LEVEL: "warn",
+      ...NO_SHEDDING_ENV,
+      ...env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   children.add(child);

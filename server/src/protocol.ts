@@ -91,47 +91,39 @@ export function readQueryString(query: unknown, name: string): string {
   return value;
 }
 
-const REDACTED = "[skjult]";
-
-/** The URL as logged: any `token` in the query is replaced, however it is spelt. */
-export function redactUrl(url: string): string {
-  // Whatever follows the path may carry a token, behind `?` or `#`, between `&` or `;`:
-  // every pair whose name reads as token in any spelling (`TOKEN`, `%74oken`, `token[]`,
-  // `token[a]`) loses its value.
-  const start = url.search(/[?#]/);
-  const path = hideTransferPath(start < 0 ? url : url.slice(0, start));
-  if (start < 0) return path;
-  const rest = url
-    .slice(start)
-    .split(/([?#&;])/)
-    .map((part) => {
-      if (part.length <= 1 && /^[?#&;]?$/.test(part)) return part;
-      const eq = part.indexOf("=");
-      const rawName = eq < 0 ? part : part.slice(0, eq);
-      return leniently(rawName).includes("token") ? `${rawName}=${REDACTED}` : part;
-    })
-    .join("");
-  return path + rest;
-}
+/** A query field's name as logged: a plain word; anything else could be a value in disguise. */
+const PLAIN_NAME = /^[A-Za-z_]{1,20}$/;
+/** The part of a path that is logged: what a route or a file of the app can be named. */
+const PLAIN_PATH = /^[A-Za-z0-9/._-]{0,100}/;
 
 /** The link that moves a player holds a one-time code in its path: it never reaches the log. */
 export const TRANSFER_PATH = "/flyt/";
 
-function hideTransferPath(path: string): string {
-  // As any parser might read it: escaped, in capitals, behind doubled slashes.
-  return /^\/+flyt(\/|$)/.test(leniently(path)) ? `${TRANSFER_PATH}${REDACTED}` : path;
-}
-
 /**
- * A name as some parser might read it: escapes decoded one by one (and again, should they
- * have been escaped twice), `+` a space, no white space, any case.
+ * The request target as logged: its path up to the first character no route or file of ours
+ * has in its name, and the names of the query's fields, never their values. Whatever a
+ * client writes, however it escapes or spells it (`game_id=ID%26token=…`, `tok%00en=…`,
+ * `/state.php/..;token=…`), nothing after `=` and nothing escaped reaches the log.
  */
-function leniently(name: string): string {
-  let decoded = name.replace(/\+/g, " ");
-  for (let round = 0; round < 3 && decoded.includes("%"); round++) {
-    decoded = decoded.replace(/%([0-9a-f]{2})/gi, (_, code: string) =>
-      String.fromCharCode(parseInt(code, 16)),
-    );
+export function loggedUrl(url: string): string {
+  // As any parser might read it: in capitals, behind doubled slashes (an escape is cut below).
+  if (/^\/+flyt(\/|$)/i.test(url)) return `${TRANSFER_PATH}[skjult]`;
+  const path = PLAIN_PATH.exec(url)![0];
+  const cut = path.length < url.length && url[path.length] !== "?";
+  const query = url.indexOf("?");
+  let names = "";
+  if (query >= 0 && !cut) {
+    const fields = url
+      .slice(query + 1)
+      .split(/[&;]/)
+      .filter((field) => field !== "");
+    names = fields
+      .map((field) => {
+        const eq = field.indexOf("=");
+        const name = eq < 0 ? field : field.slice(0, eq);
+        return PLAIN_NAME.test(name) ? name : "…";
+      })
+      .join("&");
   }
-  return decoded.replace(/\s/g, "").toLowerCase();
+  return `${path}${cut ? "…" : ""}${names === "" ? "" : `?${names}`}`;
 }

@@ -12,6 +12,9 @@ import {
   type TestServer,
 } from "../test/test_support";
 
+/** One picture of four people, seven code points joined by zero-width joiners. */
+const FAMILY = "\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}";
+
 let server: TestServer;
 beforeAll(async () => {
   server = await startServer();
@@ -146,6 +149,11 @@ describe("members and identities", () => {
       { player_id: id, player_name: "\u200b" + "a".repeat(31) + "\u202e" },
       "Navnet må højst være 30 tegn",
     ],
+    [
+      "player_name of 31 joined emoji",
+      { player_id: id, player_name: FAMILY.repeat(31) },
+      "Navnet må højst være 30 tegn",
+    ],
   ])("%s: 400", async (_case, body, error) => {
     expect(await post(server.url, "register-player.php", body)).toMatchObject({
       status: 400,
@@ -153,10 +161,20 @@ describe("members and identities", () => {
     });
   });
 
-  it("trims names, counts characters rather than code units, and names a blank player Spiller", async () => {
+  it("trims names, counts characters as a reader does, and names a blank player Spiller", async () => {
     const thirty = "⚓".repeat(29) + "🚢";
     const cases: [string, string][] = [
       ["   ", "Spiller"],
+      // Fillers that only look like letters count as blank.
+      ["\u3164 \u3164", "Spiller"],
+      ["\u115f\u1160\uffa0", "Spiller"],
+      ["\u2800\u2800 ", "Spiller"],
+      ["\u3164Anna\u2800", "Anna"],
+      // Noncharacters and private-use characters are removed.
+      ["Bo\uffff\ue000", "Bo"],
+      ["\u{10fffd}", "Spiller"],
+      // Thirty families are thirty characters, each kept whole.
+      [FAMILY.repeat(30), FAMILY.repeat(30)],
       [` ${thirty} `, thirty],
       // Invisible characters go first, so what is left is trimmed and may be empty.
       ["\u200b \u202eAnna\u202c\n", "Anna"],

@@ -8,7 +8,15 @@ const next = { gameId: "n".repeat(24), inviteCode: "BBBBBB" };
 
 function finishedMatch(): MatchRecord {
   const joined = join(newMatch("g".repeat(24), "AAAAAA", seat("a"), 0), seat("b"), 0).match;
-  return { ...joined, phase: "finished", winnerPlayer: 1, endReason: "sunk", finishedAt: 10 };
+  const shot = { playerNo: 1, x: 0, y: 0, result: "miss", firedAt: 5 } as const;
+  return {
+    ...joined,
+    phase: "finished",
+    winnerPlayer: 1,
+    endReason: "resigned",
+    finishedAt: 10,
+    shots: [shot],
+  };
 }
 
 describe("another match", () => {
@@ -26,6 +34,14 @@ describe("another match", () => {
     expect([fresh.player2!.playerName, fresh.player2!.tokenHash]).toEqual(["a", "next-a"]);
     expect(fresh).toMatchObject({ phase: "placement", joinedAt: 200, shots: [], booking: null });
     expect([fresh.player1.fleet, fresh.player2!.fleet]).toEqual([null, null]);
+  });
+
+  it("is refused for a match that ended before the first shot", () => {
+    for (const no of [1, 2] as PlayerNo[]) {
+      expect(() => offerRematch({ ...finishedMatch(), shots: [] }, no, "x", next, 100)).toThrow(
+        "Spillet sluttede før første skud – start et nyt spil",
+      );
+    }
   });
 
   it("changes nothing when the same seat asks twice, or anyone asks once it has started", () => {

@@ -52,6 +52,11 @@ export function offerRematch(
 ): RematchStep {
   if (match.phase !== "finished") throw new Refusal(409, "Spillet er ikke slut endnu");
   if (match.player2 === null) throw new Refusal(409, "Der er ingen modstander at spille mod");
+  // Given up or left before the first shot, a match is no game to play again; a rematch would
+  // only be a way to make matches past the bounds on new ones, one resignation at a time.
+  if (match.shots.length === 0) {
+    throw new Refusal(409, "Spillet sluttede før første skud – start et nyt spil");
+  }
   const current = rematchLapsed(match, now) ? lapseRematch(match, now) : match;
   const { offeredBy, gameId } = current.rematch;
   if (gameId !== null || offeredBy === no) {

@@ -182,4 +182,44 @@ describe("settings from the environment", () => {
     expect(() => readSettings({ STREAMS_PER_SEAT: "0" })).toThrow(SettingsError);
     expect(() => readSettings({ STREAMS_MAX: "many" })).toThrow(SettingsError);
   });
+
+  it("has no metrics unless a port is given, sheds load within bounds, and asks for a long backlog", () => {
+    expect(readSettings({}).operations).toEqual({
+      maxEventLoopDelayMs: 100,
+      maxEventLoopUtilization: 0.99,
+      maxWaitingRequests: 500,
+      retryAfterSeconds: 5,
+      listenBacklog: 8192,
+      metricsPort: null,
+      metricsHost: "127.0.0.1",
+    });
+    const set = readSettings({
+      METRICS_PORT: "9464",
+      METRICS_HOST: "10.0.0.7",
+      LISTEN_BACKLOG: "1024",
+      OVERLOAD_EVENT_LOOP_UTILIZATION_PERCENT: "100",
+      OVERLOAD_RETRY_AFTER_S: "2",
+    }).operations;
+    expect(set).toMatchObject({
+      metricsPort: 9464,
+      metricsHost: "10.0.0.7",
+      listenBacklog: 1024,
+      maxEventLoopUtilization: 1,
+      retryAfterSeconds: 2,
+    });
+    expect(readSettings({ METRICS_PORT: "off" }).operations.metricsPort).toBeNull();
+    expect(() => readSettings({ METRICS_PORT: "8080", PORT: "8080" })).toThrow(SettingsError);
+    expect(() => readSettings({ OVERLOAD_EVENT_LOOP_UTILIZATION_PERCENT: "0" })).toThrow(
+      SettingsError,
+    );
+  });
+
+  it("bounds the seeks for an opponent per address and in all", () => {
+    expect(readSettings({}).seeks).toEqual({ perAddress: 8, total: 10_000 });
+    expect(readSettings({ SEEKS_PER_ADDRESS: "2", SEEKS_MAX: "50" }).seeks).toEqual({
+      perAddress: 2,
+      total: 50,
+    });
+    expect(() => readSettings({ SEEKS_PER_ADDRESS: "0" })).toThrow(SettingsError);
+  });
 });

@@ -5,12 +5,15 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Allowances } from "./limits/allowances";
+import type { SeekLimits } from "./seeks/queue";
 import { allowancesFrom } from "./settings/allowances";
 import { databaseFileFrom, postgresFrom, type PostgresSettings } from "./settings/database";
 import { type Env, resolvePath, wholeNumber } from "./settings/env";
 import { rateLimitsFrom, type RateLimits } from "./settings/limits";
 import { trustProxyFrom, type TrustProxy } from "./settings/proxy";
+import { operationsFrom, type OperationsSettings } from "./settings/operations";
 import { pushFrom, type PushSettings } from "./settings/push";
+import { seeksFrom } from "./settings/seeks";
 import { streamsFrom, type StreamSettings } from "./settings/streams";
 import { transferLimitsFrom } from "./settings/transfer";
 import type { TransferLimits } from "./transfer";
@@ -32,6 +35,7 @@ export {
   type PushSettings,
   type VapidKeys,
 } from "./settings/push";
+export { DEFAULT_OPERATIONS, type OperationsSettings } from "./settings/operations";
 export { DEFAULT_STREAMS, type StreamSettings } from "./settings/streams";
 export { DEFAULT_TRANSPORT, type Transport } from "./settings/transport";
 
@@ -55,7 +59,9 @@ export interface Settings {
   transport: Transport;
   push: PushSettings;
   streams: StreamSettings;
+  operations: OperationsSettings;
   transferLimits: TransferLimits;
+  seeks: SeekLimits;
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -73,6 +79,8 @@ export function readSettings(env: Env = process.env): Settings {
     transport: transportFrom(env),
     push: pushFrom(env),
     streams: streamsFrom(env),
+    operations: operationsFrom(env),
     transferLimits: transferLimitsFrom(env),
+    seeks: seeksFrom(env),
   };
 }

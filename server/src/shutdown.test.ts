@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { buildApp } from "./app";
 import { SqliteStore } from "./store/sqlite_store";
 import type { Store } from "./store/store";
-import { post, tempDir } from "../test/test_support";
+import { NO_SHEDDING, post, tempDir } from "../test/test_support";
 
 describe("closing the server", () => {
   it("stops accepting, finishes the request in flight, then closes the database", async () => {
@@ -31,12 +31,16 @@ describe("closing the server", () => {
       readMatch: (gameId) => real.readMatch(gameId),
       touchSeat: (gameId, no, at) => real.touchSeat(gameId, no, at),
       watchChanges: (listener) => real.watchChanges(listener),
+      shared: false,
+      ping: () => real.ping(),
+      connections: () => real.connections(),
+      matchesInPlay: () => real.matchesInPlay(),
       close: async () => {
         events.push("store closed");
         await real.close();
       },
     };
-    const app = await buildApp({ store, logLevel: "silent" });
+    const app = await buildApp({ store, logLevel: "silent", operations: NO_SHEDDING });
     await app.listen({ port: 0, host: "127.0.0.1" });
     const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 

@@ -405,6 +405,20 @@ describe("replies that used to escape the envelope", () => {
       "Forespørgslen mangler feltet Host",
     ],
     [
+      "two Hosts",
+      "GET /api/leaderboard.php HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: elsewhere.example\r\n\r\n",
+      "GET",
+      400,
+      "Forespørgslen har feltet Host mere end én gang",
+    ],
+    [
+      "two Hosts on HTTP/1.0",
+      "GET /api/leaderboard.php HTTP/1.0\r\nHOST: a\r\nhost: a\r\n\r\n",
+      "GET",
+      400,
+      "Forespørgslen har feltet Host mere end én gang",
+    ],
+    [
       "an unreadable Content-Length",
       head("POST", "/api/create.php", ["Content-Length: abc"]),
       "POST",

@@ -31,6 +31,12 @@ export class ViewCache {
     }
   }
 
+  /** A removed match's views: nobody may be shown them again. */
+  drop(gameId: string): void {
+    this.entries.delete(`${gameId}:1`);
+    this.entries.delete(`${gameId}:2`);
+  }
+
   get size(): number {
     return this.entries.size;
   }

@@ -19,7 +19,7 @@ export interface FarmOutcome {
   bestGain: number;
 }
 
-function waterOf(fleet: ReturnType<typeof randomFleet>): { x: number; y: number }[] {
+export function waterOf(fleet: ReturnType<typeof randomFleet>): { x: number; y: number }[] {
   const taken = new Set(fleetSquares(fleet).map((c) => `${c.x},${c.y}`));
   const water = [];
   for (let y = 0; y < 10; y++)

@@ -6,7 +6,13 @@ import type { FastifyInstance } from "fastify";
 import { Board, type FleetJson, placeFleetRandomly, SeededRandom } from "@tordavik/rules";
 import type { Allowances } from "../src/limits/allowances";
 import { type AppOptions, buildApp } from "../src/app";
-import type { RateLimits, StreamSettings, Transport, TrustProxy } from "../src/settings";
+import type {
+  OperationsSettings,
+  RateLimits,
+  StreamSettings,
+  Transport,
+  TrustProxy,
+} from "../src/settings";
 import type { Store } from "../src/store/store";
 import { freshDatabase, openStore } from "./test_databases";
 
@@ -31,6 +37,23 @@ export const GENEROUS_LIMITS: RateLimits = {
   positionMax: 1_000_000,
 };
 
+/**
+ * No shedding unless a test asks for it: a server in the test's own process shares its event
+ * loop with the test's clients, and a busy machine keeps that loop busy for reasons of its own.
+ */
+export const NO_SHEDDING: Partial<OperationsSettings> = {
+  maxEventLoopDelayMs: 60_000,
+  maxEventLoopUtilization: 1,
+  maxWaitingRequests: 1_000_000,
+};
+
+/** The environment of a server process started by a test: no shedding, as above. */
+export const NO_SHEDDING_ENV = {
+  OVERLOAD_EVENT_LOOP_DELAY_MS: "60000",
+  OVERLOAD_EVENT_LOOP_UTILIZATION_PERCENT: "100",
+  OVERLOAD_WAITING_REQUESTS: "1000000",
+};
+
 /** Allowances that tests making many players and quick matches from loopback never reach. */
 export const GENEROUS_ALLOWANCES: Allowances = {
   pointsPerPlayerPerHour: 1_000_000,
@@ -38,6 +61,7 @@ export const GENEROUS_ALLOWANCES: Allowances = {
   pointsPerAddressPerHour: 1_000_000,
   newPlayersPerAddressPerHour: 1_000_000,
   lobbiesPerAddressPerHour: 1_000_000,
+  matchesPerPlayerPerHour: 1_000_000,
 };
 
 export interface TestServer {
@@ -62,8 +86,13 @@ export async function startServer(
     trustProxy?: TrustProxy;
     push?: AppOptions["push"];
     streams?: Partial<StreamSettings>;
+    operations?: AppOptions["operations"];
+    overloadOnsetMs?: number;
+    /** Wraps the store the server is given (a test's stand-in for a failing database). */
+    wrapStore?: (store: Store) => Store;
     transferLimits?: AppOptions["transferLimits"];
     logLevel?: string;
+    seeks?: AppOptions["seeks"];
   } = {},
 ): Promise<TestServer> {
   const dbFile = options.dbFile ?? (await freshDatabase());
@@ -71,7 +100,7 @@ export async function startServer(
   const store = await openStore(dbFile, clock.now());
   const logs: string[] = [];
   const app = await buildApp({
-    store,
+    store: options.wrapStore ? options.wrapStore(store) : store,
     now: clock.now,
     staticDir: options.staticDir ?? null,
     rateLimits: { ...GENEROUS_LIMITS, ...options.rateLimits },
@@ -80,8 +109,11 @@ export async function startServer(
     ...(options.trustProxy !== undefined ? { trustProxy: options.trustProxy } : {}),
     ...(options.push ? { push: options.push } : {}),
     ...(options.streams ? { streams: options.streams } : {}),
+    operations: { ...NO_SHEDDING, ...options.operations },
+    ...(options.overloadOnsetMs !== undefined ? { overloadOnsetMs: options.overloadOnsetMs } : {}),
     ...(options.transferLimits ? { transferLimits: options.transferLimits } : {}),
     ...(options.logLevel ? { logLevel: options.logLevel } : {}),
+    ...(options.seeks ? { seeks: options.seeks } : {}),
     logStream: { write: (line) => void logs.push(line) },
   });
   await app.listen({ port: 0, host: "127.0.0.1" });

@@ -25,6 +25,8 @@ export interface HttpReply {
   status: number;
   /** The reply's Content-Type header, or null when it sent none. */
   contentType: string | null;
+  /** The reply's Retry-After header (a busy server's), when it sent one. */
+  retryAfter?: string | null;
   body: Uint8Array;
 }
 
@@ -62,7 +64,12 @@ export async function httpRequest(request: HttpRequest): Promise<HttpReply> {
     if (request.keepalive === true) init.keepalive = true;
     const response = await fetch(request.url, init);
     const body = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, contentType: response.headers.get("content-type"), body };
+    return {
+      status: response.status,
+      contentType: response.headers.get("content-type"),
+      retryAfter: response.headers.get("retry-after"),
+      body,
+    };
   } catch (error) {
     if (timedOut) throw new HttpTimeoutError("time limit reached", { cause: error });
     throw new HttpTransportError(error instanceof Error ? error.message : String(error), {

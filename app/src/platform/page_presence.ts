@@ -38,3 +38,12 @@ export const browserPage: PagePresence = {
     }
   },
 };
+
+/**
+ * Calls `listener` when the page goes away (a reload, a closed tab, another site), while its
+ * requests can still be sent with `keepalive`; returns the unsubscribe.
+ */
+export function onPageHide(listener: () => void): () => void {
+  window.addEventListener("pagehide", listener);
+  return () => window.removeEventListener("pagehide", listener);
+}

@@ -8,6 +8,7 @@ const match: RememberedMatch = {
   token: "hemmeligt-token",
   inviteCode: "K7PQ2X",
   playerNo: 2,
+  code: "K7PQ2X",
 };
 
 let store: MemoryPreferenceStore;
@@ -29,8 +30,11 @@ describe("the remembered online match", () => {
     await MatchMemoryService.remember(match);
     expect(JSON.parse(store.values.get(KEY)!)).toMatchObject({ version: 1, game_id: match.gameId });
     expect(await MatchMemoryService.load()).toEqual(match);
+    // The seat that joined shows no code, yet its link still leads back to it.
     await MatchMemoryService.remember({ ...match, inviteCode: null });
     expect(await MatchMemoryService.load()).toEqual({ ...match, inviteCode: null });
+    await MatchMemoryService.remember({ ...match, inviteCode: null, code: null });
+    expect(await MatchMemoryService.load()).toEqual({ ...match, inviteCode: null, code: null });
     await MatchMemoryService.forget();
     expect(await MatchMemoryService.load()).toBeNull();
   });
@@ -52,6 +56,20 @@ describe("the remembered online match", () => {
     expect(store.values.get(KEY)).toBe("");
     expect(await MatchMemoryService.load()).toBeNull();
     expect(debug).toHaveBeenCalledOnce();
+  });
+
+  it("reads a match kept before the code was, as one without a code", async () => {
+    store.values.set(
+      KEY,
+      JSON.stringify({ version: 1, game_id: "g", token: "t", invite_code: "A", player_no: 1 }),
+    );
+    expect(await MatchMemoryService.load()).toEqual({
+      gameId: "g",
+      token: "t",
+      inviteCode: "A",
+      playerNo: 1,
+      code: null,
+    });
   });
 
   it("keeps the token out of the debug line", async () => {

@@ -10,6 +10,11 @@ export interface RememberedMatch {
   readonly token: string;
   readonly inviteCode: string | null;
   readonly playerNo: number;
+  /**
+   * The code of the invitation this seat came by, whichever seat it is: a link with it opens
+   * this match again instead of joining it. Null when the match had none (a rematch).
+   */
+  readonly code?: string | null;
 }
 
 function read(text: string): RememberedMatch | null {
@@ -17,12 +22,14 @@ function read(text: string): RememberedMatch | null {
   if (typeof value !== "object" || value === null) return null;
   const v = value as Record<string, unknown>;
   if (v.version !== VERSION) return null;
-  const { game_id, token, invite_code, player_no } = v;
+  const { game_id, token, invite_code, player_no, code } = v;
   if (typeof game_id !== "string" || game_id === "") return null;
   if (typeof token !== "string" || token === "") return null;
   if (invite_code !== null && typeof invite_code !== "string") return null;
   if (typeof player_no !== "number" || !Number.isInteger(player_no)) return null;
-  return { gameId: game_id, token, inviteCode: invite_code, playerNo: player_no };
+  // Kept before the code was: such a match simply has no code to be opened by.
+  const linkCode = typeof code === "string" && code !== "" ? code : null;
+  return { gameId: game_id, token, inviteCode: invite_code, playerNo: player_no, code: linkCode };
 }
 
 /**
@@ -62,6 +69,7 @@ export class MatchMemoryService {
         token: match.token,
         invite_code: match.inviteCode,
         player_no: match.playerNo,
+        code: match.code ?? match.inviteCode,
       }),
     );
   }

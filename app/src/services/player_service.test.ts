@@ -64,6 +64,9 @@ describe("load", () => {
   });
 });
 
+/** One picture of four people, joined by zero-width joiners: one character to a reader. */
+const FAMILY = "\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}";
+
 describe("saveName", () => {
   it.each([
     ["  Kaptajn  Blå \t", "Kaptajn  Blå"],
@@ -76,6 +79,11 @@ describe("saveName", () => {
     ["x".repeat(29) + " 🚢🚢", "x".repeat(29)],
     ["🚢".repeat(31), "🚢".repeat(30)],
     ["  " + "å".repeat(30) + "  ", "å".repeat(30)],
+    ["\u3164\u3164", "Spiller"],
+    ["\u2800 Bo \uffa0", "Bo"],
+    ["Bo\uffff\ue000", "Bo"],
+    [FAMILY.repeat(31), FAMILY.repeat(30)],
+    ["x".repeat(29) + FAMILY + "y", "x".repeat(29) + FAMILY],
   ])("stores %j as %j and leaves the id alone", async (typed, stored) => {
     const before = await PlayerService.load();
     const after = await PlayerService.saveName(typed);

@@ -1,9 +1,4 @@
-import {
-  cleanPlayerName,
-  DEFAULT_PLAYER_NAME,
-  isWellFormed,
-  PLAYER_NAME_MAX,
-} from "@tordavik/rules";
+import { cleanPlayerName, cutPlayerName, DEFAULT_PLAYER_NAME, isWellFormed } from "@tordavik/rules";
 import { obtainPreferenceStore, type PreferenceStore } from "../platform/preference_store";
 import { SecureRandom } from "../platform/secure_random";
 
@@ -74,8 +69,8 @@ export class PlayerService {
   static cleanName(typed: string): string {
     // Half a surrogate pair cannot be sent as UTF-8; it is dropped like any invisible character.
     const wellFormed = Array.from(typed).filter(isWellFormed).join("");
-    const cut = Array.from(cleanPlayerName(wellFormed)).slice(0, PLAYER_NAME_MAX).join("");
-    const name = cut.trim();
+    // Cut by whole characters, then trimmed again: the cut may end on a blank.
+    const name = cleanPlayerName(cutPlayerName(cleanPlayerName(wellFormed)));
     return name === "" ? DEFAULT_PLAYER_NAME : name;
   }
 

@@ -43,10 +43,10 @@ describe("results of games against the computer", () => {
     expect(await ResultOutbox.pending()).toEqual([]);
   });
 
-  it.each<[string, () => Promise<number | null | void>, object | null]>([
+  it.each<[string, () => Promise<number | null | void>, object | string | null]>([
     ["booked with its points", async () => 10, { counted: true, points: 10 }],
     ["booked before (a repeat)", async () => null, null],
-    ["kept for later", offline, null],
+    ["kept for the next connection", offline, "waiting"],
     [
       "refused for now",
       () => Promise.reject(new ServerException("For mange resultater", 429)),

@@ -77,19 +77,21 @@ export class ResultOutbox {
   private static readonly booked = new Map<string, number>();
 
   private static running: Promise<void> | null = null;
+  private static offline = false; // the last round stopped for want of the server
   private static again = false; // a result came in while a round of sending was under way
   private static changes: Promise<unknown> = Promise.resolve();
 
   /**
    * Keeps the result, then sends what is waiting; never fails. Gives how the server booked
-   * this result when it was sent now and the server said, else null: one that waits, or
-   * was refused for now, may count later, so nothing is told of it.
+   * this result when it was sent now and the server said; "waiting" when it is kept because
+   * the server could not be reached; else null (the server did not say what it did, or
+   * refused it for now: whether it counts later is not known).
    */
   static async report(
     playerId: string,
     playerName: string,
     won: boolean,
-  ): Promise<{ counted: true; points: number } | null> {
+  ): Promise<{ counted: true; points: number } | "waiting" | null> {
     const result: PendingResult = {
       id: ResultOutbox._newId(),
       playerId,
@@ -110,7 +112,9 @@ export class ResultOutbox {
     await ResultOutbox.flush();
     const points = ResultOutbox.booked.get(result.id);
     ResultOutbox.booked.delete(result.id);
-    return points === undefined ? null : { counted: true, points };
+    if (points !== undefined) return { counted: true, points };
+    const waiting = await ResultOutbox.pending().catch(() => []);
+    return ResultOutbox.offline && waiting.some((r) => r.id === result.id) ? "waiting" : null;
   }
 
   /** The results still waiting for the server. */
@@ -150,12 +154,14 @@ export class ResultOutbox {
   }
 
   private static async _sendAll(): Promise<void> {
+    ResultOutbox.offline = false;
     for (const result of await ResultOutbox.pending()) {
       try {
         const points = await ResultOutbox.send(result);
         if (typeof points === "number") ResultOutbox.booked.set(result.id, points);
       } catch (error) {
         if (!isFinalRefusal(error)) {
+          ResultOutbox.offline = !(error instanceof ServerException);
           debugLog(`Kunne ikke gemme resultat: ${String(error)}`);
           return;
         }

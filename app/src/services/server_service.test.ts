@@ -228,6 +228,45 @@ describe("requests", () => {
       '{"player_id":"a1b2c3","player_name":"Bølgen","result":"loss","mode":"single","result_id":"r2"}',
     ],
     [
+      "seek",
+      () => ServerService.seek("a1b2c3", "Bølgen"),
+      "POST",
+      "/api/seek.php",
+      '{"player_id":"a1b2c3","player_name":"Bølgen"}',
+    ],
+    [
+      "seekState, the token form-encoded",
+      () => ServerService.seekState("s-_/+"),
+      "GET",
+      "/api/seek.php?seek_token=s-_%2F%2B",
+      "",
+    ],
+    [
+      "cancelSeek",
+      () => ServerService.cancelSeek("sk"),
+      "POST",
+      "/api/seek-cancel.php",
+      '{"seek_token":"sk"}',
+    ],
+    [
+      "block",
+      () => ServerService.block("g17", "tk"),
+      "POST",
+      "/api/block.php",
+      '{"game_id":"g17","token":"tk"}',
+    ],
+    [
+      "pushSubscribeWhileSeeking",
+      () =>
+        ServerService.pushSubscribeWhileSeeking("a1b2c3", "sk", {
+          endpoint: "https://push.example/1",
+          keys: { p256dh: "k", auth: "a" },
+        }),
+      "POST",
+      "/api/push-subscribe.php",
+      '{"player_id":"a1b2c3","seek_token":"sk","subscription":{"endpoint":"https://push.example/1","keys":{"p256dh":"k","auth":"a"}}}',
+    ],
+    [
       "resign",
       () => ServerService.resign("g17", "tk"),
       "POST",
@@ -468,12 +507,17 @@ describe("transport", () => {
     expect(await failure(ServerService.state("g", "t"))).toBeInstanceOf(ServerConnectionException);
   });
 
-  it("sends a result so that it outlives the page", async () => {
+  it("sends a result and a seek's cancel so that they outlive the page", async () => {
     handler = reply(200, '{"ok":true}');
     const fetchSpy = vi.spyOn(globalThis, "fetch");
     await ServerService.sendResult({ id: "r1", playerId: "p", playerName: "n", won: true });
+    await ServerService.cancelSeek("sk");
     await ServerService.registerPlayer("p", "n");
-    expect(fetchSpy.mock.calls.map(([, init]) => init?.keepalive ?? false)).toEqual([true, false]);
+    expect(fetchSpy.mock.calls.map(([, init]) => init?.keepalive ?? false)).toEqual([
+      true,
+      true,
+      false,
+    ]);
     fetchSpy.mockRestore();
   });
 });

@@ -38,6 +38,8 @@ export class ServerException extends ServerFailure {
     message: string,
     /** The reply's HTTP status, so that a caller can tell a refused match from a busy server. */
     readonly status = 0,
+    /** How long the server asked to be left alone (its Retry-After), or null when it did not. */
+    readonly retryAfterMs: number | null = null,
   ) {
     super(message);
   }
@@ -277,6 +279,39 @@ export class ServerService {
     });
   }
 
+  /**
+   * Looks for a stranger to play: `status` "waiting" with a `seek_token`, or at once
+   * "matched" with the seat (`game_id`, `token`, `player_no`) when someone was waiting.
+   * A second seek of the same player is the same seek.
+   */
+  static seek(playerId: string, playerName: string): Promise<ServerReply> {
+    return ServerService._post("seek.php", { player_id: playerId, player_name: playerName });
+  }
+
+  /** How the seek stands: "waiting", "matched" with this seek's seat, or "lapsed". */
+  static seekState(seekToken: string): Promise<ServerReply> {
+    return ServerService._get("seek.php", { seek_token: seekToken });
+  }
+
+  /**
+   * Ends a seek still waiting. Sent so that it outlives the page, which may be closing. A
+   * seek already paired is refused, and its match stands.
+   */
+  static async cancelSeek(seekToken: string): Promise<void> {
+    await ServerService._post("seek-cancel.php", { seek_token: seekToken }, true);
+  }
+
+  /** Opens the seek's stream: an event when it stops waiting, which `seekState` then tells. */
+  static seekEvents(seekToken: string, handlers: EventStreamHandlers): () => void {
+    const query = new URLSearchParams({ seek_token: seekToken }).toString();
+    return ServerService.eventStream(`${ServerService.baseUrl}/seek-events.php?${query}`, handlers);
+  }
+
+  /** Never to be paired with this match's opponent again. */
+  static async block(gameId: string, token: string): Promise<void> {
+    await ServerService._post("block.php", { game_id: gameId, token });
+  }
+
   /** Offers another match once this one is over, or takes up the opponent's offer. */
   static rematch(gameId: string, token: string): Promise<ServerReply> {
     return ServerService._post("action.php", {
@@ -339,6 +374,19 @@ export class ServerService {
       player_id: playerId,
       game_id: gameId,
       token,
+      subscription,
+    });
+  }
+
+  /** The same while waiting for a stranger, before there is a seat: the seek admits it. */
+  static async pushSubscribeWhileSeeking(
+    playerId: string,
+    seekToken: string,
+    subscription: PushSubscriptionJson,
+  ): Promise<void> {
+    await ServerService._post("push-subscribe.php", {
+      player_id: playerId,
+      seek_token: seekToken,
       subscription,
     });
   }
@@ -467,7 +515,11 @@ export class ServerService {
     // The body is judged before the status: an error page is a format failure, not a refusal.
     if (!isObject(decoded)) throw new ServerTypeException("the reply is not a JSON object");
     if (reply.status === 200 && decoded.ok === true) return decoded;
-    throw new ServerException(ServerService._refusalText(decoded.error), reply.status);
+    throw new ServerException(
+      ServerService._refusalText(decoded.error),
+      reply.status,
+      retryAfterMs(reply.retryAfter ?? null),
+    );
   }
 
   private static _refusalText(error: unknown): string {
@@ -475,4 +527,13 @@ export class ServerService {
     const text = textForm(error);
     return text === "" ? "Serverfejl" : text;
   }
+}
+
+/** A Retry-After header in milliseconds from now: seconds, or a date; null when unreadable. */
+export function retryAfterMs(header: string | null, now = Date.now()): number | null {
+  if (header === null) return null;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
 }

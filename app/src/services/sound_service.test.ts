@@ -36,7 +36,11 @@ function fakePools() {
     });
   const hit = () => pools.get(hitSoundUrl)!;
   const miss = () => pools.get(missSoundUrl)!;
-  return { requested, factory, hit, miss };
+  return { requested, factory, hit, miss, pools };
+}
+
+function fakePoolFor(fake: ReturnType<typeof fakePools>, src: string): Deferred {
+  return fake.pools.get(src)!;
 }
 
 async function settled(promise: Promise<unknown>): Promise<boolean> {
@@ -51,6 +55,26 @@ describe("SoundService", () => {
     const fake = fakePools();
     new SoundService(fake.factory);
     expect(fake.requested).toEqual(["/assets/sounds/bang.wav", "/assets/sounds/splash.wav"]);
+  });
+
+  it("makes the chime of an opponent found only for a screen that asks for it, and releases it", async () => {
+    const fake = fakePools();
+    const sounds = new SoundService(fake.factory);
+    sounds.preloadFound();
+    sounds.preloadFound();
+    expect(fake.requested).toEqual([
+      "/assets/sounds/bang.wav",
+      "/assets/sounds/splash.wav",
+      "/assets/sounds/found.wav",
+    ]);
+    const found = fakePoolFor(fake, "/assets/sounds/found.wav");
+    found.make();
+    await sounds.playFound();
+    expect(found.pool.plays).toBe(1);
+    fake.hit().make();
+    fake.miss().make();
+    await sounds.dispose();
+    expect(found.pool.disposals).toBe(1);
   });
 
   it("preloads until both pools are made", async () => {

@@ -12,6 +12,8 @@ export type SoundPoolFactory = (src: string) => Promise<SoundPool>;
 
 export const hitSoundUrl = `${import.meta.env.BASE_URL}assets/sounds/bang.wav`;
 export const missSoundUrl = `${import.meta.env.BASE_URL}assets/sounds/splash.wav`;
+/** A short chime: an opponent was found for the player waiting. */
+export const foundSoundUrl = `${import.meta.env.BASE_URL}assets/sounds/found.wav`;
 
 const audioPoolFactory: SoundPoolFactory = (src) => AudioPool.create(src);
 
@@ -34,9 +36,11 @@ function startPool(createPool: SoundPoolFactory, src: string): Promise<SoundPool
 export class SoundService {
   private readonly _hitPool: Promise<SoundPool>;
   private readonly _missPool: Promise<SoundPool>;
+  /** Made only for a screen that looks for an opponent. */
+  private _foundPool: Promise<SoundPool> | null = null;
   private _disposed = false;
 
-  constructor(createPool: SoundPoolFactory = audioPoolFactory) {
+  constructor(private readonly createPool: SoundPoolFactory = audioPoolFactory) {
     this._hitPool = startPool(createPool, hitSoundUrl);
     this._missPool = startPool(createPool, missSoundUrl);
   }
@@ -59,11 +63,23 @@ export class SoundService {
     return this._play(this._missPool);
   }
 
+  /** Loads the chime ahead of `playFound`, so that it sounds the moment it is asked for. */
+  preloadFound(): void {
+    if (this._disposed) return;
+    this._foundPool ??= startPool(this.createPool, foundSoundUrl);
+  }
+
+  playFound(): Promise<void> {
+    this.preloadFound();
+    return this._foundPool === null ? Promise.resolve() : this._play(this._foundPool);
+  }
+
   /** Releases the pools that were made; a pool that failed does not keep the other alive. */
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
-    for (const pending of [this._hitPool, this._missPool]) {
+    for (const pending of [this._hitPool, this._missPool, this._foundPool]) {
+      if (pending === null) continue;
       try {
         await (await pending).dispose();
       } catch {

@@ -114,6 +114,7 @@ export function setUp(
   const log: string[] = [];
   const snacks: string[] = [];
   const notices: { myTurn: boolean; close: () => void }[] = [];
+  let focusedBoard = 0;
   const finished: { won: boolean; winnerName: string | null }[] = [];
   let answerFinished: (choice: FinishedChoice | undefined) => void = () => {};
   let leaves = 0;
@@ -156,6 +157,7 @@ export function setUp(
       },
       showTurnNotice: (myTurn) =>
         new Promise<void>((resolve) => notices.push({ myTurn, close: resolve })),
+      focusBoard: () => void focusedBoard++,
       showFinished: (won, winnerName) => {
         finished.push({ won, winnerName });
         return new Promise((resolve) => (answerFinished = resolve));
@@ -207,6 +209,10 @@ export function setUp(
     },
     get leaves() {
       return leaves;
+    },
+    /** How often the board was given the focus after a notice. */
+    get focusedBoard() {
+      return focusedBoard;
     },
   };
 }

@@ -15,10 +15,16 @@ const REVEALED_EDGE = "1.5px dashed #1565C0";
 // the colour and the mark of what the shot did.
 const RECENT_EDGE = "3px solid #FFEB3B";
 
-type Look = { color: string; hiddenColor: string; mark: "circle" | "cross" | null; word: string };
+export type Look = {
+  color: string;
+  hiddenColor: string;
+  mark: "circle" | "cross" | null;
+  word: string;
+};
 
-// Keyed by state name so that a square's props stay primitive for memo.
-const LOOKS: Record<string, Look> = {
+// Keyed by state name so that a square's props stay primitive for memo; the small board draws
+// with the same looks.
+export const LOOKS: Record<string, Look> = {
   empty: { color: WATER, hiddenColor: WATER, mark: null, word: "vand" },
   ship: { color: "#1565C0", hiddenColor: WATER, mark: null, word: "skib" },
   hit: { color: "#C62828", hiddenColor: "#C62828", mark: "cross", word: "ramt" },

@@ -1,12 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, test } from "vitest";
-import {
-  cleanPlayerName,
-  isWellFormed,
-  nameLength,
-  publicPlayerId,
-  sha256Hex,
-} from "./player_identity";
+import { publicPlayerId, sha256Hex } from "./player_identity";
 
 describe("sha256Hex", () => {
   test.each(["", "abc", "æøå Tordavik", "x".repeat(55), "y".repeat(56), "z".repeat(200)])(
@@ -23,22 +17,4 @@ test("the public id is 24 lowercase hex digits that differ from the private id",
   expect(pub).toMatch(/^[0-9a-f]{24}$/);
   expect(pub).not.toBe(id);
   expect(pub).toBe(createHash("sha256").update(id).digest("hex").slice(0, 24));
-});
-
-test.each([
-  ["  Bølgen  ", "Bølgen"],
-  ["Anna\u202eabc", "Annaabc"],
-  ["zero\u200bwidth\ufeff", "zerowidth"],
-  ["line\nbreak\u2028", "linebreak"],
-  ["\u200b", ""],
-  ["Kaptajn 🚢", "Kaptajn 🚢"],
-])("cleanPlayerName(%j) is %j", (typed, cleaned) => {
-  expect(cleanPlayerName(typed)).toBe(cleaned);
-});
-
-test("names are counted and checked in code points", () => {
-  expect(nameLength("🚢🚢")).toBe(2);
-  expect(isWellFormed("🚢")).toBe(true);
-  expect(isWellFormed("a\ud800b")).toBe(false);
-  expect(isWellFormed("\udc00")).toBe(false);
 });

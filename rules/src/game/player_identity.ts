@@ -1,11 +1,7 @@
 /**
- * What a player is to others: the public form of the private id, and a name cleaned the
- * same way on the phone and on the server, so that a name the phone stores is never one the
- * server refuses.
+ * What a player is to others: the public form of the private id, which the leaderboard
+ * shows instead of the id itself.
  */
-
-export const PLAYER_NAME_MAX = 30;
-export const DEFAULT_PLAYER_NAME = "Spiller";
 
 const K = new Uint32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5,
@@ -82,24 +78,4 @@ export function sha256Hex(text: string): string {
  */
 export function publicPlayerId(privateId: string): string {
   return sha256Hex(privateId).slice(0, 24);
-}
-
-// Controls, format characters (zero-width joiners, direction overrides, byte-order marks)
-// and line/paragraph separators: invisible in a list, or able to reorder what follows.
-const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-/** Whether the text is well-formed Unicode (no half of a surrogate pair on its own). */
-export function isWellFormed(text: string): boolean {
-  return !LONE_SURROGATE.test(text);
-}
-
-/** Characters as a person counts them: code points, not UTF-16 units. */
-export function nameLength(name: string): number {
-  return Array.from(name).length;
-}
-
-/** The name as stored: invisible characters removed and white space trimmed. */
-export function cleanPlayerName(typed: string): string {
-  return typed.replace(INVISIBLE, "").trim();
 }

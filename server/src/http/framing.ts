@@ -7,10 +7,17 @@ export function registerHostCheck(app: FastifyInstance): void {
     // Browsers never send a fragment; one in the request target would otherwise be read
     // as the query (`state.php#game_id=…&token=…`), past anything that looks after `?`.
     if (request.raw.url?.includes("#")) throw new Refusal(400, "Ugyldig adresse");
-    const { httpVersionMajor, httpVersionMinor } = request.raw;
+    const { httpVersionMajor, httpVersionMinor, rawHeaders } = request.raw;
     if (httpVersionMajor === 1 && httpVersionMinor >= 1 && !request.headers.host) {
       throw new Refusal(400, "Forespørgslen mangler feltet Host");
     }
+    // Node keeps the first of several Host fields; a proxy in front may have read another.
+    let hosts = 0;
+    for (let i = 0; i < rawHeaders.length; i += 2) {
+      const name = rawHeaders[i]!;
+      if (name.length === 4 && name.toLowerCase() === "host") hosts++;
+    }
+    if (hosts > 1) throw new Refusal(400, "Forespørgslen har feltet Host mere end én gang");
   });
 }
 

@@ -4,7 +4,9 @@
  * status per route, and their times); the token never in it.
  */
 import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from "fastify";
-import { redactUrl } from "../protocol";
+import { loggedUrl } from "../protocol";
+import type { Metrics } from "../operations/metrics";
+import { shedRequests, type Shedding } from "../operations/overload";
 import { clientAddress } from "./transport";
 
 /** What a request adds to its one log line: the reply's own fields and anything noted on the way. */
@@ -36,16 +38,27 @@ export function loggerOptions(
   return {
     level,
     ...(stream ? { stream } : {}),
-    // The token is the only secret in the protocol; wherever it would be logged, it is not.
+    // The tokens are the protocol's secrets (a seat's, and a seek's, which leads to one);
+    // wherever they would be logged, they are not.
     redact: {
-      paths: ["token", "*.token", "body.token", "req.body.token", "req.query.token"],
+      paths: [
+        "token",
+        "*.token",
+        "body.token",
+        "req.body.token",
+        "req.query.token",
+        "seek_token",
+        "*.seek_token",
+        "req.body.seek_token",
+        "req.query.seek_token",
+      ],
       censor: "[skjult]",
     },
     serializers: {
       req(request: FastifyRequest) {
         return {
           method: request.method,
-          url: redactUrl(request.url),
+          url: loggedUrl(request.url),
           remoteAddress: request.ip,
         };
       },
@@ -111,6 +124,8 @@ export const REQUEST_SUMMARY_INTERVAL_MS = 60_000;
 export function registerRequestLog(
   app: FastifyInstance,
   intervalMs = REQUEST_SUMMARY_INTERVAL_MS,
+  metrics: Pick<Metrics, "observe"> | null = null,
+  shedding: Pick<Shedding, "answered"> | null = null,
 ): void {
   let tallies = new Map<string, RouteTally>();
   let since = Date.now();
@@ -143,8 +158,12 @@ export function registerRequestLog(
   });
 
   app.addHook("onResponse", async (request, reply) => {
-    const noted = logNotes.get(request);
     const ms = reply.elapsedTime;
+    metrics?.observe(request.routeOptions.url, reply.statusCode, ms);
+    // Refused under overload: summed up by the shedding itself, never a line each.
+    if (reply.statusCode === 503 && shedRequests.has(request)) return;
+    shedding?.answered(request);
+    const noted = logNotes.get(request);
     if (noted === undefined && reply.statusCode < 400) {
       // The route's pattern, not the address: the summary has one entry per endpoint.
       const route = `${request.method} ${request.routeOptions.url ?? "(no route)"}`;
@@ -161,7 +180,7 @@ export function registerRequestLog(
     request.log[noted?.level ?? (reply.statusCode < 400 ? "debug" : "info")](
       {
         method: request.method,
-        url: redactUrl(request.url),
+        url: loggedUrl(request.url),
         statusCode: reply.statusCode,
         ms: Math.round(ms * 10) / 10,
         remoteAddress: clientAddress(request),

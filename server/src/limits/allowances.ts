@@ -17,8 +17,14 @@ export interface Allowances {
   pointsPerAddressPerHour: number;
   /** New players one address may bring into being per hour. */
   newPlayersPerAddressPerHour: number;
-  /** Matches one address may open per hour; an unjoined one lapses after an hour. */
+  /**
+   * New matches one address may bring into being per hour, by `create.php`, a rematch
+   * starting or a seek paired; an unjoined one lapses after an hour, a finished one is kept
+   * for a week.
+   */
   lobbiesPerAddressPerHour: number;
+  /** New matches one player (by public id) may be seated in per hour, created, rematched or paired. */
+  matchesPerPlayerPerHour: number;
 }
 
 // 400 points an hour is 16 online wins, one every 3¾ minutes, all won by the same player:
@@ -31,6 +37,10 @@ export const DEFAULT_ALLOWANCES: Allowances = {
   pointsPerAddressPerHour: 10_000,
   newPlayersPerAddressPerHour: 60,
   lobbiesPerAddressPerHour: 120,
+  // As many as an address: a phone that moves between networks, or a script that hands each
+  // match to a fresh address, still seats one id in no more matches an hour than one address
+  // may make. Two people playing for real make some fifteen.
+  matchesPerPlayerPerHour: 120,
 };
 
 export const ALLOWANCE_WINDOW_MS = 60 * 60 * 1000;
@@ -97,15 +107,35 @@ export function creditNewPlayer(
   );
 }
 
-/** Whether the address may still open a match this hour; counts it if so. */
-export function creditLobby(
+/** Why a new match may not be made: which hourly bound it would pass. */
+export type MatchRefused = "address" | "player";
+
+/**
+ * Credits a new match to the address of the request that makes it and to every player seated
+ * in it (by public id), all or none: null when it may be made, else the bound it would pass.
+ * Every way to a new match comes through here, so no loop of actions makes more of them than
+ * the address's and the players' hourly bounds.
+ */
+export async function creditNewMatch(
   tx: StoreTransaction,
-  address: string,
-  now: number,
+  made: { address: string; players: readonly string[]; now: number },
   allowances: Allowances,
-): Promise<boolean> {
-  return tx.creditAddress(credit(address, "lobby", 1, now, allowances.lobbiesPerAddressPerHour));
+): Promise<MatchRefused | null> {
+  const { address, players, now } = made;
+  const refused = await tx.creditAll([
+    credit(address, "lobby", 1, now, allowances.lobbiesPerAddressPerHour),
+    ...players.map((player) =>
+      credit(player, "player_matches", 1, now, allowances.matchesPerPlayerPerHour),
+    ),
+  ]);
+  return refused === -1 ? null : refused === 0 ? "address" : "player";
 }
+
+/** The refusal of a new match past an hourly bound, in the words the player reads. */
+export const MATCH_REFUSALS: Record<MatchRefused, string> = {
+  address: "For mange nye spil fra din adresse – prøv igen senere",
+  player: "For mange nye spil den seneste time – prøv igen senere",
+};
 
 function ipv6Groups(ip: string): string[] {
   const [head = "", tail] = ip.split("%")[0]!.split("::");

@@ -1,7 +1,7 @@
 import type { ServerResponse } from "node:http";
 import type { MatchHead } from "../store/store";
 import type { PlayerNo } from "../records";
-import type { MatchSignal } from "./signal";
+import { GONE, type MatchSignal } from "./signal";
 
 export interface StreamLimits {
   /** Open streams of one seat; a newer one closes the oldest (a phone that reconnected). */
@@ -100,7 +100,11 @@ export class EventStreams {
     let group = this.byMatch.get(seat.gameId);
     if (group === undefined) {
       const streams = new Set<Stream>();
-      const stop = this.signal.onMatch(seat.gameId, () => void this.changed(seat.gameId));
+      const stop = this.signal.onMatch(seat.gameId, (version) => {
+        // Nothing to read of a removed match: its streams end at once.
+        if (version === GONE) this.endMatch(seat.gameId);
+        else void this.changed(seat.gameId);
+      });
       group = { streams, stop, looking: false, again: false };
       this.byMatch.set(seat.gameId, group);
     }
@@ -156,6 +160,12 @@ export class EventStreams {
       }
       if (head.phase === "finished") this.end(stream);
     }
+  }
+
+  private endMatch(gameId: string): void {
+    const group = this.byMatch.get(gameId);
+    if (group === undefined) return;
+    for (const stream of [...group.streams]) this.end(stream);
   }
 
   private write(stream: Stream, text: string): void {

@@ -341,6 +341,40 @@ describe(`polls answered from memory (${INSTANCES} instance${INSTANCES > 1 ? "s"
     expect(remembered()).toBeGreaterThan(500);
   }, 120_000);
 
+  it("forget a removed lobby at once on every instance: polls get 404 and its streams end", async () => {
+    const all = await instances();
+    const anna = at(new Player(all[0]!.url, "Anna"), all[0]!.url);
+    expect((await anna.create()).status).toBe(200);
+    const oldest = { gameId: anna.gameId, token: anna.token };
+    const asAnna = new Player(all[0]!.url, "Anna", anna.id);
+    Object.assign(asAnna, oldest);
+    // Every instance has answered the lobby and remembers it; each holds a stream of it.
+    const tags = [];
+    for (const server of all) {
+      const seen = await poll(server.url, asAnna);
+      expect(seen.status).toBe(200);
+      expect((await poll(server.url, asAnna, seen.etag)).status).toBe(304);
+      tags.push(seen.etag);
+    }
+    const held = await Promise.all(all.map((server) => openStream(server.url, oldest)));
+
+    // Her fourth lobby removes the oldest, through the last instance.
+    at(anna, all[all.length - 1]!.url);
+    for (let i = 0; i < 3; i++) expect((await anna.create()).status).toBe(200);
+    const removedAt = performance.now();
+    await Promise.all(held.map((stream) => stream.ended));
+    expect(performance.now() - removedAt).toBeLessThan(1_000);
+    for (const [i, server] of all.entries()) {
+      for (const etag of [tags[i], undefined]) {
+        expect(await poll(server.url, asAnna, etag)).toMatchObject({
+          status: 404,
+          body: { ok: false, error: "Ukendt spil" },
+        });
+      }
+      expect(await openStream(server.url, oldest)).toMatchObject({ status: 404 });
+    }
+  });
+
   it.runIf(storeKind === "postgres")(
     "read the database on every poll while the listening connection is down, until it is back",
     async () => {
@@ -362,6 +396,11 @@ describe(`polls answered from memory (${INSTANCES} instance${INSTANCES > 1 ? "s"
         try {
           await cut();
           await expect.poll(() => signal.healthy).toBe(false);
+          // Deaf to the others' changes, b is not ready, though its database answers.
+          expect(await (await fetch(`${b!.url}/readyz`)).json()).toEqual({
+            ok: false,
+            error: "Serveren hører ikke de andre serveres træk",
+          });
           for (const { x, y } of [
             { x: 0, y: 9 },
             { x: 1, y: 9 },
@@ -381,6 +420,7 @@ describe(`polls answered from memory (${INSTANCES} instance${INSTANCES > 1 ? "s"
           listenAgain();
         }
         await expect.poll(() => signal.healthy, { timeout: 5_000 }).toBe(true);
+        expect((await fetch(`${b!.url}/readyz`)).status).toBe(200);
         const reads = signal.counts.reads;
         for (let i = 0; i < 5; i++) expect((await poll(b!.url, bo, tag)).status).toBe(304);
         // Back and caught up: one read to learn the head again, then memory.

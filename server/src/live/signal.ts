@@ -13,6 +13,8 @@ const HEAD_MEMORY_SIZE = 20_000;
 
 /** Told to match listeners when a change may have been missed: they read the match again. */
 export const LOOK_AGAIN = -1;
+/** Told to match listeners when the match is gone: there is nothing left to read. */
+export const GONE = -2;
 
 export type MatchListener = (version: number) => void;
 
@@ -32,6 +34,7 @@ export class MatchSignal implements ChangeListener {
   private feed: ChangeFeed | undefined;
   private readonly listeners = new Map<string, Set<MatchListener>>();
   private readonly everyMatch = new Set<(gameId: string, version: number) => void>();
+  private readonly everyRemoval = new Set<(gameId: string) => void>();
   private readonly heads = new Map<string, MatchHead>();
   /** Reads out now, per match: the highest version told while they were out. */
   private readonly reading = new Map<string, { count: number; told: number }>();
@@ -73,6 +76,22 @@ export class MatchSignal implements ChangeListener {
     this.matchChanged(gameId, version);
   }
 
+  /** A removal committed anywhere: its head goes, and so does all this process holds of it. */
+  removed(gameId: string): void {
+    this.heads.delete(gameId);
+    // A read out now may have begun before the removal: what it finds is not remembered.
+    const out = this.reading.get(gameId);
+    if (out !== undefined) out.told = Number.MAX_SAFE_INTEGER;
+    for (const listener of [...(this.listeners.get(gameId) ?? [])]) listener(GONE);
+    for (const listener of this.everyRemoval) listener(gameId);
+  }
+
+  /** Calls `listener` with every match removed, wherever; gives the way to stop. */
+  onRemoval(listener: (gameId: string) => void): () => void {
+    this.everyRemoval.add(listener);
+    return () => void this.everyRemoval.delete(listener);
+  }
+
   forgetAll(): void {
     this.epoch += 1;
     this.heads.clear();
@@ -88,7 +107,10 @@ export class MatchSignal implements ChangeListener {
     this.heads.clear();
   }
 
-  /** Calls `listener` with each new version of the match (`LOOK_AGAIN`: read it again); gives the way to stop. */
+  /**
+   * Calls `listener` with each new version of the match (`LOOK_AGAIN`: read it again, `GONE`:
+   * it was removed); gives the way to stop.
+   */
   onMatch(gameId: string, listener: MatchListener): () => void {
     let set = this.listeners.get(gameId);
     if (set === undefined) this.listeners.set(gameId, (set = new Set()));
@@ -172,6 +194,7 @@ export class MatchSignal implements ChangeListener {
   async close(): Promise<void> {
     this.listeners.clear();
     this.everyMatch.clear();
+    this.everyRemoval.clear();
     await this.feed?.close();
   }
 }

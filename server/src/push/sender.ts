@@ -68,6 +68,11 @@ export class PushSender {
   private readonly timeoutMs: number;
   private readonly agent: Agent;
 
+  /** Notices waiting to be sent, for the metrics. */
+  get queued(): number {
+    return this.queue.length;
+  }
+
   constructor(private readonly options: PushSenderOptions) {
     this.agent = new Agent({
       keepAlive: true,

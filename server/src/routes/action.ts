@@ -1,7 +1,8 @@
 /** action.php: a seat's fleet, shot or resignation. */
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { note } from "../http/request_log";
-import { addressKey } from "../limits/allowances";
+import { publicPlayerId } from "@tordavik/rules";
+import { MATCH_REFUSALS, addressKey, creditNewMatch } from "../limits/allowances";
 import { freeInviteCode } from "../invitations";
 import { fire, otherPlayer, resign, submitFleet, touch } from "../matches";
 import { playerView } from "../player_view";
@@ -124,7 +125,16 @@ export function action({
         const { match, me } = await authorise(tx, gameId, digest);
         const ids = { gameId: newGameId(), inviteCode: await freeInviteCode(tx) };
         const step = offerRematch(match, me, hashToken(next), ids, t);
-        if (step.kind === "started") await tx.insertMatch(step.next);
+        if (step.kind === "started") {
+          // A new match like any other: counted on the address that starts it and on both players.
+          const players = [step.next.player1, step.next.player2!].map((seat) =>
+            publicPlayerId(seat.playerId),
+          );
+          const made = { address: addressKey(request.ip), players, now: t };
+          const refused = await creditNewMatch(tx, made, allowances);
+          if (refused !== null) throw new Refusal(429, MATCH_REFUSALS[refused]);
+          await tx.insertMatch(step.next);
+        }
         if (step.kind !== "unchanged") await tx.updateMatch(step.match);
         return { match: step.match, me, before: match };
       });

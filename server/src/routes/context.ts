@@ -5,6 +5,8 @@ import type { PushSender } from "../push/sender";
 import type { SeatLimits } from "../limits/seat_limits";
 import type { BoardCache } from "../matches";
 import type { EventStreams } from "../live/event_streams";
+import type { SeekStreams } from "../live/seek_streams";
+import type { SeekLimits } from "../seeks/queue";
 import type { MatchSignal } from "../live/signal";
 import type { Store } from "../store/store";
 import type { TransferLimits } from "../transfer";
@@ -31,6 +33,10 @@ export interface RouteContext {
   signal: MatchSignal;
   /** The seats' event streams held by this process. */
   streams: EventStreams;
+  /** The waiting phones' streams held by this process. */
+  seekStreams: SeekStreams;
+  /** How many seeks wait at most, per address and in all. */
+  seekLimits: SeekLimits;
 }
 
 export type Handler = (

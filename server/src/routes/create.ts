@@ -1,7 +1,8 @@
 /** create.php: a new match in its lobby, and the first seat's token; open lobbies bounded. */
 import crypto from "node:crypto";
 import { newInviteCode } from "../invitations";
-import { addressKey, creditLobby } from "../limits/allowances";
+import { publicPlayerId } from "@tordavik/rules";
+import { MATCH_REFUSALS, addressKey, creditNewMatch } from "../limits/allowances";
 import { OPEN_LOBBIES_PER_PLAYER, newMatch } from "../matches";
 import { Refusal, readPlayerId, readPlayerName, requireBody } from "../protocol";
 import { namedPlayer } from "../results";
@@ -18,9 +19,9 @@ export function create({ store, now, allowances }: RouteContext): Handler {
     const address = addressKey(request.ip);
     const match = await store.transaction(async (tx) => {
       await tx.savePlayer(await namedPlayer(tx, playerId, playerName, t, address, allowances));
-      if (!(await creditLobby(tx, address, t, allowances))) {
-        throw new Refusal(429, "For mange nye spil fra din adresse – prøv igen senere");
-      }
+      const players = [publicPlayerId(playerId)];
+      const refused = await creditNewMatch(tx, { address, players, now: t }, allowances);
+      if (refused !== null) throw new Refusal(429, MATCH_REFUSALS[refused]);
       // A player holds a handful of open lobbies at most: a new one closes the oldest, whose
       // code nobody used (a player who opens another has moved on from it).
       const open = await tx.openLobbies(playerId);

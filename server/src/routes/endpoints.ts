@@ -12,11 +12,15 @@ import { leaderboard } from "./leaderboard";
 import { pushKey, pushSubscribe, pushUnsubscribe } from "./push";
 import { registerPlayer } from "./register_player";
 import { reportResult } from "./report_result";
+import { block } from "./block";
+import { seek, seekCancel } from "./seek";
+import { seekEvents } from "./seek_events";
 import { state } from "./state";
 import { transferClaim } from "./transfer_claim";
 import { transferCode } from "./transfer_code";
 
-type Method = "GET" | "POST";
+/** A file answers one method, or both (the handler then tells them apart). */
+type Method = "GET" | "POST" | "GET, POST";
 
 export function registerEndpoints(
   app: FastifyInstance,
@@ -38,6 +42,10 @@ export function registerEndpoints(
     ["history.php", "POST", history(context)],
     ["transfer-code.php", "POST", transferCode(context)],
     ["transfer-claim.php", "POST", transferClaim(context)],
+    ["seek.php", "GET, POST", seek(context, context.seekLimits)],
+    ["seek-cancel.php", "POST", seekCancel(context)],
+    ["seek-events.php", "GET", seekEvents(context)],
+    ["block.php", "POST", block(context)],
   ];
   for (const [file, method, handle] of endpoints) {
     app.route({
@@ -45,9 +53,11 @@ export function registerEndpoints(
       url: `/api/${file}`,
       ...limitsFor(file),
       handler: async (request, reply) => {
-        if (request.method !== method && !(method === "GET" && request.method === "HEAD")) {
-          reply.header("Allow", method === "GET" ? "GET, HEAD" : method);
-          throw new Refusal(405, `Forkert metode: ${file} tager kun ${method}`);
+        const methods = method.split(", ");
+        const allowed = methods.includes(request.method);
+        if (!allowed && !(methods.includes("GET") && request.method === "HEAD")) {
+          reply.header("Allow", method.replace("GET", "GET, HEAD"));
+          throw new Refusal(405, `Forkert metode: ${file} tager kun ${methods.join(" og ")}`);
         }
         return handle(request, reply);
       },

@@ -171,6 +171,8 @@ describe("notices of a match", () => {
     const [anna, bo] = await matchInPlay(server.url);
     const action = (p: Player, type: string) =>
       post(server.url, "action.php", { game_id: p.gameId, token: p.token, action: { type } });
+    // A match given up before its first shot is not one to play again.
+    await anna.fire(0, 0);
     await action(anna, "resign");
     const annasPhone = browserKeys();
     await subscribe(anna, subscription(annasPhone));

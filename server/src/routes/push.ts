@@ -17,7 +17,8 @@ import {
   readPushSubscription,
 } from "../push/subscriptions";
 import { Refusal, readPlayerId, readString, requireBody } from "../protocol";
-import { authorise, tokenDigest } from "../seats";
+import { authorise, hashToken, tokenDigest } from "../seats";
+import { SEEK_TOKEN } from "../seeks/tokens";
 import type { Handler, RouteContext } from "./context";
 
 export function pushKey({ push }: RouteContext): Handler {
@@ -28,15 +29,24 @@ export function pushSubscribe({ store, now, pushHosts }: RouteContext): Handler 
   return async (request) => {
     const body = requireBody(request.body);
     const playerId = readPlayerId(body);
-    const gameId = readString(body, "game_id");
-    const token = readString(body, "token");
+    // A phone waiting for a stranger holds no seat yet: its seek admits it instead.
+    const seekToken = body.seek_token === undefined ? null : readString(body, "seek_token");
+    const gameId = seekToken === null ? readString(body, "game_id") : "";
+    const token = seekToken === null ? readString(body, "token") : "";
     const subscription = readPushSubscription(body, pushHosts);
-    const digest = tokenDigest(request, token);
     const t = now();
     await store.transaction(async (tx) => {
-      const { match, me } = await authorise(tx, gameId, digest);
-      // The same answer as a wrong token: a seat does not tell whose it is.
-      if (seatOf(match, me)!.playerId !== playerId) throw new Refusal(403, "Ingen adgang");
+      if (seekToken === null) {
+        const { match, me } = await authorise(tx, gameId, tokenDigest(request, token));
+        // The same answer as a wrong token: a seat does not tell whose it is.
+        if (seatOf(match, me)!.playerId !== playerId) throw new Refusal(403, "Ingen adgang");
+      } else {
+        const seek = SEEK_TOKEN.test(seekToken)
+          ? await tx.seekByToken(hashToken(seekToken))
+          : undefined;
+        if (seek === undefined) throw new Refusal(404, "Ukendt søgning");
+        if (seek.playerId !== playerId) throw new Refusal(403, "Ingen adgang");
+      }
       if ((await tx.findPlayer(playerId)) === undefined) throw new Refusal(404, "Ukendt spiller");
       await tx.savePushSubscription(
         { ...subscription, playerId, createdAt: t, updatedAt: t },

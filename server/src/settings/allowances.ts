@@ -39,5 +39,12 @@ export function allowancesFrom(env: Env): Allowances {
       0,
       1e9,
     ),
+    matchesPerPlayerPerHour: wholeNumber(
+      env,
+      "ALLOWANCE_PLAYER_MATCHES_PER_HOUR",
+      d.matchesPerPlayerPerHour,
+      0,
+      1e9,
+    ),
   };
 }

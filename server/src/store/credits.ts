@@ -30,7 +30,13 @@ export interface CreditsTransaction {
  * address; `player_points` per player and `pair_points` per pair of players (public ids).
  */
 export type AddressCreditKind =
-  "new_player" | "points" | "lobby" | "player_points" | "pair_points" | "transfer_claim";
+  | "new_player"
+  | "points"
+  | "lobby"
+  | "player_points"
+  | "pair_points"
+  | "player_matches"
+  | "transfer_claim";
 
 export interface AddressCredit {
   /**

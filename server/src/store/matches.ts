@@ -10,6 +10,8 @@ export interface MatchReads {
   matchHead(gameId: string): Promise<MatchHead | undefined>;
   /** The match as of one moment (its row and its shots agree), read without a lock. */
   readMatch(gameId: string): Promise<MatchRecord | undefined>;
+  /** Matches in placement or play, on the whole database. */
+  matchesInPlay(): Promise<number>;
   /**
    * Records that a player polled, and nothing else. Never moves `seenAt` back. Presence may
    * be lost in a crash without harm, so this need not wait for the disk.
@@ -31,7 +33,7 @@ export interface MatchesTransaction {
   insertMatch(match: MatchRecord): Promise<void>;
   /** The matches in `lobby` that this player (by private id) opened, oldest first, locked. */
   openLobbies(playerId: string): Promise<{ gameId: string; createdAt: number }[]>;
-  /** Removes one match with its shots. */
+  /** Removes one match with its shots; told to every server with the commit, as a change is. */
   deleteMatch(gameId: string): Promise<void>;
   /** Writes the match's own fields; shots are added with `insertShot`. */
   updateMatch(match: MatchRecord): Promise<void>;
@@ -50,6 +52,8 @@ export interface MatchesTransaction {
 export interface ChangeListener {
   /** The match's version is now `version` (or a later one), committed. */
   changed(gameId: string, version: number): void;
+  /** The match is gone, committed: whatever is known of it is to be dropped. */
+  removed(gameId: string): void;
   /**
    * Matches may have changed or gone without a word for each (a clean-up, a feed that was
    * deaf for a while): nothing known about any match can be trusted any longer.

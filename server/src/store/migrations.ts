@@ -269,11 +269,54 @@ export const migrations: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    version: 8,
+    name: "the queue of players seeking an opponent, and their blocks",
+    async up(db) {
+      for (const statement of SEEK_TABLES) await sql.raw(statement).execute(db);
+    },
+  },
 ];
 
 /** A player's open lobbies are bounded, so every match they open looks them up. */
 export const OPEN_LOBBIES_INDEX = `create index matches_open_lobbies on matches (player1_id, created_at)
   where phase = 'lobby'`;
+
+/**
+ * The seek queue, in SQL both dialects read alike. A player has one waiting seek at most
+ * (the partial unique index holds it against any race); the waiting ones are found by
+ * points and counted by address.
+ */
+export const SEEK_TABLES = [
+  `create table seeks (
+    seek_id text primary key,
+    token_hash text not null,
+    player_id text not null,
+    player_name text not null,
+    points integer not null,
+    address text not null,
+    status text not null,
+    created_at bigint not null,
+    seen_at bigint not null,
+    game_id text,
+    player_no integer not null,
+    partner_id text,
+    ended_at bigint
+  )`,
+  `create unique index seeks_token on seeks (token_hash)`,
+  `create index seeks_player on seeks (player_id, created_at)`,
+  `create unique index seeks_one_waiting on seeks (player_id) where status = 'waiting'`,
+  `create index seeks_waiting on seeks (points) where status = 'waiting'`,
+  `create index seeks_waiting_address on seeks (address) where status = 'waiting'`,
+  // Blocks are kept for the private ids, both ways: neither is paired with the other again.
+  `create table seek_blocks (
+    player_id text not null,
+    blocked_id text not null,
+    created_at bigint not null,
+    primary key (player_id, blocked_id)
+  )`,
+  `create index seek_blocks_blocked on seek_blocks (blocked_id)`,
+];
 
 /**
  * Brings the schema up to date. The caller runs this inside one transaction that keeps

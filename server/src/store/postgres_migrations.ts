@@ -1,6 +1,6 @@
 import type pg from "pg";
 import { publicPlayerId } from "@tordavik/rules";
-import { OPEN_LOBBIES_INDEX } from "./migrations";
+import { OPEN_LOBBIES_INDEX, SEEK_TABLES } from "./migrations";
 import { postgresRankCounting } from "./rank_counting";
 
 /**
@@ -194,5 +194,10 @@ export const postgresMigrations: readonly PostgresMigration[] = [
       )`,
       `create index transfer_codes_player on transfer_codes (player_id)`,
     ],
+  },
+  {
+    version: 8,
+    name: "the queue of players seeking an opponent, and their blocks",
+    statements: SEEK_TABLES,
   },
 ];

@@ -17,6 +17,7 @@ import { PostgresPushSubscriptions } from "./postgres/push_subscriptions";
 import { PostgresServerValues } from "./postgres/server_values";
 import { postgresMigrations } from "./postgres_migrations";
 import { StoreUnavailable, type Store, type StoreTransaction } from "./store";
+import { PostgresSeeks } from "./postgres/seeks";
 import { ComposedTransaction } from "./transaction";
 import { PostgresHistory, PostgresTransferCodes } from "./postgres/history";
 
@@ -131,6 +132,7 @@ export class PostgresStore implements Store {
   private readonly serverValues = new PostgresServerValues();
   private readonly history = new PostgresHistory();
   private readonly transferCodes = new PostgresTransferCodes();
+  private readonly seeks = new PostgresSeeks();
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -299,6 +301,27 @@ export class PostgresStore implements Store {
     return this.onPool(() => this.matches.snapshot(this.pool, gameId));
   }
 
+  /** Any number of servers share the database: each must hear the others' changes. */
+  readonly shared = true;
+
+  async ping(): Promise<void> {
+    await this.onPool(() => this.pool.query("select 1"));
+  }
+
+  connections(): { connections: number; idle: number; waiting: number } {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { connections: totalCount, idle: idleCount, waiting: waitingCount };
+  }
+
+  async matchesInPlay(): Promise<number> {
+    const result = await this.onPool(() =>
+      this.pool.query<{ n: string }>(
+        "select count(*) as n from matches where phase in ('placement', 'playing')",
+      ),
+    );
+    return Number(result.rows[0]?.n ?? 0);
+  }
+
   /** A read on the pool, its failures told as the store's. */
   private async onPool<T>(read: () => Promise<T>): Promise<T> {
     try {
@@ -340,6 +363,7 @@ export class PostgresStore implements Store {
       serverValues: this.serverValues.transaction(tx),
       history: this.history.transaction(tx),
       transferCodes: this.transferCodes.transaction(tx),
+      seeks: this.seeks.transaction(tx),
     });
   }
 

@@ -17,6 +17,7 @@ import { SqlitePlayers } from "./sqlite/players";
 import { SqlitePushSubscriptions } from "./sqlite/push_subscriptions";
 import { SqliteServerValues } from "./sqlite/server_values";
 import { StoreUnavailable, type Store, type StoreTransaction } from "./store";
+import { SqliteSeeks } from "./sqlite/seeks";
 import { ComposedTransaction } from "./transaction";
 import { SqliteHistory, SqliteTransferCodes } from "./sqlite/history";
 
@@ -116,6 +117,7 @@ export class SqliteStore implements Store {
   private readonly serverValues = new SqliteServerValues();
   private readonly history = new SqliteHistory();
   private readonly transferCodes = new SqliteTransferCodes();
+  private readonly seeks: SqliteSeeks;
   /** Both rows of a match read in one snapshot, so that another process's commit cannot fall between them. */
   private readonly readSnapshot: Database.Transaction<(gameId: string) => MatchRecord | undefined>;
 
@@ -128,6 +130,7 @@ export class SqliteStore implements Store {
     this.matches = new SqliteMatches(database);
     this.players = new SqlitePlayers(database);
     this.credits = new SqliteCredits(database);
+    this.seeks = new SqliteSeeks(database);
     this.readSnapshot = database.transaction((gameId: string) =>
       this.matches.readMatch(gameId, true),
     );
@@ -208,7 +211,13 @@ export class SqliteStore implements Store {
       while (this.waiting.length > 0 && done.length < BATCH_SIZE) {
         const waiting = this.waiting.shift()!;
         this.batchStatements.savepoint.run();
-        const tx: SqliteTx = { db: conn, changes: [], forgot: false, afterCommit: [] };
+        const tx: SqliteTx = {
+          db: conn,
+          changes: [],
+          removed: [],
+          forgot: false,
+          afterCommit: [],
+        };
         try {
           const result = await waiting.work(this.transactionOf(tx));
           this.batchStatements.release.run();
@@ -235,6 +244,7 @@ export class SqliteStore implements Store {
       // Told before anyone is answered: no poll can meet the old version once this returns.
       if (tx.forgot) this.listener?.forgetAll();
       for (const [gameId, version] of tx.changes) this.listener?.changed(gameId, version);
+      for (const gameId of tx.removed) this.listener?.removed(gameId);
       waiting.resolve(result);
     }
   }
@@ -321,6 +331,33 @@ export class SqliteStore implements Store {
     return this.players.leaderboard(this.db, limit);
   }
 
+  /** One process holds the file; another one on it is noticed by the data version. */
+  readonly shared = false;
+
+  private pingStatement: Database.Statement | undefined;
+  private inPlayStatement: Database.Statement | undefined;
+
+  ping(): Promise<void> {
+    return this.outsideTransactions(() => {
+      this.pingStatement ??= this.database.prepare("select 1").pluck();
+      this.pingStatement.get();
+    });
+  }
+
+  /** The one connection, busy while a batch of transactions runs; those queued behind it wait. */
+  connections(): { connections: number; idle: number; waiting: number } {
+    return { connections: 1, idle: this.draining ? 0 : 1, waiting: this.waiting.length };
+  }
+
+  matchesInPlay(): Promise<number> {
+    return this.outsideTransactions(() => {
+      this.inPlayStatement ??= this.database
+        .prepare("select count(*) from matches where phase in ('placement', 'playing')")
+        .pluck();
+      return Number(this.inPlayStatement.get());
+    });
+  }
+
   standing(publicId: string): Promise<Standing | undefined> {
     return this.outsideTransactions(() => this.players.standing(publicId));
   }
@@ -335,6 +372,7 @@ export class SqliteStore implements Store {
       serverValues: this.serverValues.transaction(tx),
       history: this.history.transaction(tx),
       transferCodes: this.transferCodes.transaction(tx),
+      seeks: this.seeks.transaction(tx),
     });
   }
 

@@ -9,6 +9,7 @@ import type { HistoryTransaction } from "./history";
 import type { MatchReads, MatchesTransaction } from "./matches";
 import type { PlayerReads, PlayersTransaction } from "./players";
 import type { PushSubscriptionsTransaction } from "./push_subscriptions";
+import type { SeeksTransaction } from "./seeks";
 import type { ServerValuesTransaction } from "./server_values";
 import type { TransferCodesTransaction } from "./transfer_codes";
 
@@ -23,6 +24,12 @@ export type { Standing } from "./players";
  */
 export interface Store extends MatchReads, PlayerReads {
   transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
+  /** Whether other server processes may share this database (their changes must be heard). */
+  readonly shared: boolean;
+  /** Resolves once the database has answered one trivial query; `StoreUnavailable` if not. */
+  ping(): Promise<void>;
+  /** This process's connections to the database and the requests waiting for one, now. */
+  connections(): { connections: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -34,7 +41,8 @@ export interface StoreTransaction
     PushSubscriptionsTransaction,
     ServerValuesTransaction,
     HistoryTransaction,
-    TransferCodesTransaction {}
+    TransferCodesTransaction,
+    SeeksTransaction {}
 
 /**
  * The database cannot serve the request right now (locked by another process, restarting,

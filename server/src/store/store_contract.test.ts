@@ -95,6 +95,7 @@ describe(`the ${storeKind} store`, () => {
     const heard: [string, number][] = [];
     const feed = await store.watchChanges({
       changed: (gameId, version) => void heard.push([gameId, version]),
+      removed: () => {},
       forgetAll: () => {},
       health: () => {},
     });
@@ -117,6 +118,36 @@ describe(`the ${storeKind} store`, () => {
       await tx.updateAfterShot(next.match, 2);
     });
     expect((await store.readMatch(match.gameId))!.player2!.seenAt).toBe(T0 + 50_000);
+  });
+
+  it("tells of a removed match with its commit, and of nothing a rolled-back removal did", async () => {
+    const { store } = await open();
+    const kept = matchInPlay();
+    const gone = matchInPlay("FFFFFF");
+    await insert(store, kept);
+    await insert(store, gone);
+    const removed: string[] = [];
+    const feed = await store.watchChanges({
+      changed: () => {},
+      removed: (gameId) => void removed.push(gameId),
+      forgetAll: () => {},
+      health: () => {},
+    });
+    await store
+      .transaction(async (tx) => {
+        await tx.deleteMatch(kept.gameId);
+        throw new Error("taken back");
+      })
+      .catch(() => undefined);
+    await store.transaction((tx) => tx.deleteMatch(gone.gameId));
+    expect(await feed.fence()).toBe(true);
+    // Heard at the commit, and on PostgreSQL again from the channel.
+    expect(new Set(removed)).toEqual(new Set([gone.gameId]));
+    expect(await store.matchHead(gone.gameId)).toBeUndefined();
+    expect(await store.matchesInPlay()).toBe(1);
+    await expect(store.ping()).resolves.toBeUndefined();
+    expect(store.connections()).toMatchObject({ waiting: 0 });
+    await feed.close();
   });
 
   it("reads a poll's row and a whole match without a transaction, and never while one of its own is open", async () => {

@@ -15,6 +15,7 @@ import type { AddressCredit, CreditsTransaction } from "./credits";
 import type { ExpiryCutoffs, MatchesTransaction } from "./matches";
 import type { PlayersTransaction } from "./players";
 import type { PushSubscriptionsTransaction } from "./push_subscriptions";
+import type { CandidateQuery, SeekRecord, SeeksTransaction } from "./seeks";
 import type { ServerValuesTransaction } from "./server_values";
 import type { HistoryEntry, HistoryTotals, HistoryTransaction } from "./history";
 import type { TransferCodeRecord, TransferCodesTransaction } from "./transfer_codes";
@@ -28,6 +29,7 @@ export interface TransactionParts {
   serverValues: ServerValuesTransaction;
   history: HistoryTransaction;
   transferCodes: TransferCodesTransaction;
+  seeks: SeeksTransaction;
 }
 
 export class ComposedTransaction implements StoreTransaction {
@@ -38,6 +40,7 @@ export class ComposedTransaction implements StoreTransaction {
   private readonly serverValues: ServerValuesTransaction;
   private readonly historyPart: HistoryTransaction;
   private readonly transferCodes: TransferCodesTransaction;
+  private readonly seeks: SeeksTransaction;
 
   constructor(parts: TransactionParts) {
     this.matches = parts.matches;
@@ -47,6 +50,7 @@ export class ComposedTransaction implements StoreTransaction {
     this.serverValues = parts.serverValues;
     this.historyPart = parts.history;
     this.transferCodes = parts.transferCodes;
+    this.seeks = parts.seeks;
   }
 
   findMatch(gameId: string): Promise<MatchRecord | undefined> {
@@ -135,5 +139,51 @@ export class ComposedTransaction implements StoreTransaction {
   }
   deleteExpiredTransferCodes(expiredBy: number): Promise<number> {
     return this.transferCodes.deleteExpiredTransferCodes(expiredBy);
+  }
+
+  seekByToken(tokenHash: string): Promise<SeekRecord | undefined> {
+    return this.seeks.seekByToken(tokenHash);
+  }
+  seekById(seekId: string): Promise<SeekRecord | undefined> {
+    return this.seeks.seekById(seekId);
+  }
+  latestSeekOf(playerId: string): Promise<SeekRecord | undefined> {
+    return this.seeks.latestSeekOf(playerId);
+  }
+  takeWaitingSeek(query: CandidateQuery): Promise<SeekRecord | undefined> {
+    return this.seeks.takeWaitingSeek(query);
+  }
+  anySeekWaiting(
+    query: Pick<CandidateQuery, "exclude" | "seenAfter" | "bornAfter">,
+  ): Promise<boolean> {
+    return this.seeks.anySeekWaiting(query);
+  }
+  lockSeekQueue(): Promise<boolean> {
+    return this.seeks.lockSeekQueue();
+  }
+  addWaitingSeek(
+    seek: SeekRecord,
+    bounds: { perAddress: number; total: number },
+    live: Pick<CandidateQuery, "seenAfter" | "bornAfter">,
+  ): Promise<"address" | "total" | null> {
+    return this.seeks.addWaitingSeek(seek, bounds, live);
+  }
+  insertSeek(seek: SeekRecord): Promise<void> {
+    return this.seeks.insertSeek(seek);
+  }
+  updateSeek(seek: SeekRecord, signal: boolean): Promise<void> {
+    return this.seeks.updateSeek(seek, signal);
+  }
+  seekPartnersSince(playerId: string, since: number): Promise<string[]> {
+    return this.seeks.seekPartnersSince(playerId, since);
+  }
+  blockedWith(playerId: string): Promise<string[]> {
+    return this.seeks.blockedWith(playerId);
+  }
+  blockPlayer(playerId: string, blockedId: string, at: number): Promise<void> {
+    return this.seeks.blockPlayer(playerId, blockedId, at);
+  }
+  deleteOldSeeks(endedBy: number, createdBy: number): Promise<number> {
+    return this.seeks.deleteOldSeeks(endedBy, createdBy);
   }
 }

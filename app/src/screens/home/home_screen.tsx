@@ -70,6 +70,7 @@ export function HomeScreen(props: { state: HomeScreenState }) {
           <RunningMatchCard
             opponentName={state._runningMatch.opponentName}
             turnLine={state._runningMatch.turnLine}
+            ending={state._runningMatch.ending}
             disabled={noProfile}
             onOpen={() => void state._openRunningMatch()}
           />

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { publicPlayerId } from "@tordavik/rules";
-import { flushMicrotasks } from "../../platform/timers";
+import type { EventStreamHandlers } from "../../platform/event_stream";
+import type { PagePresence } from "../../platform/page_presence";
+import { FakeClock, flushMicrotasks } from "../../platform/timers";
 import { PlayerProfile } from "../../services/player_service";
 import type { RememberedMatch } from "../../services/match_memory_service";
 import {
@@ -37,6 +39,7 @@ function fakeDeps(
     /** The state reply of the remembered match, or the failure of its request. */
     matchState?: ServerReply | Error;
     lastPoints?: number;
+    follow?: HomeDeps["follow"];
   } = {},
 ) {
   const calls: string[] = [];
@@ -94,6 +97,7 @@ function fakeDeps(
     lastPoints: async () => options.lastPoints ?? null,
     keepPoints: async (id, points) => void kept.points.push([id, points]),
     flushResults: async () => void kept.flushes++,
+    follow: options.follow,
   };
   return { deps, calls, askedIds, pages, kept, entries };
 }
@@ -399,11 +403,11 @@ describe("the running online match", () => {
     expect(state._runningMatch).toEqual({ opponentName: null, turnLine: null });
   });
 
-  it.each<[string, ServerReply | Error]>([
-    ["a finished match", { phase: "finished", ...names }],
-    ["a seat the server no longer knows", new ServerException("Ukendt spil", 404)],
-  ])("is let go for %s", async (_name, matchState) => {
-    const { state, kept } = await loaded({ remembered, matchState });
+  it.each<[string, number, ServerReply | Error]>([
+    ["a match closed before anyone joined", 1, { phase: "finished", player1_name: "Anna" }],
+    ["a seat the server no longer knows", 2, new ServerException("Ukendt spil", 404)],
+  ])("is let go for %s", async (_name, playerNo, matchState) => {
+    const { state, kept } = await loaded({ remembered: { ...remembered, playerNo }, matchState });
     expect([state._runningMatch, kept.forgotten]).toEqual([null, 1]);
   });
 
@@ -421,5 +425,220 @@ describe("the running online match", () => {
     const { state, calls } = await loaded();
     await state._openRunningMatch();
     expect([state._runningMatch, calls.includes("multiplayer")]).toEqual([null, false]);
+  });
+});
+
+/** The page as the home screen sees it, hidden or shown at the test's word. */
+class FakePage implements PagePresence {
+  hidden = false;
+  title = "Tordavik";
+  private listeners = new Set<() => void>();
+  onVisibilityChange(listener: () => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  vibrate() {}
+  set(hidden: boolean) {
+    this.hidden = hidden;
+    this.listeners.forEach((l) => l());
+  }
+}
+
+describe("the card while the home screen is shown", () => {
+  const remembered: RememberedMatch = {
+    gameId: "g1",
+    token: "t1",
+    inviteCode: null,
+    playerNo: 2,
+    code: "ABC234",
+  };
+  const names = { player1_name: "Anna", player2_name: "Bo" };
+
+  /** A home screen following a match whose server answers with `reply.now`. */
+  async function following(first: ServerReply) {
+    const clock = new FakeClock();
+    const page = new FakePage();
+    const reply = { now: first as ServerReply | Error };
+    const streams: EventStreamHandlers[] = [];
+    const fake = fakeDeps({
+      remembered,
+      follow: {
+        timers: clock,
+        page,
+        live: (_g, _t, handlers) => {
+          streams.push(handlers);
+          return () => {};
+        },
+      },
+    });
+    let asked = 0;
+    fake.deps.matchState = async () => {
+      asked++;
+      if (reply.now instanceof Error) throw reply.now;
+      return reply.now;
+    };
+    const state = new HomeScreenState(fake.deps);
+    await flushMicrotasks();
+    return { state, clock, page, reply, streams, asked: () => asked, ...fake };
+  }
+
+  it("turns to Din tur within one poll of the friend's last shot, and to the ending", async () => {
+    const home = await following({ phase: "playing", current_player: 1, ...names });
+    expect(home.state._runningMatch?.turnLine).toBe("Modstanderens tur");
+    home.reply.now = { phase: "playing", current_player: 2, ...names };
+    await home.clock.advance(1999);
+    expect(home.state._runningMatch?.turnLine).toBe("Modstanderens tur");
+    await home.clock.advance(1);
+    expect(home.state._runningMatch?.turnLine).toBe("Din tur");
+
+    home.reply.now = {
+      phase: "finished",
+      winner_player: 1,
+      end_reason: "sunk",
+      booking: { counted: true, points: -15 },
+      ...names,
+    };
+    await home.clock.advance(2000);
+    expect(home.state._runningMatch).toEqual({
+      opponentName: "Anna",
+      turnLine: null,
+      ending: { line: "Du tabte – din flåde er sænket.", points: "\u221215 point" },
+    });
+    // Over: nothing more to follow, and the match is kept until its ending has been seen.
+    const asked = home.asked();
+    await home.clock.advance(10_000);
+    expect([home.asked(), home.clock.pendingCount, home.kept.forgotten]).toEqual([asked, 0, 0]);
+  });
+
+  it("asks at once when the match's stream tells of a change, and goes on when a poll fails", async () => {
+    const home = await following({ phase: "playing", current_player: 1, ...names });
+    expect(home.streams).toHaveLength(1);
+    home.streams[0]!.onMessage(JSON.stringify({ version: 7 })); // where the seat stands
+    home.reply.now = { phase: "playing", current_player: 2, ...names };
+    home.streams[0]!.onMessage(JSON.stringify({ version: 8 }));
+    await flushMicrotasks();
+    expect(home.state._runningMatch?.turnLine).toBe("Din tur");
+    home.reply.now = new ServerConnectionException();
+    await home.clock.advance(2000);
+    expect(home.state._runningMatch?.turnLine).toBe("Din tur");
+    home.reply.now = { phase: "playing", current_player: 1, ...names };
+    await home.clock.advance(2000);
+    expect(home.state._runningMatch?.turnLine).toBe("Modstanderens tur");
+  });
+
+  it("asks nothing while the page is hidden, once when it is shown, and stops when a page opens or the screen goes", async () => {
+    const home = await following({ phase: "playing", current_player: 1, ...names });
+    home.page.set(true);
+    const asked = home.asked();
+    await home.clock.advance(10_000);
+    expect(home.asked()).toBe(asked);
+    home.reply.now = { phase: "playing", current_player: 2, ...names };
+    home.page.set(false);
+    await flushMicrotasks();
+    expect([home.asked(), home.state._runningMatch?.turnLine]).toEqual([asked + 1, "Din tur"]);
+
+    void home.state._openGame();
+    await flushMicrotasks();
+    await home.clock.advance(10_000);
+    expect(home.asked()).toBe(asked + 1);
+    home.pages[0]!.resolve(undefined);
+    await flushMicrotasks();
+    await home.clock.advance(2000);
+    expect(home.asked()).toBeGreaterThan(asked + 1);
+
+    home.state.dispose();
+    const last = home.asked();
+    await home.clock.advance(10_000);
+    expect([home.asked(), home.clock.pendingCount]).toEqual([last, 0]);
+  });
+});
+
+describe("an ending that came while the player was away", () => {
+  const remembered: RememberedMatch = {
+    gameId: "g1",
+    token: "t1",
+    inviteCode: "ABC234",
+    playerNo: 1,
+    code: "ABC234",
+  };
+  const names = { player1_name: "Anna", player2_name: "Bo" };
+
+  it.each<[string, ServerReply, string, string | null]>([
+    [
+      "a forfeit for being away",
+      { winner_player: 2, end_reason: "abandoned", booking: { counted: true, points: -15 } },
+      "Du tabte – du var væk i mere end 5 minutter.",
+      "\u221215 point",
+    ],
+    [
+      "the friend's forfeit",
+      { winner_player: 1, end_reason: "abandoned", booking: { counted: false } },
+      "Du vandt – modstanderen var væk i mere end 5 minutter.",
+      "Resultatet tæller ikke på ranglisten",
+    ],
+    [
+      "the friend giving up",
+      { winner_player: 1, end_reason: "resigned", booking: { counted: true, points: 25 } },
+      "Du vandt – modstanderen gav op.",
+      "+25 point",
+    ],
+    [
+      "the last shot",
+      { winner_player: 1, end_reason: "sunk" },
+      "Du vandt – modstanderens flåde er sænket.",
+      null,
+    ],
+  ])("is told on the card after %s, with the points", async (_name, reply, line, points) => {
+    const { state, kept } = await loaded({
+      remembered,
+      matchState: { phase: "finished", ...names, ...reply },
+    });
+    expect(state._runningMatch).toEqual({
+      opponentName: "Bo",
+      turnLine: null,
+      ending: { line, points },
+    });
+    expect(kept.forgotten).toBe(0);
+  });
+
+  it("opens the match's ending with one tap and is gone once it has been seen there", async () => {
+    const fake = fakeDeps({
+      remembered,
+      matchState: { phase: "finished", winner_player: 2, ...names },
+    });
+    let kept: RememberedMatch | null = remembered;
+    fake.deps.rememberedMatch = async () => kept;
+    const state = new HomeScreenState(fake.deps);
+    await flushMicrotasks();
+    expect(state._runningMatch?.ending?.line).toBe("Du tabte – din flåde er sænket.");
+    // Back home without opening it, the card is still there.
+    void state._openLeaderboard();
+    await flushMicrotasks();
+    fake.pages[0]!.resolve(undefined);
+    await flushMicrotasks();
+    expect(state._runningMatch?.ending).not.toBeNull();
+
+    void state._openRunningMatch();
+    await flushMicrotasks();
+    expect(fake.entries.at(-1)).toEqual({ kind: "resume" });
+    kept = null; // the online screen lets the match go once it has shown its ending
+    fake.pages[1]!.resolve(undefined);
+    await flushMicrotasks();
+    expect(state._runningMatch).toBeNull();
+  });
+});
+
+describe("the first online match", () => {
+  it.each<[string, boolean, unknown]>([
+    ["asks a player who never gave a name for one first", false, { kind: "lobby", askName: true }],
+    ["opens the plain lobby for a named player", true, undefined],
+  ])("%s", async (_case, named, entry) => {
+    const fake = fakeDeps();
+    fake.deps.hasName = async () => named;
+    const state = new HomeScreenState(fake.deps);
+    await flushMicrotasks();
+    void state._openMultiplayer();
+    await flushMicrotasks();
+    expect(fake.entries).toEqual([entry]);
   });
 });

@@ -1,6 +1,7 @@
-import { Coordinate } from "@tordavik/rules";
+import { Coordinate, ShipType } from "@tordavik/rules";
 import type { PagePresence } from "../../platform/page_presence";
 import { type ServerReply, textOrNone } from "../../services/server_service";
+import { type FleetEntry, fleetEntries, sunkInReply } from "../../widgets/fleet_status";
 import type { GameSounds } from "../shared/game_screen_parts";
 import type { OnlineMatch } from "./online_match";
 import type { MatchSync } from "./sync";
@@ -19,6 +20,9 @@ export class Battle {
   /** The squares of the opponent's latest salvo while it is news: marked on the own board. */
   opponentSalvo: Coordinate[] = [];
   private _salvoKeys = new Set<string>(); // the opponent's shots already played and marked
+  /** The ships gone down on each side, by type name, as the server counts them. */
+  mySunk: string[] = [];
+  enemySunk: string[] = [];
 
   constructor(
     private readonly match: OnlineMatch,
@@ -78,9 +82,27 @@ export class Battle {
     }
   }
 
-  /** A new match: nothing of the old one's salvos is news. */
+  /** Which ships are down on each side: the grids cannot tell two sunk ships side by side. */
+  takeSunk(reply: ServerReply): void {
+    this.mySunk = sunkInReply(reply.my_sunk);
+    this.enemySunk = sunkInReply(reply.enemy_sunk);
+  }
+
+  /** The own fleet, the sunk ships struck through. */
+  get myFleet(): readonly FleetEntry[] {
+    return fleetEntries(ShipType.values, this.mySunk);
+  }
+
+  /** The opponent's fleet: what is left to find. */
+  get enemyFleet(): readonly FleetEntry[] {
+    return fleetEntries(ShipType.values, this.enemySunk);
+  }
+
+  /** A new match: nothing of the old one's salvos is news, and nothing is sunk. */
   reset(): void {
     this.opponentSalvo = [];
     this._salvoKeys = new Set();
+    this.mySunk = [];
+    this.enemySunk = [];
   }
 }

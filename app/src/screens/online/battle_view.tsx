@@ -7,9 +7,10 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
-import { type PointerEvent, useRef, useState } from "react";
+import { type PointerEvent, useRef, useState, useSyncExternalStore } from "react";
 import type { Close } from "../../platform/navigation";
 import { BoardGrid } from "../../widgets/board_grid";
+import { FleetLine } from "../../widgets/fleet_line";
 import { headingSx, ignoreTap, noHighlight } from "../shared/game_screen_parts";
 import { EndPanel } from "./ending_view";
 import type { MultiplayerScreenState } from "./multiplayer_screen_state";
@@ -51,6 +52,14 @@ export function BattleView(props: { state: MultiplayerScreenState }) {
           />
         )}
       </BoardBox>
+      <FleetLine
+        label={enemy ? "Modstanderens flåde" : "Din flåde"}
+        entries={enemy ? state.battle.enemyFleet : state.battle.myFleet}
+      />
+      {enemy && playing && (
+        // The own fleet is small beside the status while the player aims: its ships here.
+        <FleetLine label="Din flåde" title="Din flåde:" entries={state.battle.myFleet} />
+      )}
       {finished && <BoardSwitch state={state} />}
       {playing && !state._myTurn && (
         <Typography sx={{ textAlign: "center", color: "text.secondary" }}>
@@ -89,8 +98,15 @@ function BoardSwitch(props: { state: MultiplayerScreenState }) {
  * The notice between two turns. Its top row drags it by touch or mouse, so that the player
  * can see the board beneath; every notice opens where a dialog opens.
  */
-export function TurnNotice(props: { myTurn: boolean; close: Close<void> }) {
-  const { myTurn, close } = props;
+export function TurnNotice(props: {
+  state: MultiplayerScreenState;
+  myTurn: boolean;
+  close: Close<void>;
+}) {
+  const { state, close } = props;
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // The turn may come back while the notice is up: it then says so, in place.
+  const myTurn = state.turnChange.notice ?? props.myTurn;
   const [offset, setOffset] = useState({ x: 0, y: 0 });
   const drag = useRef<{ pointer: number; startX: number; startY: number; from: typeof offset }>(
     null,
@@ -116,6 +132,8 @@ export function TurnNotice(props: { myTurn: boolean; close: Close<void> }) {
     <Dialog
       open
       onClose={() => close()}
+      // The board, not the square tapped last, gets the focus after it: see `focusBoard`.
+      disableRestoreFocus
       aria-labelledby="turn-notice-title"
       aria-describedby="turn-notice-text"
       slotProps={{
@@ -153,7 +171,7 @@ export function TurnNotice(props: { myTurn: boolean; close: Close<void> }) {
         </DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2.5 }}>
-        <Button variant="contained" onClick={() => close()}>
+        <Button variant="contained" onClick={() => close()} autoFocus>
           OK
         </Button>
       </DialogActions>

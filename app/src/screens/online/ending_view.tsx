@@ -12,6 +12,7 @@ import type { Close } from "../../platform/navigation";
 import type { FinishedChoice } from "./ending";
 import type { MultiplayerScreenState } from "./multiplayer_screen_state";
 import { RematchPart, RematchAnswers, RematchButton } from "./rematch_view";
+import { BlockPart } from "./seek_view";
 
 /** The ending on the screen itself, for when the dialog has been closed beside it. */
 export function EndPanel(props: { state: MultiplayerScreenState }) {
@@ -68,6 +69,7 @@ export function FinishedDialog(props: {
           <DialogContentText>{text}</DialogContentText>
           {points !== null && <PointsLine text={points} />}
           <RematchPart state={state} />
+          <BlockPart state={state} />
         </Stack>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2.5 }}>

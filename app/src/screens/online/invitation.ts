@@ -13,8 +13,8 @@ export function invitationUri(playerName: string, code: string, link: string): s
 }
 
 export interface InvitationDeps {
-  /** The link that opens the app at the invitation with this code. */
-  invitationLink(code: string): string;
+  /** The link that opens the app at the invitation with this code, telling whose it is. */
+  invitationLink(code: string, from: string): string;
   sharer: { readonly canShare: boolean; share(data: ShareData): Promise<ShareOutcome> };
   /** Shows the link as a QR code and resolves when that is closed. */
   showQrCode(link: string, code: string): Promise<unknown>;
@@ -33,7 +33,9 @@ export class Invitation {
   /** The link of this match's invitation, or null while there is no code to share. */
   get link(): string | null {
     const code = this.match._inviteCode;
-    return code === null || code === "" ? null : this.deps.invitationLink(code);
+    return code === null || code === ""
+      ? null
+      : this.deps.invitationLink(code, this.match.profile.name);
   }
 
   /** True when the phone has a share sheet ("Del invitation"), else the link is copied. */
@@ -68,7 +70,7 @@ export class Invitation {
     const code = this.match._inviteCode;
     if (code === null || code === "") return;
     try {
-      const link = this.deps.invitationLink(code);
+      const link = this.deps.invitationLink(code, this.match.profile.name);
       const opened = await this.deps.launchUrl(invitationUri(this.match.profile.name, code, link));
       if (this.match.mounted && !opened)
         this.deps.showSnackBar("Kunne ikke åbne telefonens SMS-app.");

@@ -9,16 +9,19 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Divider from "@mui/material/Divider";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
-import { PLAYER_NAME_MAX } from "@tordavik/rules";
+import Typography from "@mui/material/Typography";
+import { nameLength, PLAYER_NAME_MAX } from "@tordavik/rules";
 import type { Close } from "../../platform/navigation";
 import type { MultiplayerScreenState } from "./multiplayer_screen_state";
 import { dialogPaper, actionsSx } from "./online_layout";
 import type { RunningMatchChoice } from "./resumable_match";
+import { FindOpponentButton } from "./seek_view";
 
 /** Before a match: back into the unfinished one, a new one, or one joined with a code. */
 export function LobbyView(props: { state: MultiplayerScreenState }) {
   const { state } = props;
   const resumable = state._resumable;
+  const joinFirst = state.joinFirst;
   return (
     <Card sx={{ p: 2 }}>
       <Stack spacing={2}>
@@ -40,7 +43,7 @@ export function LobbyView(props: { state: MultiplayerScreenState }) {
           </>
         )}
         <Button
-          variant="contained"
+          variant={joinFirst ? "tonal" : "contained"}
           size="large"
           disabled={state._busy}
           onClick={() => void state._create()}
@@ -63,34 +66,37 @@ export function LobbyView(props: { state: MultiplayerScreenState }) {
           }}
         />
         <Button
-          variant="tonal"
+          variant={joinFirst ? "contained" : "tonal"}
           size="large"
           disabled={state._busy}
           onClick={() => void state._join()}
         >
           Deltag
         </Button>
+        <FindOpponentButton state={state} />
       </Stack>
     </Card>
   );
 }
 
-/** The name step of a first-time player who came by an invitation link; it may be skipped. */
+/** The name step of a first-time player before the first match; it may be skipped. */
 export function NameStepView(props: { state: MultiplayerScreenState }) {
   const { state } = props;
   return (
     <Card sx={{ p: 2 }}>
       <Stack spacing={2}>
+        <Typography component="h2" sx={{ fontSize: "1.125rem", fontWeight: 600, lineHeight: 1.35 }}>
+          {state.nameStep.question}
+        </Typography>
         <TextField
           label="Dit navn"
           variant="outlined"
           value={state._nameController.text}
           onChange={(event) => state._setName(event.target.value)}
           autoFocus
-          helperText={`${Array.from(state._nameController.text).length}/${PLAYER_NAME_MAX}`}
+          helperText={`${nameLength(state._nameController.text)}/${PLAYER_NAME_MAX}`}
           slotProps={{
             htmlInput: {
-              maxLength: PLAYER_NAME_MAX,
               autoCapitalize: "words",
               autoComplete: "nickname",
               enterKeyHint: "done",

@@ -86,6 +86,9 @@ function inMatch(t: Screen, me: number, reply: ServerReply | null) {
   });
 }
 
+/** The opponent's waters after one shot, a miss. */
+const fired = () => grid("empty").map((row, y) => (y === 0 ? ["miss", ...row.slice(1)] : row));
+
 const playing = (fields: ServerReply = {}): ServerReply => ({
   phase: "playing",
   current_player: 1,
@@ -229,13 +232,32 @@ describe("the dialogs", () => {
   it.each([
     [true, "Det er din tur", "Tryk OK for at se modstanderens farvand."],
     [false, "Din tur er slut", "Tryk OK for at se din egen flåde."],
-  ])("the turn notice for my turn %s says %s and closes on OK", async (myTurn, title, text) => {
-    const close = vi.fn();
-    render(<TurnNotice myTurn={myTurn} close={close} />);
-    const dialog = screen.getByRole("dialog", { name: title });
-    expect(within(dialog).getByText(text)).toBeInTheDocument();
-    await userEvent.click(within(dialog).getByRole("button", { name: "OK" }));
-    expect(close).toHaveBeenCalledOnce();
+  ])(
+    "the turn notice for my turn %s says %s, has OK in focus and closes on it",
+    async (myTurn, title, text) => {
+      const t = renderScreen();
+      const close = vi.fn();
+      render(<TurnNotice state={t.state} myTurn={myTurn} close={close} />);
+      const dialog = screen.getByRole("dialog", { name: title });
+      expect(within(dialog).getByText(text)).toBeInTheDocument();
+      expect(within(dialog).getByRole("button", { name: "OK" })).toHaveFocus();
+      await userEvent.keyboard("{Enter}");
+      expect(close).toHaveBeenCalledOnce();
+    },
+  );
+
+  it("the turn notice says the turn came back, in place, while it is up", () => {
+    const t = renderScreen();
+    render(<TurnNotice state={t.state} myTurn={false} close={vi.fn()} />);
+    expect(screen.getByRole("dialog", { name: "Din tur er slut" })).toBeInTheDocument();
+    act(() => {
+      t.state.turnChange.notice = true;
+      t.state.redraw();
+    });
+    const dialog = screen.getByRole("dialog", { name: "Det er din tur" });
+    expect(
+      within(dialog).getByText("Tryk OK for at se modstanderens farvand."),
+    ).toBeInTheDocument();
   });
 
   it.each<[number, string, Record<string, unknown>, string, string, string]>([
@@ -270,6 +292,7 @@ describe("the dialogs", () => {
           end_reason: reason,
           booking,
           rematch: "none",
+          enemy_board: fired(),
         }),
       );
       const close = vi.fn();
@@ -285,6 +308,17 @@ describe("the dialogs", () => {
       expect(close).toHaveBeenCalledWith("ok");
     },
   );
+
+  it("the end dialog offers no Omkamp after a match given up before its first shot", () => {
+    const t = renderScreen();
+    inMatch(t, 1, playing());
+    const over = { ...playing(), phase: "finished", winner_player: 2, winner_name: "Bo" };
+    act(() => t.state._applyState({ ...over, end_reason: "resigned", rematch: "none" }));
+    render(<FinishedDialog state={t.state} close={vi.fn()} />);
+    const dialog = screen.getByRole("dialog", { name: "Spillet er slut" });
+    expect(within(dialog).queryByRole("button", { name: "Omkamp" })).toBeNull();
+    expect(within(dialog).getByRole("button", { name: "OK" })).toBeEnabled();
+  });
 
   it("the end dialog shows the opponent's offer with Ja and Nej in place of Omkamp", async () => {
     const t = renderScreen();

@@ -4,7 +4,7 @@ import { UnseededRandom } from "@tordavik/rules";
 import { invitationLink } from "../../platform/app_address";
 import { useFocusKeeper } from "../../platform/focus_keeper";
 import { useNavigator } from "../../platform/navigator_view";
-import { browserPage } from "../../platform/page_presence";
+import { browserPage, onPageHide } from "../../platform/page_presence";
 import { browserPushNotifications } from "../../platform/push_notifications";
 import { browserSharer } from "../../platform/share";
 import { realTimers } from "../../platform/timers";
@@ -12,6 +12,7 @@ import { browserUrlLauncher } from "../../platform/url_launcher";
 import { MatchMemoryService } from "../../services/match_memory_service";
 import { type PlayerProfile, PlayerService } from "../../services/player_service";
 import { PushChoiceService } from "../../services/push_choice_service";
+import { SeekMemoryService } from "../../services/seek_memory_service";
 import { ServerService } from "../../services/server_service";
 import { SoundService } from "../../services/sound_service";
 import { PageBar } from "../../widgets/page_bar";
@@ -22,11 +23,13 @@ import { LobbyView, NameStepView, RunningMatchDialog } from "./lobby_view";
 import type { MultiplayerEntry } from "./multiplayer_deps";
 import { MultiplayerScreenState } from "./multiplayer_screen_state";
 import { pageSx, mainSx, sidedSx, placementMainSx, battleMainSx, barSx } from "./online_layout";
+import { OwnFleetDialog } from "./own_fleet_dialog";
 import { PlacementView } from "./placement_view";
 import { PushOffer } from "./push_offer";
 import { PushOfferCard } from "./push_offer_card";
 import { resignTitleSx, ResignAction, ResignDialog } from "./resign_view";
 import type { RunningMatchChoice } from "./resumable_match";
+import { SeekWaitingView } from "./seek_view";
 import { StatusCard, ConnectionBanner } from "./status_view";
 
 // The QR encoder is fetched only when a code is shown.
@@ -44,7 +47,13 @@ export function MultiplayerScreen(props: {
   useFocusKeeper(root, () => status.current);
   let section: ReactNode;
   if (state._gameId === null)
-    section = state._askingName ? <NameStepView state={state} /> : <LobbyView state={state} />;
+    section = state._askingName ? (
+      <NameStepView state={state} />
+    ) : state.seeking ? (
+      <SeekWaitingView state={state} />
+    ) : (
+      <LobbyView state={state} />
+    );
   else if (!state._youReady && state._phase !== "finished")
     section = <PlacementView state={state} />;
   else if (state._youReady) section = <BattleView state={state} />;
@@ -61,7 +70,7 @@ export function MultiplayerScreen(props: {
         titleSx={resignTitleSx}
         toolbarSx={barSx}
       />
-      {state.connectionLost && <ConnectionBanner />}
+      {(state.connectionLost || state.serverBusy) && <ConnectionBanner busy={state.serverBusy} />}
       <Box
         component="main"
         sx={
@@ -110,7 +119,20 @@ export default function MultiplayerScreenPage(props: {
         page: browserPage,
         launchUrl: (uri) => browserUrlLauncher().launch(uri),
         showTurnNotice: (myTurn) =>
-          navigator.showDialog<void>((close) => <TurnNotice myTurn={myTurn} close={close} />),
+          navigator.showDialog<void>((close) => (
+            <TurnNotice state={made} myTurn={myTurn} close={close} />
+          )),
+        // After the redraw that puts the board in view: the square that holds its tab stop.
+        focusBoard: () =>
+          requestAnimationFrame(() =>
+            document
+              .querySelector<HTMLElement>('main [data-board] [role="grid"] button[tabindex="0"]')
+              ?.focus({ preventScroll: true }),
+          ),
+        showOwnFleet: (board, recent, fleet) =>
+          navigator.showDialog<void>((close) => (
+            <OwnFleetDialog board={board} recent={recent} fleet={fleet} close={close} />
+          )),
         showFinished: () =>
           navigator.showDialog<FinishedChoice>((close) => (
             <FinishedDialog state={made} close={close} />
@@ -133,6 +155,12 @@ export default function MultiplayerScreenPage(props: {
         registerPlayer: (id, name) => ServerService.registerPlayer(id, name),
         live: (gameId, token, handlers) => ServerService.events(gameId, token, handlers),
         pushOffer,
+        seek: {
+          server: ServerService,
+          memory: SeekMemoryService,
+          now: () => Date.now(),
+          seeking: (seekToken) => pushOffer.seekWaiting(seekToken),
+        },
       },
       props.entry,
     );
@@ -142,6 +170,8 @@ export default function MultiplayerScreenPage(props: {
     state.start();
     return () => state.dispose();
   }, [state]);
+  // A reload or a closed tab: no stranger is paired with a phone that is gone.
+  useEffect(() => onPageHide(() => state.seek?.pageGone()), [state]);
   useEffect(() => () => pushOffer.dispose(), [pushOffer]);
   return <MultiplayerScreen state={state} onBack={() => navigator.back()} pushOffer={pushOffer} />;
 }

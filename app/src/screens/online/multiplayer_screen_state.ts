@@ -1,4 +1,5 @@
 import type { Coordinate, ShipType } from "@tordavik/rules";
+import { NavalRankService } from "../../services/naval_rank_service";
 import type { PlayerProfile } from "../../services/player_service";
 import { asNumber, type ServerReply, textOrNone } from "../../services/server_service";
 import { AbsenceCountdown } from "./absence_countdown";
@@ -11,6 +12,7 @@ import { OnlineMatch } from "./online_match";
 import { Placement } from "./placement";
 import { Rematch, type RematchStatus } from "./rematch";
 import { ResumableMatch } from "./resumable_match";
+import { SeekController } from "./seek_controller";
 import { MatchSession } from "./session";
 import { MatchSync } from "./sync";
 import { TurnChange } from "./turn_change";
@@ -26,6 +28,8 @@ export class MultiplayerScreenState extends OnlineMatch {
   readonly session: MatchSession;
   readonly nameStep: NameStep;
   readonly invitation: Invitation;
+  /** Or a stranger found for the player, when this screen can look for one. */
+  readonly seek: SeekController | null;
   // While it runs: kept in step with the server, and the opponent's absence counted down.
   readonly sync: MatchSync;
   readonly absence: AbsenceCountdown;
@@ -57,6 +61,28 @@ export class MultiplayerScreenState extends OnlineMatch {
     this.session = new MatchSession(this, { ...deps, resumable: this.resumable, sync, entered });
     this.nameStep = new NameStep(this, deps);
     this.invitation = new Invitation(this, deps);
+    const seek = deps.seek;
+    this.seek =
+      seek === undefined
+        ? null
+        : new SeekController({
+            ...seek,
+            profile: () => this.profile,
+            timers: deps.timers,
+            accept: (reply) => this._enterStrangersMatch(reply),
+            found: () => {
+              void deps.sound.playFound?.().catch(() => undefined);
+              deps.page.vibrate(200);
+            },
+            searching: (on) => {
+              this._statusText = on
+                ? "Leder efter en modstander…"
+                : "Opret et spil eller deltag med en kode";
+            },
+            showSnackBar: (text) => deps.showSnackBar(text),
+            redraw: () => this.redraw(),
+            mounted: () => this.mounted,
+          });
     this.absence = new AbsenceCountdown(this, deps.timers);
     this.placement = new Placement(this, { ...deps, sync });
     this.battle = new Battle(this, { ...deps, sync });
@@ -77,10 +103,17 @@ export class MultiplayerScreenState extends OnlineMatch {
     if (entry?.kind === "invitation") {
       this.session.code.text = entry.code;
       this.session.fromLink = true;
+      this.resumable.resumeCode = entry.code.trim().toUpperCase();
       this.nameStep.asking = entry.askName;
+      this.nameStep.inviter = entry.inviter ?? null;
       this._statusText = entry.askName
         ? "Skriv dit navn, så din modspiller kan se, hvem du er"
         : "Tryk Deltag for at komme med i spillet";
+    }
+    if (entry?.kind === "lobby" && entry.askName) {
+      this.nameStep.asking = true;
+      this.nameStep.beforeJoin = false;
+      this._statusText = "Skriv dit navn, så din modspiller kan se, hvem du er";
     }
     void deps.sound.preload().catch(() => undefined);
   }
@@ -98,10 +131,12 @@ export class MultiplayerScreenState extends OnlineMatch {
       // first asks about a match still running).
       if (this._createAtOnce && this.mounted && this._gameId === null) void this._create();
     });
+    void this.seek?.resume();
   }
 
   override dispose(): void {
     if (!this.mounted) return;
+    this.seek?.dispose();
     super.dispose();
     this.sync.stopPolling();
     this.absence.stop();
@@ -116,6 +151,16 @@ export class MultiplayerScreenState extends OnlineMatch {
   readonly _create = () => this.session.create();
   readonly _join = () => this.session.join();
   readonly _setCode = (text: string) => this.session.setCode(text);
+  readonly _findOpponent = () =>
+    this.resumable.clearFirst(async () => {
+      this.deps.sound.preloadFound?.();
+      await this.seek?.start();
+    });
+  readonly _cancelSeek = () => this.seek?.cancel() ?? Promise.resolve();
+  readonly _blockStranger = () =>
+    this._gameId === null || this._token === null
+      ? Promise.resolve()
+      : (this.seek?.block(this._gameId, this._token) ?? Promise.resolve());
   readonly _acceptSession = (reply: ServerReply) => this.session.accept(reply);
   readonly _setName = (text: string) => this.nameStep.setName(text);
   readonly _saveName = () => this.nameStep.save();
@@ -132,7 +177,11 @@ export class MultiplayerScreenState extends OnlineMatch {
   readonly _autoPlace = () => this.placement.autoPlace();
   readonly _submitFleet = () => this.placement.submitFleet();
   readonly _fire = (cell: Coordinate) => this.battle.fire(cell);
-  readonly _confirmTurnChange = (myTurn: boolean) => this.turnChange.confirm(myTurn);
+  /** The small board's tap: the own fleet at full size. */
+  readonly _showOwnFleet = async () => {
+    await this.deps.showOwnFleet?.(this._myBoard, this.battle.opponentSalvo, this.battle.myFleet);
+  };
+  readonly _confirmTurnChange = () => this.turnChange.confirm();
   // Its end, and another one.
   readonly _confirmResign = () => this.end.confirmResign();
   readonly _resign = () => this.end.resign();
@@ -159,6 +208,7 @@ export class MultiplayerScreenState extends OnlineMatch {
       this.end.take(reply);
       this.absence.take(reply);
       this.battle.takeOpponentSalvo(reply, seenBefore);
+      this.battle.takeSunk(reply);
     } finally {
       this.redraw();
     }
@@ -168,8 +218,10 @@ export class MultiplayerScreenState extends OnlineMatch {
       phase === "playing" &&
       previousPlayer !== 0 &&
       isMyTurn !== wasMyTurn
-    )
-      void this._confirmTurnChange(isMyTurn);
+    ) {
+      if (this.turnChange.open) this.turnChange.follow();
+      else void this._confirmTurnChange();
+    }
     // The first reply after a resume is the player's own doing, not news to announce.
     if (isMyTurn && !wasMyTurn && seenBefore) this.turnChange.announce();
     if (this.end.firstSeen()) {
@@ -179,12 +231,21 @@ export class MultiplayerScreenState extends OnlineMatch {
     this.rematch.take(reply);
   }
 
+  /** A stranger found: in their match as a join would enter it, straight to the fleet. */
+  private _enterStrangersMatch(reply: ServerReply): void {
+    this.session.accept(reply);
+    // Neither seat has anyone to invite: the code line is for friends.
+    this._inviteCode = null;
+    this._statusText = "Placer din flåde";
+  }
+
   /** The next match with the same opponent: this seat's new credentials, fleets to place. */
   private _enterRematch(gameId: string, token: string, playerNo: number): void {
     // The end dialog of the match that is over closes; its OK must not leave the new one.
     if (this.end.open) this.deps.leave();
     this.sync.dropPendingReplies(); // replies about the old match are no longer news
     this.startOver(gameId, token, playerNo);
+    this.seek?.followRematch(gameId);
     this.placement.index = 0;
     this.end.reset();
     this.battle.reset();
@@ -196,6 +257,20 @@ export class MultiplayerScreenState extends OnlineMatch {
   }
 
   // What the view reads of the controllers.
+  get seeking(): boolean {
+    return this.seek?.seeking ?? false;
+  }
+  /** "mod NAVN · RANG" while in a match with a stranger found for the player. */
+  get strangerLine(): string | null {
+    const stranger = this.seek?.stranger ?? null;
+    if (stranger === null || stranger.gameId !== this._gameId) return null;
+    const rank = stranger.points === null ? null : NavalRankService.forPoints(stranger.points);
+    return rank === null ? `mod ${stranger.name}` : `mod ${stranger.name} · ${rank.title}`;
+  }
+  /** "Bloker" is offered on the end of a match with a stranger found for the player. */
+  get canBlock(): boolean {
+    return this.strangerLine !== null;
+  }
   get _codeController() {
     return this.session.code;
   }
@@ -211,6 +286,10 @@ export class MultiplayerScreenState extends OnlineMatch {
   get _nameController() {
     return this.nameStep.name;
   }
+  /** A code from an invitation link waits in the field: "Deltag" is what the player came for. */
+  get joinFirst(): boolean {
+    return this.session.fromLink && this.session.code.text.trim() !== "";
+  }
   get invitationLink(): string | null {
     return this.invitation.link;
   }
@@ -219,6 +298,11 @@ export class MultiplayerScreenState extends OnlineMatch {
   }
   get connectionLost(): boolean {
     return this.sync.connectionLost;
+  }
+
+  /** The server said it is too busy; the match waits as long as it asked before polling again. */
+  get serverBusy(): boolean {
+    return this.sync._serverBusy;
   }
   get absenceLine(): string | null {
     return this.absence.line;

@@ -14,7 +14,12 @@ export const pageSx = {
   "--mp-pad-top": "16px",
   "--mp-pad-bottom": "24px",
   "--mp-gap": "16px",
-  [SHORT_PORTRAIT]: { "--mp-pad-top": "8px", "--mp-pad-bottom": "12px", "--mp-gap": "8px" },
+  [SHORT_PORTRAIT]: {
+    "--mp-bar-height": "48px",
+    "--mp-pad-top": "6px",
+    "--mp-pad-bottom": "12px",
+    "--mp-gap": "6px",
+  },
   [LANDSCAPE]: {
     "--mp-bar-height": "48px",
     "--mp-pad-top": "12px",
@@ -51,38 +56,20 @@ export const sidedSx = {
   },
 } as const;
 
-// Upright and short, placement fills the window: the board takes the height that the status,
-// the tools and "Klar til spil" leave it, but never less than a board a finger can still aim
-// at. When more stands on the screen (the invitation's buttons, the offer of notifications),
-// the page grows and scrolls instead of squeezing the board away.
-const FITTED_BOARD_MIN = "200px";
-export const placementMainSx = {
-  ...sidedSx,
-  [SHORT_PORTRAIT]: {
-    gridTemplateRows: `auto auto auto minmax(${FITTED_BOARD_MIN}, 1fr) auto`,
-  },
-} as const;
-// The same for the battle: a line that comes to the status card (the countdown) shrinks the
-// board a little instead of pushing the lines under it off the screen.
+// Placement keeps the whole width for the board: what stands above it is kept short instead,
+// and what comes after "Klar til spil" (the offer of notifications) scrolls.
+export const placementMainSx = sidedSx;
+// Upright and short, the battle's board takes the height that the status leaves it, so that a
+// line that comes to the status card (the countdown) shrinks the board a little instead of
+// pushing the lines under it off the screen; never below squares of 28 units.
+const FITTED_BOARD_MIN = "280px";
 export const battleMainSx = {
   ...sidedSx,
   [SHORT_PORTRAIT]: {
     gridTemplateRows: `auto auto minmax(${FITTED_BOARD_MIN}, 1fr)`,
     gridAutoRows: "auto",
-  },
-} as const;
-
-export const statusCardSx = { px: 2, py: 1.5, [SHORT_PORTRAIT]: { py: 1 } } as const;
-export const shortHeadingSx = { ...headingSx, [SHORT_PORTRAIT]: { fontSize: "1.125rem" } } as const;
-
-export const barSx = { [LANDSCAPE]: { minHeight: "48px !important" } } as const;
-
-const boardBoxSx = {
-  width: "100%",
-  maxWidth: 440,
-  mx: "auto",
-  [SHORT_PORTRAIT]: {
-    "&[data-fit]": {
+    // Only here does the board's row have a height of its own to take.
+    "& > [data-fit]": {
       width: "auto",
       height: "100%",
       maxWidth: "100%",
@@ -91,11 +78,33 @@ const boardBoxSx = {
       minHeight: 0,
     },
   },
+} as const;
+
+export const statusCardSx = { px: 2, py: 1.5, [SHORT_PORTRAIT]: { py: 0.75 } } as const;
+export const shortHeadingSx = {
+  ...headingSx,
+  [SHORT_PORTRAIT]: { fontSize: "1.125rem", lineHeight: 1.3 },
+} as const;
+
+export const barSx = {
+  [LANDSCAPE]: { minHeight: "48px !important" },
+  [SHORT_PORTRAIT]: { minHeight: "48px !important" },
+} as const;
+
+// Upright, the board may reach into the page's side margins: squares of 40 units on a phone
+// 412 wide. Short upright phones keep the column's width, for the height it saves.
+const boardBoxSx = {
+  width: "min(400px, calc(100vw - 12px - env(safe-area-inset-left) - env(safe-area-inset-right)))",
+  justifySelf: "center",
+  [SHORT_PORTRAIT]: {
+    // The height left under the status, the heading and the tools, and never under 28-unit squares.
+    width: "min(100%, max(280px, 100dvh - 288px))",
+  },
   [LANDSCAPE]: {
     width:
       "min(560px, calc(100dvh - var(--mp-bar-height) - var(--mp-pad-top) - var(--mp-pad-bottom) - env(safe-area-inset-top) - env(safe-area-inset-bottom)))",
     maxWidth: "none",
-    minWidth: 200,
+    minWidth: 280,
     alignSelf: "start",
   },
 } as const;

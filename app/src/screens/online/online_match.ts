@@ -112,6 +112,15 @@ export class OnlineMatch extends ScreenState {
     if (previousPhase !== "finished" && phase === "finished") this._showingEnemyWaters = true;
   }
 
+  /** Whether either player has fired at all: a match given up before that is not played again. */
+  get anyShotFired(): boolean {
+    return [this._myBoard, this._enemyBoard].some((board) =>
+      board
+        .toGridJson(false)
+        .some((row) => row.some((v) => v === "hit" || v === "miss" || v === "sunk")),
+    );
+  }
+
   /** The next match in the same seat's place: new credentials, fleets to place, nothing shot. */
   startOver(gameId: string, token: string, playerNo: number): void {
     this.seat(gameId, token, null, playerNo);

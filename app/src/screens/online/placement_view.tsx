@@ -7,7 +7,7 @@ import Typography from "@mui/material/Typography";
 import { BoardGrid } from "../../widgets/board_grid";
 import { noHighlight, pairedButtonSx } from "../shared/game_screen_parts";
 import type { MultiplayerScreenState } from "./multiplayer_screen_state";
-import { wideButtonSx, shortHeadingSx, BoardBox } from "./online_layout";
+import { wideButtonSx, shortHeadingSx, BoardBox, SHORT_PORTRAIT } from "./online_layout";
 
 /** The fleet placed ship by ship, by hand or at random, and then handed in. */
 export function PlacementView(props: { state: MultiplayerScreenState }) {
@@ -19,7 +19,7 @@ export function PlacementView(props: { state: MultiplayerScreenState }) {
       <Typography component="h2" sx={shortHeadingSx}>
         {allPlaced ? "Flåden er klar" : `Placer ${type.displayName} (${type.length})`}
       </Typography>
-      <Stack direction="row" spacing={1.5}>
+      <Stack direction="row" spacing={1.5} sx={toolsSx}>
         <Button
           variant="outlined"
           fullWidth
@@ -40,7 +40,7 @@ export function PlacementView(props: { state: MultiplayerScreenState }) {
           Auto-placer
         </Button>
       </Stack>
-      <BoardBox fit>
+      <BoardBox>
         <BoardGrid
           board={state._myBoard}
           showShips
@@ -61,3 +61,6 @@ export function PlacementView(props: { state: MultiplayerScreenState }) {
     </>
   );
 }
+
+// Upright and short, the tools are a little lower: the height goes to the board.
+const toolsSx = { [SHORT_PORTRAIT]: { "& .MuiButton-root": { minHeight: 32, py: 0.25 } } } as const;

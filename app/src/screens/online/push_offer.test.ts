@@ -49,6 +49,9 @@ function setUp(
       pushUnsubscribe: async (playerId, endpoint) => {
         calls.push(`take back ${playerId} ${endpoint}`);
       },
+      pushSubscribeWhileSeeking: async (playerId, seekToken, subscription) => {
+        calls.push(`hand in ${playerId} seek ${seekToken} ${subscription.endpoint}`);
+      },
     },
     choice,
     showSnackBar: (t) => void snacks.push(t),
@@ -60,6 +63,23 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const HAND_IN = `hand in ${PROFILE.id} g1 t1 ${SUBSCRIPTION.endpoint}`;
 
 describe("the offer of notifications", () => {
+  it("is made for a seek waiting, and hands the subscription in under the seek", async () => {
+    const { offer, calls } = setUp("default");
+    offer.seekWaiting("sk");
+    await settle();
+    expect(offer._shown).toBe(true);
+    expect(offer.forSeek).toBe(true);
+    await offer._accept();
+    expect(calls).toEqual([
+      "asked",
+      "subscribe KEY",
+      `hand in ${PROFILE.id} seek sk ${SUBSCRIPTION.endpoint}`,
+    ]);
+    // Once paired, the seat takes over: the next hand-in is the seat's.
+    offer.matchEntered("g1", "t1");
+    expect(offer.forSeek).toBe(false);
+  });
+
   it("is made once a match is entered, and a yes asks the browser and hands the subscription in for that seat", async () => {
     const { offer, calls } = setUp("default");
     expect(offer._shown).toBe(false);

@@ -15,6 +15,12 @@ export interface PushOfferDeps {
       subscription: PushSubscriptionJson,
     ): Promise<void>;
     pushUnsubscribe(playerId: string, endpoint: string): Promise<void>;
+    /** The same for a phone waiting for a stranger, which holds a seek instead of a seat. */
+    pushSubscribeWhileSeeking?(
+      playerId: string,
+      seekToken: string,
+      subscription: PushSubscriptionJson,
+    ): Promise<void>;
   };
   choice: { declined(): Promise<boolean>; decline(): Promise<void> };
   showSnackBar(text: string): void;
@@ -28,7 +34,7 @@ export interface PushOfferDeps {
 export class PushOffer extends ScreenState {
   _shown = false; // the line and its two buttons are on screen
   _busy = false; // the browser's question or the hand-in is running
-  private _seat: { gameId: string; token: string } | null = null;
+  private _seat: { gameId: string; token: string } | { seekToken: string } | null = null;
 
   constructor(
     readonly profile: PlayerProfile,
@@ -37,9 +43,23 @@ export class PushOffer extends ScreenState {
     super();
   }
 
+  /** What the offer is for now: the news of a stranger found, or of the turn. */
+  get forSeek(): boolean {
+    return this._seat !== null && "seekToken" in this._seat;
+  }
+
   /** A match was created, joined or resumed with this seat. */
   matchEntered(gameId: string, token: string): void {
     this._seat = { gameId, token };
+    this.redraw();
+    void this._consider();
+  }
+
+  /** A seek waits for a stranger: its pairing is news worth telling a phone put away. */
+  seekWaiting(seekToken: string): void {
+    if (this.deps.server.pushSubscribeWhileSeeking === undefined) return;
+    this._seat = { seekToken };
+    this.redraw();
     void this._consider();
   }
 
@@ -96,7 +116,20 @@ export class PushOffer extends ScreenState {
     try {
       const key = await this.deps.server.pushKey();
       const { subscription, replacedEndpoint } = await this.deps.notifications.subscribe(key);
-      await this.deps.server.pushSubscribe(this.profile.id, seat.gameId, seat.token, subscription);
+      if ("seekToken" in seat) {
+        await this.deps.server.pushSubscribeWhileSeeking?.(
+          this.profile.id,
+          seat.seekToken,
+          subscription,
+        );
+      } else {
+        await this.deps.server.pushSubscribe(
+          this.profile.id,
+          seat.gameId,
+          seat.token,
+          subscription,
+        );
+      }
       if (replacedEndpoint !== null) {
         await this.deps.server.pushUnsubscribe(this.profile.id, replacedEndpoint);
       }

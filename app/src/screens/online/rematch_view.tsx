@@ -65,10 +65,14 @@ function RematchNote(props: { text: string }) {
   );
 }
 
-/** "Omkamp": offers another match; gone while the opponent's offer waits for Ja or Nej. */
+/**
+ * "Omkamp": offers another match; gone while the opponent's offer waits for Ja or Nej, and
+ * after a match that ended before its first shot, which the server will not play again.
+ */
 export function RematchButton(props: { state: MultiplayerScreenState }) {
   const { state } = props;
   if (state._rematch === "invited" || state._rematch === "started") return null;
+  if (!state.anyShotFired) return null;
   return (
     <Button
       variant="text"

@@ -13,7 +13,9 @@ import { dialogPaper, actionsSx } from "./online_layout";
 const NARROW = "@media (max-width: 379.95px)";
 /** The title beside "Giv op" stays on one line on the narrowest phones. */
 export const resignTitleSx = {
-  fontSize: "min(1.375rem, 5.6vw)",
+  // "Tordavik Multiplayer" beside "Giv op" on a 412-wide phone, and beside the flag below 380.
+  fontSize: "min(1.375rem, 4.8vw)",
+  [NARROW]: { fontSize: "min(1.375rem, 5.6vw)" },
   whiteSpace: "nowrap",
   overflow: "hidden",
   textOverflow: "ellipsis",
@@ -34,7 +36,9 @@ export function ResignAction(props: { state: MultiplayerScreenState }) {
         whiteSpace: "nowrap",
         flexShrink: 0,
         [NARROW]: {
-          minWidth: 0,
+          // The flag alone is still a finger's size.
+          minWidth: 44,
+          minHeight: 44,
           px: 1,
           "& .MuiButton-startIcon": { m: 0 },
           "& .label": { display: "none" },

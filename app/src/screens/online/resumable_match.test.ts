@@ -138,7 +138,13 @@ describe("a new match while another is unfinished", () => {
     expect(t.server.of("resign")).toHaveLength(0);
     t.server.last("create").resolve(credentials(1));
     await creating;
-    expect(t.remembered).toEqual({ gameId: "g1", token: "t1", inviteCode: "K7PQ2X", playerNo: 1 });
+    expect(t.remembered).toEqual({
+      gameId: "g1",
+      token: "t1",
+      inviteCode: "K7PQ2X",
+      playerNo: 1,
+      code: "K7PQ2X",
+    });
   });
 
   it("does nothing when the question is dismissed", async () => {
@@ -178,5 +184,67 @@ describe("a new match while another is unfinished", () => {
     expect([t.state._gameId, t.state._showingEnemyWaters]).toEqual(["g9", true]);
     // Back in the seat: notifications are offered for it as for a new one.
     expect(t.entered).toEqual(["g9 t9"]);
+  });
+});
+
+describe("the code of the match this phone is in", () => {
+  const mine: RememberedMatch = {
+    gameId: "g9",
+    token: "t9",
+    inviteCode: null,
+    playerNo: 2,
+    code: "ABC234",
+  };
+
+  it("is kept by the seat that joined with it, which shows no code", async () => {
+    const t = setUp();
+    const done = joinWith(t, " k7pq2x ");
+    t.server.last("join").resolve(credentials(2));
+    await done;
+    expect(t.remembered).toEqual({
+      gameId: "g1",
+      token: "t1",
+      inviteCode: null,
+      playerNo: 2,
+      code: "K7PQ2X",
+    });
+    expect(t.state._inviteCode).toBeNull();
+  });
+
+  it("typed again leads back into that match, with no question and no second seat", async () => {
+    const t = setUp({ remembered: mine });
+    await flushMicrotasks();
+    t.server.last("state").resolve(matchState({ current_player: 1 }));
+    await flushMicrotasks();
+    const done = joinWith(t, "abc234");
+    expect(t.asked).toEqual([]);
+    expect(t.server.of("join")).toEqual([]);
+    t.server.last("state").resolve(matchState({ current_player: 1 }));
+    await done;
+    expect([t.state._gameId, t.state._token]).toEqual(["g9", "t9"]);
+  });
+
+  it("brought by its link goes straight back in, and another code is asked about", async () => {
+    const t = setUp({
+      remembered: mine,
+      entry: { kind: "invitation", code: "ABC234", askName: false },
+    });
+    await flushMicrotasks();
+    expect(t.server.last("state").args).toEqual(["g9", "t9"]);
+    t.server.last("state").resolve(matchState({ current_player: 1, phase: "finished" }));
+    await flushMicrotasks();
+    expect(t.state._gameId).toBe("g9");
+    expect(t.asked).toEqual([]);
+
+    const other = setUp({
+      remembered: mine,
+      entry: { kind: "invitation", code: "ZZZ999", askName: false },
+    });
+    await flushMicrotasks();
+    other.server.last("state").resolve(matchState({ current_player: 1 }));
+    await flushMicrotasks();
+    void other.state._join();
+    await flushMicrotasks();
+    expect(other.asked.map((a) => a.question)).toEqual(["running Åse Ø"]);
   });
 });

@@ -39,6 +39,8 @@ export class ResumableMatch {
   phase: string | null = null;
   /** The screen was entered to go back into the remembered match. */
   resumeAtOnce = false;
+  /** The screen was entered by the link with this code: the remembered match of it is resumed. */
+  resumeCode: string | null = null;
   /**
    * The screen was entered to challenge this opponent: a finished match against them whose
    * offer of another is still open is gone back into, to take the offer up, instead of let go.
@@ -50,6 +52,11 @@ export class ResumableMatch {
     private readonly online: OnlineMatch,
     private readonly deps: ResumableDeps,
   ) {}
+
+  /** The remembered match is the one with this invitation code. */
+  holds(code: string): boolean {
+    return this.match !== null && this.online._gameId === null && this.match.code === code;
+  }
 
   /** Keeps the seat just entered for the next visit. */
   remember(seat: RememberedMatch): void {
@@ -75,7 +82,7 @@ export class ResumableMatch {
     if (!this.online.mounted || match === null || this.online._gameId !== null) return;
     this.match = match;
     this.online.redraw();
-    if (this.resumeAtOnce) {
+    if (this.resumeAtOnce || (this.resumeCode !== null && match.code === this.resumeCode)) {
       await this.resume();
       return;
     }

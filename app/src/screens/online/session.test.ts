@@ -29,7 +29,13 @@ describe("entering a match", () => {
       1,
     ]);
     expect(t.state._statusText).toBe("Del koden med modspilleren");
-    expect(t.remembered).toEqual({ gameId: "g1", token: "t1", inviteCode: "K7PQ2X", playerNo: 1 });
+    expect(t.remembered).toEqual({
+      gameId: "g1",
+      token: "t1",
+      inviteCode: "K7PQ2X",
+      playerNo: 1,
+      code: "K7PQ2X",
+    });
     expect(t.server.of("state")).toHaveLength(0);
     await t.clock.advance(POLL_MS - 1);
     expect(t.server.of("state")).toHaveLength(0);

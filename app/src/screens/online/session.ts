@@ -8,6 +8,11 @@ import type { OnlineMatch } from "./online_match";
 import type { ResumableMatch } from "./resumable_match";
 import type { MatchSync } from "./sync";
 
+/** A code as the server reads it: blanks around it and small letters forgiven. */
+function normalCode(typed: string): string {
+  return typed.trim().toUpperCase();
+}
+
 /** The text field's value as the player types it. */
 export class TextFieldController {
   text = "";
@@ -65,6 +70,8 @@ export class MatchSession {
   join(): Promise<void> {
     const code = this.code.text;
     if (code.trim() === "") return Promise.resolve();
+    // The code of the match this phone is in already leads back into it, not to a second seat.
+    if (this.deps.resumable.holds(normalCode(code))) return this.deps.resumable.resume();
     return this.deps.resumable.clearFirst(() => this._joinNow(code));
   }
 
@@ -80,12 +87,15 @@ export class MatchSession {
         match._statusText = told;
         return;
       }
-      this.accept(reply);
+      this.accept(reply, normalCode(code));
     });
   }
 
-  /** Sits down in the seat that a create or a join gave, and starts following the match. */
-  accept(reply: ServerReply): void {
+  /**
+   * Sits down in the seat that a create or a join (with `joinedWith`, the code joined with)
+   * gave, and starts following the match.
+   */
+  accept(reply: ServerReply, joinedWith: string | null = null): void {
     const match = this.match;
     if (!match.mounted) return;
     const gameId = textOrNone(reply.game_id);
@@ -98,7 +108,8 @@ export class MatchSession {
     if (gameId !== null && token !== null) {
       this.deps.resumable.match = null;
       this.fromLink = false;
-      this.deps.resumable.remember({ gameId, token, inviteCode, playerNo });
+      const code = inviteCode ?? joinedWith;
+      this.deps.resumable.remember({ gameId, token, inviteCode, playerNo, code });
       this.deps.entered(gameId, token);
     }
     this.deps.sync.startPolling();

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Coordinate } from "@tordavik/rules";
 import { flushMicrotasks } from "../../platform/timers";
 import { ServerConnectionException, ServerException } from "../../services/server_service";
-import { HIDDEN_POLL_MS, POLL_MS } from "./sync";
+import { BUSY_WAIT_MS, HIDDEN_POLL_MS, MAX_BUSY_WAIT_MS, POLL_MS } from "./sync";
 import { matchState, setUp, created, poll, inBattle } from "../../testing/online_screen_bench";
 
 describe("polling", () => {
@@ -53,6 +53,39 @@ describe("polling", () => {
     await poll(t, matchState({ shots_remaining: 2 }));
     expect(t.state._shotsRemaining).toBe(2);
   });
+
+  it.each([
+    ["the wait it names", 7_000, 7_000],
+    ["its default wait when it names none", null, BUSY_WAIT_MS],
+    ["no longer than a minute", 3_600_000, MAX_BUSY_WAIT_MS],
+  ])(
+    "leaves a busy server alone for %s, says so, then polls as before",
+    async (_case, retryAfterMs, wait) => {
+      const t = await inBattle();
+      await t.clock.advance(POLL_MS);
+      const polls = () => t.server.of("state").length;
+      t.server
+        .last("state")
+        .reject(
+          new ServerException("Serveren har travlt lige nu – prøv igen om lidt", 503, retryAfterMs),
+        );
+      await flushMicrotasks();
+      expect(t.state.serverBusy).toBe(true);
+      const before = polls();
+      // Neither the poll timer nor the page coming back sends a poll meanwhile.
+      await t.clock.advance(wait - 1);
+      t.state.sync.refresh();
+      expect(polls()).toBe(before);
+      await t.clock.advance(1);
+      expect(polls()).toBe(before + 1);
+      t.server.last("state").resolve(matchState({ shots_remaining: 2 }));
+      await flushMicrotasks();
+      expect(t.state.serverBusy).toBe(false);
+      expect(t.state._shotsRemaining).toBe(2);
+      await t.clock.advance(POLL_MS);
+      expect(polls()).toBe(before + 2);
+    },
+  );
 
   it("polls once a minute while the page is hidden, and at once when it is shown", async () => {
     const t = await inBattle(2);

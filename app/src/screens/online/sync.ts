@@ -9,6 +9,10 @@ export const POLL_MS = 2000;
 export const HIDDEN_POLL_MS = 60_000;
 /** A failed poll may be one slow reply; this many in a row is a lost connection. */
 export const FAILED_POLLS_FOR_BANNER = 2;
+/** A busy server that names no wait is left alone this long before the next poll. */
+export const BUSY_WAIT_MS = 5_000;
+/** The longest wait a busy server's Retry-After is taken at: a match never stalls longer. */
+export const MAX_BUSY_WAIT_MS = 60_000;
 
 /** The server no longer knows this match or this seat: no later request can succeed. */
 export function isRefusedMatch(error: unknown): error is ServerException {
@@ -40,6 +44,9 @@ export class MatchSync {
   private _stopWatchingPage: (() => void) | null = null; // set once started
   /** Polls failed in a row, for want of an answer. */
   _failedPolls = 0;
+  /** The last poll found the server too busy (503): it is left alone until its wait is over. */
+  _serverBusy = false;
+  private _resumeTimer: (() => void) | null = null; // ends a busy server's wait
   private readonly _live: LiveRefresh;
 
   constructor(
@@ -87,6 +94,7 @@ export class MatchSync {
   startPolling(): void {
     this._pollTimer?.();
     this._pollTimer = null;
+    this._cancelWait();
     void this.refresh();
     this._schedulePolls();
     this.follow();
@@ -102,6 +110,8 @@ export class MatchSync {
     const gameId = this.match._gameId;
     const token = this.match._token;
     if (gameId === null || token === null || this.match._busy) return;
+    // A busy server asked to be left alone: no event or timer sends a poll before it said.
+    if (this._resumeTimer !== null) return;
     const no = this.nextRequest();
     try {
       const reply = await this.deps.server.state(gameId, token);
@@ -113,12 +123,14 @@ export class MatchSync {
       // A poll says nothing; but a seat the server refuses is not worth resuming later.
       if (isRefusedMatch(error)) this.deps.refused();
       this._pollFailed(error);
+      if (error instanceof ServerException && error.status === 503) this._wait(error.retryAfterMs);
     }
   }
 
   stopPolling(): void {
     this._pollTimer?.();
     this._pollTimer = null;
+    this._cancelWait();
   }
 
   /** The screen is left: no poll, no stream, no watching the page. */
@@ -129,9 +141,36 @@ export class MatchSync {
   }
 
   private _pollAnswered(): void {
-    if (this._failedPolls === 0) return;
+    if (this._failedPolls === 0 && !this._serverBusy) return;
     this._failedPolls = 0;
+    this._serverBusy = false;
     this.match.redraw();
+  }
+
+  /**
+   * Leaves a busy server alone for as long as it asked (within bounds), then polls at once
+   * and as usual again: polling on meanwhile would only add to what it cannot serve.
+   */
+  private _wait(retryAfterMs: number | null): void {
+    if (this._pollTimer === null) return;
+    this._pollTimer();
+    this._pollTimer = null;
+    if (!this._serverBusy) {
+      this._serverBusy = true;
+      this.match.redraw();
+    }
+    const wait = Math.min(MAX_BUSY_WAIT_MS, Math.max(POLL_MS, retryAfterMs ?? BUSY_WAIT_MS));
+    this._resumeTimer = this.deps.timers.setTimeout(() => {
+      this._resumeTimer = null;
+      if (!this.match.mounted) return;
+      this._schedulePolls();
+      void this.refresh();
+    }, wait);
+  }
+
+  private _cancelWait(): void {
+    this._resumeTimer?.();
+    this._resumeTimer = null;
   }
 
   /** Only a poll that got no answer counts: a refusal is an answer. */
@@ -151,6 +190,7 @@ export class MatchSync {
     if (!this.match.mounted) return;
     const shown = !this.deps.page.hidden;
     if (shown) this.deps.shown();
+    // Waiting out a busy server: its wait ends with the polls scheduled for the page as it is then.
     if (this._pollTimer === null) return;
     if (shown) void this.refresh();
     this._schedulePolls();

@@ -41,25 +41,37 @@ describe("taking in a match state", () => {
     expect(t.state._showingEnemyWaters).toBe(false);
   });
 
-  it("catches up with a turn that came back while the older notice was open", async () => {
+  it("turns a stale Din tur er slut into Det er din tur in place, and one OK leads to the enemy waters", async () => {
     const t = await inBattle(1);
     const shot = t.state._fire(new Coordinate(0, 0));
     t.server.last("fire").resolve(matchState({ current_player: 2, shot_result: "miss" }));
     await shot;
     await t.clock.advance(TURN_NOTICE_PAUSE_MS);
-    expect(t.notices.map((n) => n.myTurn)).toEqual([false]);
+    expect([t.notices.map((n) => n.myTurn), t.state.turnChange.notice]).toEqual([[false], false]);
     await poll(t, matchState({ current_player: 1 }));
-    expect(t.notices).toHaveLength(1);
+    // The same notice, now saying that the turn is back.
+    expect([t.notices.length, t.state.turnChange.notice]).toEqual([1, true]);
 
     t.notices[0]!.close();
-    await t.clock.advance(TURN_NOTICE_PAUSE_MS);
-    expect(t.notices.map((n) => n.myTurn)).toEqual([false, true]);
-    expect(t.state._showingEnemyWaters).toBe(false);
-    t.notices[1]!.close();
     await flushMicrotasks();
-    expect(t.state._showingEnemyWaters).toBe(true);
-    expect(t.state.canFire).toBe(true);
-    expect(t.notices).toHaveLength(2);
+    expect([t.state._showingEnemyWaters, t.state.canFire]).toEqual([true, true]);
+    // No second notice comes to swallow the next tap.
+    await t.clock.advance(10 * TURN_NOTICE_PAUSE_MS);
+    expect(t.notices).toHaveLength(1);
+    expect(t.state.turnChange.notice).toBeNull();
+    expect(t.focusedBoard).toBe(1);
+  });
+
+  it("says what the turn is when the pause ends, not what it was when it began", async () => {
+    const t = await inBattle(1);
+    const shot = t.state._fire(new Coordinate(0, 0));
+    t.server.last("fire").resolve(matchState({ current_player: 2, shot_result: "miss" }));
+    await shot;
+    // The friend's salvo comes in by the live channel within the pause.
+    void t.state._refresh();
+    t.server.last("state").resolve(matchState({ current_player: 1 }));
+    await t.clock.advance(TURN_NOTICE_PAUSE_MS);
+    expect(t.notices.map((n) => n.myTurn)).toEqual([true]);
   });
 });
 

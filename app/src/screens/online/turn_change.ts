@@ -10,8 +10,13 @@ export const TURN_NOTICE_PAUSE_MS = 600;
 export interface TurnChangeDeps {
   timers: Timers;
   page: PagePresence;
-  /** Shows the turn-change notice and resolves when it is closed, by OK or beside it. */
+  /**
+   * Shows the turn-change notice and resolves when it is closed, by OK or beside it. The
+   * notice says what `TurnChange.notice` says while it is open, which may change under it.
+   */
   showTurnNotice(myTurn: boolean): Promise<unknown>;
+  /** Puts the focus on the board in view, once it is drawn: what the player acts on next. */
+  focusBoard?(): void;
 }
 
 /**
@@ -20,6 +25,8 @@ export interface TurnChangeDeps {
  */
 export class TurnChange {
   open = false;
+  /** What the notice on the screen says: true "Det er din tur", false "Din tur er slut". */
+  notice: boolean | null = null;
   private _titleBeforeTurn: string | null = null;
 
   constructor(
@@ -27,7 +34,8 @@ export class TurnChange {
     private readonly deps: TurnChangeDeps,
   ) {}
 
-  async confirm(myTurn: boolean): Promise<void> {
+  /** The turn has passed: a notice says whose it is now, and closing it shows that board. */
+  async confirm(): Promise<void> {
     const match = this.match;
     if (!match.mounted || this.open || match._phase !== "playing") return;
     this.open = true;
@@ -40,14 +48,26 @@ export class TurnChange {
       match.redraw();
       return;
     }
-    await this.deps.showTurnNotice(myTurn);
+    // Said as the turn stands now, which the pause may have changed.
+    this.notice = match._myTurn;
+    await this.deps.showTurnNotice(this.notice);
     if (!match.mounted) return;
-    match._showingEnemyWaters = myTurn;
+    match._showingEnemyWaters = this.notice;
     this.open = false;
+    this.notice = null;
     match.redraw();
-    // The turn may have passed again while this notice was open; its view is then wrong.
-    if (match._phase === "playing" && match._showingEnemyWaters !== match._myTurn)
-      void this.confirm(match._myTurn);
+    this.deps.focusBoard?.();
+  }
+
+  /**
+   * The turn passed again while the notice is up: the notice says so in place, so that one OK
+   * leads to the board the turn is now on, and no second notice keeps the player waiting.
+   */
+  follow(): void {
+    const match = this.match;
+    if (this.notice === null || match._phase !== "playing" || this.notice === match._myTurn) return;
+    this.notice = match._myTurn;
+    match.redraw();
   }
 
   announce(): void {

@@ -91,6 +91,9 @@ describe("saving", () => {
   });
 });
 
+/** One picture of four people, joined by zero-width joiners: one character to a reader. */
+const FAMILY = "\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}";
+
 describe("the name field", () => {
   const max = "å".repeat(30);
   it.each([
@@ -100,13 +103,20 @@ describe("the name field", () => {
     ["30 ships, each two UTF-16 units", "", "🚢".repeat(30), "🚢".repeat(30)],
     ["a long paste into an empty field, cut at the limit", "", "x".repeat(40), "x".repeat(30)],
     ["a deletion", "Bølgen", "Bølge", "Bølge"],
+    [
+      "a paste of joined emoji, cut between two, never inside one",
+      "",
+      FAMILY.repeat(31),
+      FAMILY.repeat(30),
+    ],
+    ["30 joined emoji, each one character", "", FAMILY.repeat(30), FAMILY.repeat(30)],
   ])("takes %s as far as the limit allows", (_n, before, typed, after) => {
     const controller = new NameController(before, () => {});
     controller.set(typed);
     expect(controller.text).toBe(after);
   });
 
-  it("counts code points for the counter and starts from the profile's name", () => {
+  it("counts characters as a reader does for the counter and starts from the profile's name", () => {
     const { state } = screen();
     expect([state._controller.text, state._controller.length]).toEqual(["Bølgen", 6]);
     state._controller.set("🚢🚢");

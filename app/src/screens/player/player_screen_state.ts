@@ -1,4 +1,4 @@
-import { nameLength, PLAYER_NAME_MAX } from "@tordavik/rules";
+import { cutPlayerName, nameLength, PLAYER_NAME_MAX } from "@tordavik/rules";
 import { debugLog } from "../../platform/debug_log";
 import type { PlayerProfile } from "../../services/player_service";
 import { ScreenState } from "../shared/screen_state";
@@ -22,7 +22,7 @@ export class NameController {
     text: string,
     private readonly changed: () => void,
   ) {
-    this._text = cutToLimit(text);
+    this._text = cutPlayerName(text);
   }
 
   get text(): string {
@@ -41,16 +41,12 @@ export class NameController {
   set(text: string): void {
     let next = text;
     if (nameLength(next) > PLAYER_NAME_MAX) {
-      next = nameLength(this._text) >= PLAYER_NAME_MAX ? this._text : cutToLimit(next);
+      next = nameLength(this._text) >= PLAYER_NAME_MAX ? this._text : cutPlayerName(next);
     }
     if (next === this._text) return;
     this._text = next;
     this.changed();
   }
-}
-
-function cutToLimit(text: string): string {
-  return Array.from(text).slice(0, PLAYER_NAME_MAX).join("");
 }
 
 export class PlayerScreenState extends ScreenState {

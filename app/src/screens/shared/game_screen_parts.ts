@@ -14,6 +14,9 @@ export interface GameSounds {
   preload(): Promise<void>;
   playHit(): Promise<void>;
   playMiss(): Promise<void>;
+  /** The chime of an opponent found; a screen that never seeks one has none. */
+  preloadFound?(): void;
+  playFound?(): Promise<void>;
   dispose(): Promise<void>;
 }
 

@@ -1,7 +1,10 @@
+import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactNode } from "react";
+import { ShipType } from "@tordavik/rules";
+import { FleetLine, fleetEntries, sunkOnBoard } from "../../widgets/fleet_line";
 import type { GameScreenState } from "./game_screen_state";
 import { Heading, BoardBox, ControlSlot, wideButtonSx } from "./game_layout";
 import { useValue, LiveText, LiveBoard } from "./live_parts";
@@ -19,9 +22,33 @@ export function BattleView(props: { state: GameScreenState }) {
       <BoardBox>
         <LiveBoard state={state} which={own ? "own" : "opponent"} />
       </BoardBox>
+      <BoardFleet state={state} />
       <BattleControls state={state} />
       <BattleLines state={state} />
     </>
+  );
+}
+
+const COMPUTER_FLEET = [...ShipType.values, ShipType.ubaad];
+// Whose fleet is in view and which of its ships are down, as one text: redrawn on a sinking.
+const readFleet = (s: GameScreenState) =>
+  s.showsOwnBoard
+    ? `own:${sunkOnBoard(s._playerBoard).join(",")}`
+    : `computer:${sunkOnBoard(s._opponentBoard).join(",")}`;
+
+/** The ships of the board in view by name and length, the sunk ones struck through. */
+function BoardFleet(props: { state: GameScreenState }) {
+  const [whose, sunk] = useValue(props.state, readFleet).split(":") as [string, string];
+  const names = sunk === "" ? [] : sunk.split(",");
+  const own = whose === "own";
+  return (
+    // Two lines kept for it, so that the lines under it stay put when the boards change.
+    <Box sx={{ gridArea: "fleet", minHeight: "calc(2 * 1.35 * 0.8125rem)" }}>
+      <FleetLine
+        label={own ? "Din flåde" : "Computerens flåde"}
+        entries={fleetEntries(own ? ShipType.values : COMPUTER_FLEET, names)}
+      />
+    </Box>
   );
 }
 

@@ -31,12 +31,12 @@ export const pageSx = {
 } as const;
 
 const PORTRAIT_AREAS = {
-  placement: '"status" "heading" "tools" "board" "controls"',
-  battle: '"status" "heading" "board" "controls" "lines"',
+  placement: '"status" "heading" "tools" "board" "controls" "note"',
+  battle: '"status" "heading" "board" "fleet" "controls" "lines"',
 };
 const LANDSCAPE_AREAS = {
-  placement: '"board status" "board heading" "board tools" "board controls" "board ."',
-  battle: '"board status" "board heading" "board controls" "board lines" "board ."',
+  placement: '"board status" "board heading" "board tools" "board controls" "board note" "board ."',
+  battle: '"board status" "board heading" "board fleet" "board controls" "board lines" "board ."',
 };
 
 function layoutSx(section: "placement" | "battle") {
@@ -53,7 +53,7 @@ function layoutSx(section: "placement" | "battle") {
     pr: "calc(16px + env(safe-area-inset-right))",
     [LANDSCAPE]: {
       gridTemplateColumns: "auto minmax(0, 420px)",
-      gridTemplateRows: "auto auto auto auto 1fr",
+      gridTemplateRows: "auto auto auto auto auto 1fr",
       gridTemplateAreas: LANDSCAPE_AREAS[section],
       justifyContent: "center",
       columnGap: "24px",

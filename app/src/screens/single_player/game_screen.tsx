@@ -23,6 +23,7 @@ import { StatusCard } from "./status_view";
 import { PlacementView } from "./placement_view";
 import { BattleView } from "./battle_view";
 import { GameOverDialog } from "./ending_view";
+import { NewGameDialog } from "./new_game_dialog";
 
 /** Whether the board in view takes taps now, so that the keyboard belongs on it. */
 function boardTakesTaps(state: GameScreenState): boolean {
@@ -92,7 +93,7 @@ const TitleBar = memo(function TitleBar(props: { state: GameScreenState; onBack:
         <Typography component="h1" sx={titleSx}>
           Tordavik
         </Typography>
-        <IconButton edge="end" aria-label="Nyt spil" onClick={() => state._resetGame()}>
+        <IconButton edge="end" aria-label="Nyt spil" onClick={() => void state._askNewGame()}>
           <RefreshIcon />
         </IconButton>
       </Toolbar>
@@ -140,6 +141,8 @@ export default function GameScreenPage(props: {
           )),
         showSnackBar: (text) => navigator.showSnackBar(text),
         close: () => props.close(),
+        confirmNewGame: () =>
+          navigator.showDialog<boolean>((close) => <NewGameDialog close={close} />),
       },
       saved,
     );

@@ -23,7 +23,8 @@ const profile = new PlayerProfile("0123456789abcdef01234567", "Bølgen");
 function setUp(
   seed = 7,
   saved: SavedMatch | null = null,
-  booked: () => Promise<ResultBooking | null | void> = async () => {},
+  booked: () => Promise<ResultBooking | "waiting" | null | void> = async () => {},
+  confirmNewGame?: () => Promise<boolean | undefined>,
 ) {
   let kept: string | null = null;
   const clock = new FakeClock();
@@ -60,6 +61,7 @@ function setUp(
       },
       showSnackBar: (text) => snacks.push(text),
       close: () => closed++,
+      confirmNewGame,
     },
     saved,
   );
@@ -456,15 +458,20 @@ describe("the end of a match", () => {
     expect(t.closed).toBe(1);
   });
 
-  it.each<[string, ResultBooking | null, string | null]>([
+  it.each<[string, ResultBooking | "waiting" | null, string | null]>([
     ["counted", { counted: true, points: 10 }, "+10 point"],
+    [
+      "kept until the server can be reached",
+      "waiting",
+      "Resultatet tælles, når der er forbindelse igen.",
+    ],
     ["counted as a loss", { counted: true, points: -5 }, "\u22125 point"],
     ["not counted", { counted: false }, "Resultatet tæller ikke på ranglisten"],
     ["unknown", null, null],
   ])(
     "shows the points line once the server has booked the result: %s",
     async (_c, booking, line) => {
-      let book: (b: ResultBooking | null) => void = () => {};
+      let book: (b: ResultBooking | "waiting" | null) => void = () => {};
       const t = setUp(7, null, () => new Promise((resolve) => (book = resolve)));
       const done = win(t);
       expect(t.state._pointsLine).toBeNull();
@@ -614,4 +621,32 @@ describe("the kept match", () => {
       expect(decodeMatch(again.kept!).placing).toBe(true);
     },
   );
+});
+
+describe("Nyt spil", () => {
+  it("starts over at once in placement and before the first shot", async () => {
+    let asked = 0;
+    const t = setUp(7, null, undefined, async () => (asked++, true));
+    t.state._autoPlaceRemaining();
+    await t.state._askNewGame();
+    expect([t.state._placementIndex, asked]).toEqual([0, 0]);
+    t.state._autoPlaceRemaining();
+    t.state._startGame();
+    await t.state._askNewGame();
+    expect([t.state._placing, asked]).toEqual([true, 0]);
+  });
+
+  it.each<[string, boolean | undefined, boolean]>([
+    ["a yes throws the match away", true, true],
+    ["a no keeps it", false, false],
+    ["a dismissal keeps it", undefined, false],
+  ])("asks first once shots have been fired: %s", async (_case, answer, anew) => {
+    let asked = 0;
+    const t = setUp(7, null, undefined, async () => (asked++, answer));
+    t.state._autoPlaceRemaining();
+    t.state._startGame();
+    await t.state._playerAttack(untouchedWater(t.state._opponentBoard)[0]!);
+    await t.state._askNewGame();
+    expect([asked, t.state._placing]).toEqual([1, anew]);
+  });
 });

@@ -35,20 +35,24 @@ export interface GameDeps {
   random: RestorableRandom;
   keeper: MatchKeeper;
   sound: GameSounds;
-  /** Resolves with how the server booked the result, when it says. */
+  /** Resolves with how the server booked the result, when it says; "waiting" when kept for later. */
   reportResult(
     playerId: string,
     playerName: string,
     won: boolean,
-  ): Promise<ResultBooking | null | void>;
+  ): Promise<ResultBooking | "waiting" | null | void>;
   /** Shows the end-of-match dialog; undefined when it was dismissed without a choice. */
   showGameOver(won: boolean): Promise<GameOverChoice | undefined>;
   showSnackBar(text: string): void;
   /** Closes the game screen. */
   close(): void;
+  /** Asks before a new match throws away one under way; true only for a confirmed yes. */
+  confirmNewGame?(): Promise<boolean | undefined>;
 }
 
 const PLACE_FLEET = "Placer din flåde";
+/** The points line of a result kept on the phone until the server can be reached. */
+export const RESULT_WAITING = "Resultatet tælles, når der er forbindelse igen.";
 const FLEET_PLACED = "Flåden er på plads";
 
 export class GameScreenState extends ScreenState {
@@ -217,6 +221,21 @@ export class GameScreenState extends ScreenState {
     this.redraw();
   }
 
+  /** A match is under way once the player has fired: a new one would throw it away. */
+  get shotsFired(): boolean {
+    return !this._placing && !this._gameOver && this._lastShot !== null;
+  }
+
+  /** "Nyt spil" in the title bar: at once, or after a yes when shots have been fired. */
+  async _askNewGame(): Promise<void> {
+    if (this.shotsFired && this.deps.confirmNewGame !== undefined) {
+      const match = this._match;
+      const sure = await this.deps.confirmNewGame();
+      if (!this.mounted || sure !== true || this._match !== match) return;
+    }
+    this._resetGame();
+  }
+
   _placeCurrentShip(cell: Coordinate): void {
     if (!this._placing) return;
     const type = this.currentShipType;
@@ -367,7 +386,7 @@ export class GameScreenState extends ScreenState {
       .reportResult(this.profile.id, this.profile.name, won)
       .then((booking) => {
         if (!this.mounted || this._match !== match || !booking) return;
-        this._pointsLine = pointsLine(booking);
+        this._pointsLine = booking === "waiting" ? RESULT_WAITING : pointsLine(booking);
         this.redraw();
       })
       .catch(() => undefined);

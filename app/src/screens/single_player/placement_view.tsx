@@ -4,6 +4,7 @@ import SwapHorizIcon from "@mui/icons-material/SwapHoriz";
 import SwapVertIcon from "@mui/icons-material/SwapVert";
 import Button from "@mui/material/Button";
 import Stack from "@mui/material/Stack";
+import Typography from "@mui/material/Typography";
 import { pairedButtonSx } from "../shared/game_screen_parts";
 import type { GameScreenState } from "./game_screen_state";
 import { Heading, BoardBox, ControlSlot, wideButtonSx } from "./game_layout";
@@ -60,8 +61,19 @@ export function PlacementView(props: { state: GameScreenState }) {
           Start spillet
         </Button>
       </ControlSlot>
+      <Typography sx={noteSx}>
+        Computeren har 6 skibe – også en ekstra Ubåd – og skyder 5 skud pr. tur. Du skyder 3.
+      </Typography>
     </>
   );
 }
+
+// Under "Start spillet", so that it takes no room from the board or the button.
+const noteSx = {
+  gridArea: "note",
+  textAlign: "center",
+  color: "text.secondary",
+  fontSize: "0.875rem",
+} as const;
 
 const toolsSx = { gridArea: "tools" } as const;

@@ -5,6 +5,11 @@ import type { ChangeFeed, ChangeListener } from "../matches";
 export const CHANGES_CHANNEL = "tordavik_matches";
 /** Matches went without a word each (a clean-up): every server forgets what it knows. */
 export const FORGET_ALL = "*";
+/**
+ * In place of a version: the match is gone. A server that knows no such word reads no
+ * version in it and ignores it, as before.
+ */
+export const REMOVED = "gone";
 
 /** Waits between attempts to listen again: quick at first, then every two seconds. */
 const RECONNECT_MS = [50, 200, 500, 1_000, 2_000];
@@ -53,6 +58,10 @@ export class PostgresChangeFeed implements ChangeFeed {
       return;
     }
     const space = payload.lastIndexOf(" ");
+    if (space > 0 && payload.slice(space + 1) === REMOVED) {
+      this.listener.removed(payload.slice(0, space));
+      return;
+    }
     const version = Number(payload.slice(space + 1));
     if (space <= 0 || !Number.isSafeInteger(version)) return;
     this.listener.changed(payload.slice(0, space), version);

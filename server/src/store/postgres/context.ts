@@ -7,7 +7,10 @@ export interface PostgresTx {
   readonly client: pg.PoolClient;
   /** Runs a statement that writes, so that the commit waits for the log to reach the disk. */
   write(query: pg.QueryConfig): Promise<pg.QueryResult>;
-  /** What the commit tells every server: `game_id version` of each match moved, `*` for a clean-up. */
+  /**
+   * What the commit tells every server: `game_id version` of each match moved, `game_id gone`
+   * of each removed, `*` for a clean-up.
+   */
   readonly changes: string[];
   /**
    * Every server runs the clean-ups on its own timer; one at a time is enough, and the

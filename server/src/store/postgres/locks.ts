@@ -10,3 +10,5 @@ export const PLAYER_LOCK_SPACE = 7_321_003;
 export const ADDRESS_LOCK_SPACE = 7_321_004;
 export const IDLE_PLAYERS_LOCK = 7_321_005;
 export const ADDRESS_CREDITS_LOCK = 7_321_006;
+/** Adding a waiting seek takes turns under this lock: of two at once, the second sees the first. */
+export const SEEK_QUEUE_LOCK = 7_321_008;

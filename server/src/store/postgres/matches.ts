@@ -12,7 +12,7 @@ import {
   matchToRow,
   shotFromRow,
 } from "../rows";
-import { FORGET_ALL } from "./changes";
+import { FORGET_ALL, REMOVED } from "./changes";
 import { placeholders, type PostgresTx } from "./context";
 import { CLEANUP_LOCK } from "./locks";
 
@@ -223,5 +223,6 @@ class PostgresMatchesTransaction implements MatchesTransaction {
 
   async deleteMatch(gameId: string): Promise<void> {
     await this.tx.write({ ...SQL.deleteMatch, values: [gameId] });
+    this.tx.changes.push(`${gameId} ${REMOVED}`);
   }
 }

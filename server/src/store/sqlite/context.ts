@@ -59,6 +59,8 @@ export interface SqliteTx {
   readonly db: Db;
   /** The versions this transaction wrote, told to the store's listener after the commit. */
   readonly changes: [gameId: string, version: number][];
+  /** Matches this transaction removed, told after the commit like any change. */
+  readonly removed: string[];
   /** Matches went without a word each. */
   forgot: boolean;
   /** Run once the transaction is committed, and never if it is rolled back. */

@@ -187,6 +187,7 @@ class SqliteMatchesTransaction implements MatchesTransaction {
   async deleteMatch(gameId: string): Promise<void> {
     await this.tx.db.deleteFrom("matches").where("game_id", "=", gameId).execute();
     this.touched.delete(gameId);
+    this.tx.removed.push(gameId);
   }
 
   async updateMatch(match: MatchRecord): Promise<void> {
