@@ -55,6 +55,8 @@ export async function startServer(settings: Record<string, string> = {}): Promis
       RATE_LIMIT_JOIN_MAX: "10000",
       RATE_LIMIT_POSITION_MAX: "100000",
       ALLOWANCE_LOBBIES_PER_HOUR: "100000",
+      // One process: the suite plays a few phones at a time, and the cluster has tests of its own.
+      WORKERS: "1",
       ...settings,
     },
     // Its own process group, so that stopping it also stops what npm started under it.

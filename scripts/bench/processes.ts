@@ -140,6 +140,8 @@ export async function stopAll(): Promise<void> {
 export function serverEnv(dir: string, extra: Record<string, string> = {}): Record<string, string> {
   return {
     PORT: "0",
+    // One process unless asked: the rows measure one event loop against its reference.
+    WORKERS: process.env.BENCH_WORKERS ?? "1",
     HOST: "127.0.0.1",
     DATABASE_URL: `sqlite:${path.join(dir, "bench.sqlite")}`,
     LOG_LEVEL: "info",

@@ -174,6 +174,7 @@ async function startInstances(
         env: {
           ...process.env,
           PORT: "0",
+          WORKERS: "1",
           HOST: "127.0.0.1",
           DATABASE_URL: databaseUrl,
           LOG_LEVEL: "info",

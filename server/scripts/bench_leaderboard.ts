@@ -7,7 +7,9 @@
  * - polls of 100 players in 50 matches, a poll every 20 ms of each connection's own, with
  *   nobody asking positions, and again while 6 addresses ask at the position limit, and
  *   again while 6 addresses ask 20 times a second each (what one address could ask before
- *   the position had a limit of its own: refused now, but still read and answered).
+ *   the position had a limit of its own: refused now, but still read and answered), and
+ *   again while 6 addresses spend their whole minute's allowance at once, one request after
+ *   another on a connection each, as fast as the answers come (as the limit lets them).
  *
  * Each configuration runs RUNS times (3); printed are the median and the range, then one
  * JSON line for the bench table (`{"bench":"leaderboard",...}`).
@@ -86,6 +88,7 @@ async function startServer(file: string): Promise<{ url: string; stop(): Promise
     env: {
       ...process.env,
       PORT: "0",
+      WORKERS: "1",
       HOST: "127.0.0.1",
       DATABASE_URL: `sqlite:${file}`,
       LOG_LEVEL: "warn",
@@ -209,7 +212,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function pollsWhile(
   url: string,
   seats: { gameId: string; token: string }[],
-  askers: { perSecond: number } | null,
+  askers: { perSecond: number } | { burst: number; from: string } | null,
   lowest: string,
 ): Promise<{ p50: number; p99: number; polls: number; asked: number; refused: number }> {
   const until = performance.now() + SECONDS * 1000;
@@ -233,22 +236,35 @@ async function pollsWhile(
   const askerRuns =
     askers === null
       ? []
-      : Array.from({ length: ASKERS }, async (_, a) => {
-          const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-          const gap = 1000 / askers.perSecond;
-          let next = performance.now() + (a * gap) / ASKERS;
-          while (performance.now() < until) {
-            await sleep(Math.max(0, next - performance.now()));
-            next += gap;
-            const reply = await request(agent, `${url}/api/leaderboard.php?player_id=${lowest}`, {
-              from: `10.7.0.${a + 1}`,
-            });
-            asked += 1;
-            if (reply.status === 429) refused += 1;
-            else if (reply.status !== 200) throw new Error(`asker answered ${reply.status}`);
-          }
-          agent.destroy();
-        });
+      : "burst" in askers
+        ? Array.from({ length: ASKERS }, async (_, a) => {
+            const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+            for (let n = 0; n < askers.burst && performance.now() < until; n++) {
+              const reply = await request(agent, `${url}/api/leaderboard.php?player_id=${lowest}`, {
+                from: `${askers.from}.${a + 1}`,
+              });
+              asked += 1;
+              if (reply.status === 429) refused += 1;
+              else if (reply.status !== 200) throw new Error(`asker answered ${reply.status}`);
+            }
+            agent.destroy();
+          })
+        : Array.from({ length: ASKERS }, async (_, a) => {
+            const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+            const gap = 1000 / askers.perSecond;
+            let next = performance.now() + (a * gap) / ASKERS;
+            while (performance.now() < until) {
+              await sleep(Math.max(0, next - performance.now()));
+              next += gap;
+              const reply = await request(agent, `${url}/api/leaderboard.php?player_id=${lowest}`, {
+                from: `10.7.0.${a + 1}`,
+              });
+              asked += 1;
+              if (reply.status === 429) refused += 1;
+              else if (reply.status !== 200) throw new Error(`asker answered ${reply.status}`);
+            }
+            agent.destroy();
+          });
   await Promise.all([...pollers, ...askerRuns]);
   return {
     p50: quantile(latencies, 0.5),
@@ -300,9 +316,15 @@ const loop = await standingOnTheLoop(template);
 console.log(`the store's position lookup: p50 ${round(loop.p50)} ms, p99 ${round(loop.p99)} ms`);
 
 type Run = Record<
-  "positionP50" | "positionP99" | "quietP99" | "atLimitP99" | "floodP99",
+  | "positionP50"
+  | "positionP99"
+  | "quietP99"
+  | "atLimitP99"
+  | "floodP99"
+  | "burstP99"
+  | "burstRatio",
   number
-> & { floodRefused: number; floodAsked: number };
+> & { floodRefused: number; floodAsked: number; burstAsked: number; burstRefused: number };
 const runs: Run[] = [];
 for (let run = 0; run < RUNS; run++) {
   const file = path.join(dir, `run${run}.sqlite`);
@@ -319,6 +341,15 @@ for (let run = 0; run < RUNS; run++) {
       lowest,
     );
     const flood = await pollsWhile(server.url, seats, { perSecond: 20 }, lowest);
+    // Addresses of their own, whose minute has not begun: each spends all of it at once.
+    const burst = await pollsWhile(
+      server.url,
+      seats,
+      { burst: POSITION_LIMIT_PER_MINUTE, from: `10.9.${run}` },
+      lowest,
+    );
+    // The polls alone again right after: printed beside it, to show how much the machine moved.
+    const after = await pollsWhile(server.url, seats, null, lowest);
     const result: Run = {
       positionP50: position.p50,
       positionP99: position.p99,
@@ -327,13 +358,19 @@ for (let run = 0; run < RUNS; run++) {
       floodP99: flood.p99,
       floodAsked: flood.asked,
       floodRefused: flood.refused,
+      burstP99: burst.p99,
+      burstRatio: burst.p99 / quiet.p99,
+      burstAsked: burst.asked,
+      burstRefused: burst.refused,
     };
     runs.push(result);
     console.log(
       `run ${run + 1}: position p50 ${round(position.p50)} ms, p99 ${round(position.p99)} ms; ` +
         `polls p99 ${round(quiet.p99)} ms alone (${quiet.polls} polls), ` +
         `${round(atLimit.p99)} ms beside ${ASKERS} askers at the limit (${atLimit.asked} asked), ` +
-        `${round(flood.p99)} ms beside ${ASKERS} askers at 20/s (${flood.asked} asked, ${flood.refused} refused)`,
+        `${round(flood.p99)} ms beside ${ASKERS} askers at 20/s (${flood.asked} asked, ${flood.refused} refused), ` +
+        `${round(burst.p99)} ms beside ${ASKERS} askers spending their minute at once ` +
+        `(${burst.asked} asked, ${burst.refused} refused; alone just after: ${round(after.p99)} ms)`,
     );
   } finally {
     await server.stop();
@@ -360,7 +397,9 @@ const row = {
   pollsP99AloneMs: summary("quietP99"),
   pollsP99AskersAtLimitMs: summary("atLimitP99"),
   pollsP99AskersAt20PerSecondMs: summary("floodP99"),
-  goals: { positionP99Ms: 5, pollsP99AskersAtLimit: "as alone" },
+  pollsP99AskersAllAtOnceMs: summary("burstP99"),
+  pollsP99AllAtOnceOverAlone: summary("burstRatio"),
+  goals: { positionP99Ms: 5, pollsP99AskersAtLimit: "as alone", pollsP99AllAtOnceOverAlone: 3 },
 };
 console.log(
   `position of the lowest of ${PLAYERS}: p99 ${row.positionP99Ms.median} ms ` +

@@ -52,6 +52,7 @@ async function startServer(dbFile: string, env: Record<string, string>): Promise
     env: {
       ...process.env,
       PORT: "0",
+      WORKERS: "1",
       HOST: "127.0.0.1",
       DATABASE_URL: `sqlite:${dbFile}`,
       LOG_LEVEL: "warn",

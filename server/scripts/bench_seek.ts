@@ -68,6 +68,7 @@ async function startInstances(dir: string, count: number, databaseUrl: string): 
         env: {
           ...process.env,
           PORT: "0",
+          WORKERS: "1",
           HOST: "127.0.0.1",
           DATABASE_URL: databaseUrl,
           LOG_LEVEL: "warn",

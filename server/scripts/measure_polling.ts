@@ -35,6 +35,7 @@ async function startOwnServer(): Promise<{ url: string; stop(): Promise<void> }>
     env: {
       ...process.env,
       PORT: "0",
+      WORKERS: "1",
       HOST: "127.0.0.1",
       DATABASE_URL: `sqlite:${path.join(dir, "polling.sqlite")}`,
       LOG_LEVEL: "warn",

@@ -5,6 +5,7 @@
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { scheduleCleanup } from "./cleanup";
+import type { ClusterLink } from "./cluster/link";
 import { registerErrorHandler } from "./http/envelope";
 import { registerHostCheck, registerReplyHeaders } from "./http/framing";
 import { registerJsonBody } from "./http/json_body";
@@ -21,6 +22,7 @@ import { SeatLimits } from "./limits/seat_limits";
 import { BoardCache } from "./matches";
 import { EventStreams, STREAM_LIFETIME_MS, heartbeatFor } from "./live/event_streams";
 import { MatchSignal } from "./live/signal";
+import { TopPlayers } from "./live/top_players";
 import { SeekStreams } from "./live/seek_streams";
 import { DEFAULT_SEEK_LIMITS, SEEK_LIFETIME_MS, type SeekLimits } from "./seeks/queue";
 import { registerEndpoints } from "./routes/endpoints";
@@ -74,6 +76,11 @@ export interface AppOptions {
   transferLimits?: Partial<TransferLimits>;
   /** Bounds on the seats' event streams; the defaults when absent. */
   streams?: Partial<StreamSettings>;
+  /**
+   * The primary of a cluster, when this process is one of its workers: it relays commits,
+   * shares the limits' counts and the streams' register, and only its first worker cleans up.
+   */
+  cluster?: ClusterLink;
   /** Load shedding and the metrics' listener; the defaults (no metrics) when absent. */
   operations?: Partial<OperationsSettings>;
   /** How long before the first refusal a connection counts as one that came with the load. */
@@ -135,7 +142,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         });
   registerJsonBody(app);
   registerErrorHandler(app, counting);
-  const limitsFor = await registerRateLimits(app, limits, counting);
+  const link = options.cluster;
+  const limitsFor = await registerRateLimits(app, limits, counting, link);
   registerRequestLog(app, undefined, metrics, shedding);
   const staticIndex = options.staticDir ? path.join(options.staticDir, "index.html") : null;
   await registerSecurityHeaders(app, { file: staticIndex, fallbackHtml: notBuiltPage() });
@@ -145,11 +153,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const views = new ViewCache(options.viewCacheSize ?? VIEW_CACHE_SIZE);
   const allowances = options.allowances ?? DEFAULT_ALLOWANCES;
-  const seatLimits = new SeatLimits(limits, now, counting.counted);
+  const seatLimits = new SeatLimits(limits, now, counting.counted, link);
   counting.wrongSeat = (request, reply) => seatLimits.wrongToken(request, reply);
   // How many seats the per-seat limits hold: what this process keeps in memory for them.
   app.decorate("seatsCounted", () => seatLimits.seatsCounted);
   const signal = await MatchSignal.start(store);
+  if (link !== undefined && store.catchUp !== undefined) {
+    // A store whose other processes do not tell each other of their commits (SQLite): the
+    // primary relays a word of each, and the others read the change log for what it was.
+    store.onCommitted = () => link.changed();
+    link.onChanged = () => store.catchUp?.();
+  }
   app.decorate("liveSignal", signal);
   const streams = new EventStreams(
     signal,
@@ -160,6 +174,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       lifetimeMs: STREAM_LIFETIME_MS,
     },
     now,
+    link,
   );
   // Streams never end on their own: closing would wait for them until its grace ran out.
   const push = new PushSender({
@@ -181,6 +196,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     async (seekId) => (await store.transaction((tx) => tx.seekById(seekId)))?.status,
     now,
+    link,
   );
   const seekLimits: SeekLimits = { ...DEFAULT_SEEK_LIMITS, ...options.seeks };
   parts.streams = streams;
@@ -206,11 +222,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       seatLimits,
       signal,
       streams,
-      seekStreams,
-      seekLimits,
       boards,
       push,
       pushHosts,
+      topPlayers: new TopPlayers(store, signal),
+      seekStreams,
+      seekLimits,
     },
     limitsFor,
   );
@@ -230,13 +247,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     isTrustedPeer(trustProxy),
     app.log,
   );
-  scheduleCleanup(app, store, now, options.cleanupIntervalMs ?? 3_600_000);
+  // Once for the machine: by the first worker of a cluster, and by whoever replaces it.
+  if (link === undefined || link.slot === 0) {
+    scheduleCleanup(app, store, now, options.cleanupIntervalMs ?? 3_600_000);
+  }
   let metricsListener: { port: number; close(): Promise<void> } | undefined;
   app.decorate("metricsPort", () => metricsListener?.port ?? null);
   app.decorate("refusingNewPhones", () => shedding.refusing());
   if (metrics !== null) {
     app.addHook("onReady", async () => {
-      metricsListener = await metrics.listen(operations.metricsPort!, operations.metricsHost);
+      // Each worker of a cluster has figures of its own: the first on the port, the next above it.
+      const port = operations.metricsPort! + (link?.slot ?? 0);
+      metricsListener = await metrics.listen(port, operations.metricsHost);
       app.log.info(
         { port: metricsListener.port, host: operations.metricsHost },
         "metrics listening",

@@ -57,6 +57,8 @@ export function scheduleCleanup(
       if (idle.players > 0) app.log.info({ removed: idle.players }, "idle players removed");
       const old = await removeOldRecords(store, now());
       if (old.history > 0) app.log.info({ removed: old.history }, "old match history removed");
+      // Once an hour for the whole machine: an operator sees that it ran, and where.
+      app.log.info({ matches: removed, players: idle.players }, "clean-up done");
     } catch (error) {
       app.log.error({ err: error }, "removing expired matches failed");
     }

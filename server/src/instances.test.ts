@@ -49,6 +49,7 @@ function startInstance(databaseUrl: string): Promise<Instance> {
       DATABASE_URL: databaseUrl,
       DATABASE_POOL_SIZE: "8",
       PORT: "0",
+      WORKERS: "1",
       HOST: "127.0.0.1",
       LOG_LEVEL: "warn",
       STATIC_DIR: tempDir(),

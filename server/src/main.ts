@@ -1,4 +1,8 @@
+import cluster from "node:cluster";
 import { buildApp } from "./app";
+import { ClusterLink, processChannel } from "./cluster/link";
+import { WORKER_SLOT_ENV } from "./cluster/messages";
+import { runPrimary } from "./cluster/primary";
 import { SettingsError, readSettings, trustProxyWarning } from "./settings";
 import { PostgresStore } from "./store/postgres_store";
 import { SqliteStore } from "./store/sqlite_store";
@@ -13,6 +17,15 @@ function urlHost(host: string): string {
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  if (settings.workers > 1 && cluster.isPrimary) {
+    // The file is made and brought up to date once, before the workers open it together.
+    if (settings.postgres === null) await (await SqliteStore.open(settings.databaseFile!)).close();
+    runPrimary(settings);
+    return;
+  }
+  const link = cluster.isWorker
+    ? new ClusterLink(processChannel(), Number(process.env[WORKER_SLOT_ENV] ?? 0))
+    : undefined;
   // The log comes with the app, which needs the store first.
   const background: { log?: (error: Error) => void } = {};
   const store: Store = settings.postgres
@@ -33,6 +46,7 @@ async function main(): Promise<void> {
     seeks: settings.seeks,
     logLevel: settings.logLevel,
     push: settings.push,
+    cluster: link,
     operations: settings.operations,
   });
   background.log = (error) => app.log.warn({ err: error }, "database connection lost");
@@ -60,6 +74,8 @@ async function main(): Promise<void> {
   };
   process.on("SIGTERM", () => shutdown("SIGTERM"));
   process.on("SIGINT", () => shutdown("SIGINT"));
+  // A worker whose primary is gone has nobody to hand it connections: it stops too.
+  if (link !== undefined) process.on("disconnect", () => shutdown("disconnect"));
 
   await app.listen({
     port: settings.port,
@@ -69,6 +85,8 @@ async function main(): Promise<void> {
     // The one plain line below is the announcement; the log gets a line of its own kind.
     listenTextResolver: (address) => `listening at ${address}`,
   });
+  // The primary says it once for all of its workers.
+  if (link !== undefined) return;
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : settings.port;
   process.stdout.write(`Tordavik server listening on http://${urlHost(settings.host)}:${port}\n`);

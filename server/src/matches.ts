@@ -169,6 +169,15 @@ export class BoardCache {
     return entry !== undefined && entry.version === match.version ? entry.boards : boardsOf(match);
   }
 
+  /**
+   * The match's boards when the cache holds this version, left in it: for drawing a view,
+   * which changes nothing. A shot under way has taken them out, so none half-changed is given.
+   */
+  peek(match: MatchRecord): Record<PlayerNo, Board> | undefined {
+    const entry = this.entries.get(match.gameId);
+    return entry !== undefined && entry.version === match.version ? entry.boards : undefined;
+  }
+
   /** Only after the change that made `version` is committed. */
   put(gameId: string, version: number, boards: Record<PlayerNo, Board>): void {
     this.entries.delete(gameId);

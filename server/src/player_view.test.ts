@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FleetJson, SeededRandom } from "@tordavik/rules";
 import { fire, join, newMatch, submitFleet } from "./matches";
-import { playerView } from "./player_view";
+import { playerView, playerViewText } from "./player_view";
 import type { MatchRecord, PlayerNo } from "./records";
 import {
   Player,
@@ -103,8 +103,19 @@ describe("a player's view never shows the opponent's unhit ships", () => {
         fired[shooter].add(`${x},${y}`);
         expectFairView(playerView(match, 1), fleets[2], fired[1]);
         expectFairView(playerView(match, 2), fleets[1], fired[2]);
+        // The text sent is that view, whichever way it is written.
+        for (const no of [1, 2] as const) {
+          expect(playerViewText(match, no)).toBe(
+            JSON.stringify({ ok: true, ...playerView(match, no) }),
+          );
+        }
       }
       expect(match.phase).toBe("finished");
+      for (const no of [1, 2] as const) {
+        expect(playerViewText(match, no)).toBe(
+          JSON.stringify({ ok: true, ...playerView(match, no) }),
+        );
+      }
     }
   });
 

@@ -1,4 +1,4 @@
-import type { Board, GridValue } from "@tordavik/rules";
+import { BOARD_SIZE, CellState, type Board, type GridValue } from "@tordavik/rules";
 import { boardsOf, otherPlayer, seatOf } from "./matches";
 import type {
   EndReason,
@@ -127,6 +127,57 @@ export function playerView(
     }
   }
   return view;
+}
+
+/** Stand-ins for the two grids, which no name or status line can hold (control characters are removed from names). */
+const MY_BOARD = "\u0001my";
+const ENEMY_BOARD = "\u0001enemy";
+
+/**
+ * `JSON.stringify({ ok: true, ...playerView(match, me, boards) })`, with the grids written
+ * straight from the boards instead of as 200 strings in 20 arrays first: drawing a view is
+ * most of what a shot costs besides its commit.
+ */
+export function playerViewText(
+  match: MatchRecord,
+  me: PlayerNo,
+  boards: Record<PlayerNo, Board> = boardsOf(match),
+): string {
+  // The boards themselves for everything else the view reads of them; only their grids are stand-ins.
+  const standIns = {
+    [me]: standIn(boards[me], MY_BOARD),
+    [otherPlayer(me)]: standIn(boards[otherPlayer(me)], ENEMY_BOARD),
+  } as Record<PlayerNo, Board>;
+  const view = playerView(match, me, standIns);
+  const text = JSON.stringify({ ok: true, ...view });
+  return text
+    .replace(JSON.stringify(MY_BOARD), gridText(boards[me], true))
+    .replace(
+      JSON.stringify(ENEMY_BOARD),
+      gridText(boards[otherPlayer(me)], match.phase === "finished"),
+    );
+}
+
+/** The board, whose grid reads as the stand-in. */
+function standIn(board: Board, grid: string): Board {
+  const seen = Object.create(board) as Board;
+  seen.toGridJson = () => grid as unknown as GridValue[][];
+  return seen;
+}
+
+/** `JSON.stringify(board.toGridJson(revealShips))`. */
+export function gridText(board: Board, revealShips: boolean): string {
+  let out = "[";
+  for (let y = 0; y < BOARD_SIZE; y++) {
+    out += y === 0 ? "[" : ",[";
+    for (let x = 0; x < BOARD_SIZE; x++) {
+      const state = board.grid[x]![y]!.state;
+      const name = state === CellState.ship && !revealShips ? "empty" : state.name;
+      out += x === 0 ? `"${name}"` : `,"${name}"`;
+    }
+    out += "]";
+  }
+  return `${out}]`;
 }
 
 function sunkShips(board: Board): string[] {

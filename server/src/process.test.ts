@@ -39,6 +39,7 @@ function startProcess(env: Record<string, string>, args = FROM_SOURCE): Promise<
     env: {
       ...process.env,
       PORT: "0",
+      WORKERS: "1",
       HOST: "127.0.0.1",
       LOG_LEVEL: "warn",
       ...NO_SHEDDING_ENV,

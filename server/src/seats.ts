@@ -33,14 +33,28 @@ export function hashToken(token: string): string {
   return crypto.createHash("sha256").update(token, "utf8").digest("hex");
 }
 
-/** The token's hash, made once per request: a request may match it against a seat twice. */
-const tokenDigests = new WeakMap<FastifyRequest, { token: string; digest: Buffer }>();
+/**
+ * The token's hash, made once per connection and token: a phone polls one seat on one
+ * keep-alive connection every 2 s, and hashing it for every poll cost a tenth of the poll.
+ * The token is compared in full before its hash is reused, and a connection gone takes its
+ * entry with it.
+ */
+const tokenDigests = new WeakMap<object, { token: Buffer; digest: Buffer }>();
 
 export function tokenDigest(request: FastifyRequest, token: string): Buffer {
-  const known = tokenDigests.get(request);
-  if (known !== undefined && known.token === token) return known.digest;
-  const digest = crypto.createHash("sha256").update(token, "utf8").digest();
-  tokenDigests.set(request, { token, digest });
+  const connection: object = request.raw.socket ?? request;
+  const given = Buffer.from(token, "utf8");
+  const known = tokenDigests.get(connection);
+  // In constant time: behind a proxy one connection carries many clients' requests.
+  if (
+    known !== undefined &&
+    known.token.length === given.length &&
+    crypto.timingSafeEqual(known.token, given)
+  ) {
+    return known.digest;
+  }
+  const digest = crypto.createHash("sha256").update(given).digest();
+  tokenDigests.set(connection, { token: given, digest });
   return digest;
 }
 

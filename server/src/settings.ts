@@ -18,6 +18,7 @@ import { streamsFrom, type StreamSettings } from "./settings/streams";
 import { transferLimitsFrom } from "./settings/transfer";
 import type { TransferLimits } from "./transfer";
 import { transportFrom, type Transport } from "./settings/transport";
+import { workersFrom } from "./settings/workers";
 
 export { SettingsError } from "./settings/env";
 export { databaseFileFrom, type PostgresSettings } from "./settings/database";
@@ -38,6 +39,7 @@ export {
 export { DEFAULT_OPERATIONS, type OperationsSettings } from "./settings/operations";
 export { DEFAULT_STREAMS, type StreamSettings } from "./settings/streams";
 export { DEFAULT_TRANSPORT, type Transport } from "./settings/transport";
+export { WORKERS_CAP, defaultWorkers } from "./settings/workers";
 
 /**
  * The repository this server lives in; defaults are placed under it. This file stays one
@@ -59,6 +61,8 @@ export interface Settings {
   transport: Transport;
   push: PushSettings;
   streams: StreamSettings;
+  /** Server processes on the one port; 1 is a single process without a primary. */
+  workers: number;
   operations: OperationsSettings;
   transferLimits: TransferLimits;
   seeks: SeekLimits;
@@ -79,6 +83,7 @@ export function readSettings(env: Env = process.env): Settings {
     transport: transportFrom(env),
     push: pushFrom(env),
     streams: streamsFrom(env),
+    workers: workersFrom(env),
     operations: operationsFrom(env),
     transferLimits: transferLimitsFrom(env),
     seeks: seeksFrom(env),

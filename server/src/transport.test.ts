@@ -526,39 +526,18 @@ describe("replies that used to escape the envelope", () => {
 });
 
 describe("a database locked by another process", () => {
-  it("answers 503 at once to a write while the lock is held, still answers polls, and serves again once it is released", async () => {
+  it("lets a write wait for the lock while polls are answered, and the write goes through once it is released", async () => {
     const server = await serve();
-    const [player] = await (async () => {
-      const one = new Player(server.url, "Anna");
-      await one.create();
-      return [one];
-    })();
+    const [anna] = await matchInPlay(server.url);
     const other = new Database(server.dbFile);
     try {
       other.exec("BEGIN EXCLUSIVE");
-      // A poll that has nothing to write reads past the writer, as WAL lets it.
-      expect((await player!.state()).status).toBe(200);
-      const started = performance.now();
-      const response = await fetch(`${server.url}/api/action.php`, {
-        method: "POST",
-        headers: APP_HEADERS,
-        body: JSON.stringify({
-          game_id: player!.gameId,
-          token: player!.token,
-          action: { type: "fire", x: 0, y: 0 },
-        }),
-      });
-      const elapsed = performance.now() - started;
-      expect(response.status).toBe(503);
-      expect(response.headers.get("retry-after")).toMatch(/^\d+$/);
-      expect(await response.json()).toEqual({
-        ok: false,
-        error: "Serveren er midlertidigt utilgængelig",
-      });
-      expect(elapsed).toBeLessThan(1_000);
-      expect((await player!.create()).status).toBe(503);
+      const shot = anna.fire(0, 0);
+      // The event loop is not held by the waiting write: a poll reads past the writer, as WAL
+      // lets it. (503 after 2 s of waiting is the store's own test.)
+      expect((await anna.state()).status).toBe(200);
       other.exec("COMMIT");
-      expect((await player!.state()).status).toBe(200);
+      expect(await shot).toMatchObject({ status: 200, body: { ok: true } });
     } finally {
       if (other.inTransaction) other.exec("ROLLBACK");
       other.close();

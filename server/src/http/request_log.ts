@@ -3,7 +3,7 @@
  * on; the requests that went well summed up in one line per interval (how many of each
  * status per route, and their times); the token never in it.
  */
-import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from "fastify";
 import { loggedUrl } from "../protocol";
 import type { Metrics } from "../operations/metrics";
 import { shedRequests, type Shedding } from "../operations/overload";
@@ -157,7 +157,16 @@ export function registerRequestLog(
     summarise();
   });
 
-  app.addHook("onResponse", async (request, reply) => {
+  // A callback, not a promise: every request passes it.
+  app.addHook("onResponse", (request, reply, done) => {
+    try {
+      logResponse(request, reply);
+    } finally {
+      done();
+    }
+  });
+
+  const logResponse = (request: FastifyRequest, reply: FastifyReply) => {
     const ms = reply.elapsedTime;
     metrics?.observe(request.routeOptions.url, reply.statusCode, ms);
     // Refused under overload: summed up by the shedding itself, never a line each.
@@ -188,5 +197,5 @@ export function registerRequestLog(
       },
       "request",
     );
-  });
+  };
 }

@@ -6,6 +6,7 @@
  * never makes a count of its own. Each is one Map lookup in this process's memory.
  */
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { ClusterLink } from "../cluster/link";
 import { clientAddress } from "../http/transport";
 import { Refusal } from "../protocol";
 import type { PlayerNo } from "../records";
@@ -26,17 +27,21 @@ export class SeatLimits {
     now: () => number,
     /** Requests a limiter has judged: their refusals are not counted on the address again. */
     private readonly counted: WeakSet<object>,
+    /** The other processes of a cluster, which share these counts. */
+    link?: ClusterLink,
   ) {
+    const counter = (max: number, name: string) =>
+      new WindowCounter(max, limits.windowMs, now, link && { link, name });
     this.seats = {
-      state: new WindowCounter(limits.seatMax, limits.windowMs, now),
-      action: new WindowCounter(limits.seatMax, limits.windowMs, now),
-      events: new WindowCounter(limits.seatMax, limits.windowMs, now),
+      state: counter(limits.seatMax, "seat-state"),
+      action: counter(limits.seatMax, "seat-action"),
+      events: counter(limits.seatMax, "seat-events"),
       // Taking one's seat back by its code: a phone does it once after losing its token.
-      join: new WindowCounter(limits.joinMax, limits.windowMs, now),
+      join: counter(limits.joinMax, "seat-join"),
     };
-    this.joins = new WindowCounter(limits.joinMax, limits.windowMs, now);
-    this.wrongTokens = new WindowCounter(limits.max, limits.windowMs, now);
-    this.positions = new WindowCounter(limits.positionMax, limits.windowMs, now);
+    this.joins = counter(limits.joinMax, "joins");
+    this.wrongTokens = counter(limits.max, "wrong-tokens");
+    this.positions = counter(limits.positionMax, "positions");
   }
 
   /** A request whose token matched this seat: refused only past the seat's own limit. */

@@ -1,4 +1,5 @@
 import type { ServerResponse } from "node:http";
+import type { ClusterLink } from "../cluster/link";
 import type { MatchHead } from "../store/store";
 import type { PlayerNo } from "../records";
 import { GONE, type MatchSignal } from "./signal";
@@ -36,6 +37,7 @@ export interface StreamSeat {
 }
 
 interface Stream extends StreamSeat {
+  id: number;
   raw: ServerResponse;
   sent: number;
   openedAt: number;
@@ -62,14 +64,27 @@ export class EventStreams {
   private readonly perAddress = new Map<string, number>();
   private count = 0;
   private readonly sweeper: NodeJS.Timeout;
+  private lastId = 0;
+  /** Streams by id, for the primary of a cluster to close one. */
+  private readonly byId = new Map<number, Stream>();
+  /** Admitted, and not yet opened. */
+  private admitted = 0;
 
   constructor(
     private readonly signal: MatchSignal,
     private readonly limits: StreamLimits,
     private readonly now: () => number = Date.now,
+    /** In a cluster the bounds per seat and per address hold across every process. */
+    private readonly link?: ClusterLink,
   ) {
     this.sweeper = setInterval(() => this.sweep(), limits.heartbeatMs);
     this.sweeper.unref();
+    if (link !== undefined) {
+      link.onStreamEnd((id) => {
+        const stream = this.byId.get(id);
+        if (stream !== undefined) this.end(stream, false);
+      });
+    }
   }
 
   get size(): number {
@@ -81,7 +96,28 @@ export class EventStreams {
    * seat's oldest streams beyond its bound are closed first: a phone that reconnected
    * before its old stream was noticed gone is not refused for that stream.
    */
-  refusal(gameId: string, seat: PlayerNo, address: string): StreamRefusal | null {
+  async admit(
+    gameId: string,
+    seat: PlayerNo,
+    address: string,
+  ): Promise<{ refusal: StreamRefusal } | { id: number }> {
+    if (this.link !== undefined) {
+      // The bound of one process stays its own: it is what this process's memory holds.
+      if (this.count + this.admitted >= this.limits.total) return { refusal: "full" };
+      const id = this.link.nextStream();
+      this.admitted += 1;
+      const refusal = await this.link.askStream({
+        kind: "match",
+        stream: id,
+        gameId,
+        seat,
+        address,
+        perSeat: this.limits.perSeat,
+        perAddress: this.limits.perAddress,
+      });
+      this.admitted -= 1;
+      return refusal === null ? { id } : { refusal };
+    }
     const group = this.byMatch.get(gameId);
     if (group !== undefined) {
       const mine = [...group.streams].filter((s) => s.seat === seat);
@@ -89,14 +125,25 @@ export class EventStreams {
         this.end(old);
       }
     }
-    if (this.count >= this.limits.total) return "full";
-    if ((this.perAddress.get(address) ?? 0) >= this.limits.perAddress) return "address";
-    return null;
+    if (this.count >= this.limits.total) return { refusal: "full" };
+    if ((this.perAddress.get(address) ?? 0) >= this.limits.perAddress)
+      return { refusal: "address" };
+    return { id: ++this.lastId };
   }
 
-  /** Takes over the reply: headers are written, then the match's current version. Ask `refusal` first. */
-  open(seat: StreamSeat, version: number, raw: ServerResponse, headers: Record<string, string>) {
-    const stream: Stream = { ...seat, raw, sent: version, openedAt: this.now() };
+  /**
+   * Takes over the reply: headers are written, then the match's current version. `id` is
+   * what `admit` gave.
+   */
+  open(
+    id: number,
+    seat: StreamSeat,
+    version: number,
+    raw: ServerResponse,
+    headers: Record<string, string>,
+  ) {
+    const stream: Stream = { ...seat, id, raw, sent: version, openedAt: this.now() };
+    this.byId.set(id, stream);
     let group = this.byMatch.get(seat.gameId);
     if (group === undefined) {
       const streams = new Set<Stream>();
@@ -112,6 +159,8 @@ export class EventStreams {
     this.count += 1;
     this.perAddress.set(seat.address, (this.perAddress.get(seat.address) ?? 0) + 1);
     raw.on("close", () => this.forget(stream));
+    // Gone while the register was asked: its close has been and gone.
+    if (raw.destroyed) this.forget(stream);
     raw.writeHead(200, {
       ...headers,
       "Content-Type": "text/event-stream; charset=utf-8",
@@ -186,14 +235,16 @@ export class EventStreams {
     }
   }
 
-  private end(stream: Stream): void {
-    this.forget(stream);
+  private end(stream: Stream, tell = true): void {
+    this.forget(stream, tell);
     stream.raw.end();
   }
 
-  private forget(stream: Stream): void {
+  private forget(stream: Stream, tell = true): void {
     const group = this.byMatch.get(stream.gameId);
     if (group === undefined || !group.streams.delete(stream)) return;
+    this.byId.delete(stream.id);
+    if (tell) this.link?.streamClosed(stream.id);
     this.count -= 1;
     const left = (this.perAddress.get(stream.address) ?? 1) - 1;
     if (left > 0) this.perAddress.set(stream.address, left);

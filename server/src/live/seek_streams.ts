@@ -1,4 +1,5 @@
 import type { ServerResponse } from "node:http";
+import type { ClusterLink } from "../cluster/link";
 import type { SeekStatus } from "../store/seeks";
 import { seekSignalKey } from "../store/seeks";
 import type { MatchSignal } from "./signal";
@@ -12,6 +13,7 @@ export interface SeekStreamLimits {
 }
 
 interface SeekStream {
+  id: number;
   seekId: string;
   address: string;
   raw: ServerResponse;
@@ -34,6 +36,9 @@ export class SeekStreams {
   private readonly streams = new Set<SeekStream>();
   private readonly perAddress = new Map<string, number>();
   private readonly sweeper: NodeJS.Timeout;
+  private lastId = 0;
+  /** Admitted, and not yet opened. */
+  private admitted = 0;
 
   constructor(
     private readonly signal: MatchSignal,
@@ -41,6 +46,8 @@ export class SeekStreams {
     /** The seek's status as the database holds it now; undefined when it is gone. */
     private readonly statusOf: (seekId: string) => Promise<SeekStatus | undefined>,
     private readonly now: () => number = Date.now,
+    /** In a cluster the bound per address holds across every process. */
+    private readonly link?: ClusterLink,
   ) {
     this.sweeper = setInterval(() => this.sweep(), limits.heartbeatMs);
     this.sweeper.unref();
@@ -50,15 +57,44 @@ export class SeekStreams {
     return this.streams.size;
   }
 
-  refusal(address: string): SeekStreamRefusal | null {
-    if (this.streams.size >= this.limits.total) return "full";
-    if ((this.perAddress.get(address) ?? 0) >= this.limits.perAddress) return "address";
-    return null;
+  /** Why a stream from this address would be refused now, if it would; else its number. */
+  async admit(
+    seekId: string,
+    address: string,
+  ): Promise<{ refusal: SeekStreamRefusal } | { id: number }> {
+    // The bound of one process stays its own: it is what this process's memory holds.
+    if (this.streams.size + this.admitted >= this.limits.total) return { refusal: "full" };
+    if (this.link === undefined) {
+      if ((this.perAddress.get(address) ?? 0) >= this.limits.perAddress) {
+        return { refusal: "address" };
+      }
+      return { id: ++this.lastId };
+    }
+    const id = this.link.nextStream();
+    this.admitted += 1;
+    const refusal = await this.link.askStream({
+      kind: "seek",
+      stream: id,
+      gameId: seekId,
+      seat: 1,
+      address,
+      perSeat: Number.MAX_SAFE_INTEGER,
+      perAddress: this.limits.perAddress,
+    });
+    this.admitted -= 1;
+    return refusal === null ? { id } : { refusal };
   }
 
-  /** Takes over the reply. Ask `refusal` first. */
-  open(seekId: string, address: string, raw: ServerResponse, headers: Record<string, string>) {
+  /** Takes over the reply; `id` is what `admit` gave. */
+  open(
+    id: number,
+    seekId: string,
+    address: string,
+    raw: ServerResponse,
+    headers: Record<string, string>,
+  ) {
     const stream: SeekStream = {
+      id,
       seekId,
       address,
       raw,
@@ -73,6 +109,8 @@ export class SeekStreams {
     this.streams.add(stream);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     raw.on("close", () => this.forget(stream));
+    // Gone while the register was asked: its close has been and gone.
+    if (raw.destroyed) this.forget(stream);
     raw.writeHead(200, {
       ...headers,
       "Content-Type": "text/event-stream; charset=utf-8",
@@ -131,6 +169,7 @@ export class SeekStreams {
 
   private forget(stream: SeekStream): void {
     if (!this.streams.delete(stream)) return;
+    this.link?.streamClosed(stream.id);
     stream.stop();
     const left = (this.perAddress.get(stream.address) ?? 1) - 1;
     if (left > 0) this.perAddress.set(stream.address, left);

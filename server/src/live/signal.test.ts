@@ -64,14 +64,19 @@ describe("the match signal", () => {
     const told = nextVersion(signal, "g1");
     const version = await moveOn(store, "g1");
     expect(await told).toBe(version);
-    // The change made the remembered head useless: it is read again, once.
+    // The change made the remembered head useless: it is read again, once; on SQLite the
+    // process that wrote the row knows its head already, as it stands in the file.
+    const remembered = await signal.head("g1");
+    expect(remembered?.version).toBe(version);
     expect((await signal.head("g1"))?.version).toBe(version);
-    expect((await signal.head("g1"))?.version).toBe(version);
-    expect(signal.counts).toEqual({ reads: 2, remembered: 2 });
+    expect(signal.counts).toEqual(
+      storeKind === "sqlite" ? { reads: 1, remembered: 3 } : { reads: 2, remembered: 2 },
+    );
+    expect(await store.matchHead("g1")).toEqual(remembered);
     // An unknown match is never remembered.
     expect(await signal.head("nope")).toBeUndefined();
     expect(await signal.head("nope")).toBeUndefined();
-    expect(signal.counts.reads).toBe(4);
+    expect(signal.counts.reads).toBe(storeKind === "sqlite" ? 3 : 4);
   });
 
   it("never remembers a head read while a newer change was told", async () => {

@@ -34,6 +34,7 @@ export class MatchSignal implements ChangeListener {
   private feed: ChangeFeed | undefined;
   private readonly listeners = new Map<string, Set<MatchListener>>();
   private readonly everyMatch = new Set<(gameId: string, version: number) => void>();
+  private readonly playerListeners = new Set<() => void>();
   private readonly everyRemoval = new Set<(gameId: string) => void>();
   private readonly heads = new Map<string, MatchHead>();
   /** Reads out now, per match: the highest version told while they were out. */
@@ -72,8 +73,30 @@ export class MatchSignal implements ChangeListener {
     for (const listener of this.everyMatch) listener(gameId, version);
   }
 
-  changed(gameId: string, version: number): void {
+  changed(gameId: string, version: number, head?: MatchHead): void {
     this.matchChanged(gameId, version);
+    // This process's own commit: the next poll or shot need not read the row again.
+    if (head !== undefined && head.version === version && this.healthy) this.remember(head);
+  }
+
+  playersChanged(): void {
+    for (const listener of this.playerListeners) listener();
+  }
+
+  /** Calls `listener` whenever any player's row may have changed, anywhere. */
+  onPlayersChanged(listener: () => void): () => void {
+    this.playerListeners.add(listener);
+    return () => void this.playerListeners.delete(listener);
+  }
+
+  /**
+   * True once every change committed before this call has been heard, so that what is
+   * remembered is current; false while the feed cannot vouch for it.
+   */
+  async current(): Promise<boolean> {
+    if (this.feed === undefined) return false;
+    const fenced = this.feed.fence();
+    return fenced === true || (fenced !== false && (await fenced));
   }
 
   /** A removal committed anywhere: its head goes, and so does all this process holds of it. */
@@ -95,6 +118,7 @@ export class MatchSignal implements ChangeListener {
   forgetAll(): void {
     this.epoch += 1;
     this.heads.clear();
+    this.playersChanged();
     // Listeners may have missed a change too: they look again.
     for (const listeners of this.listeners.values()) {
       for (const listener of listeners) listener(LOOK_AGAIN);
@@ -105,6 +129,7 @@ export class MatchSignal implements ChangeListener {
     // Either way, what was learnt before cannot vouch for what comes after.
     this.epoch += 1;
     this.heads.clear();
+    this.playersChanged();
   }
 
   /**
@@ -194,6 +219,7 @@ export class MatchSignal implements ChangeListener {
   async close(): Promise<void> {
     this.listeners.clear();
     this.everyMatch.clear();
+    this.playerListeners.clear();
     this.everyRemoval.clear();
     await this.feed?.close();
   }

@@ -173,9 +173,9 @@ export class PushSender {
     let subscriptions: PushSubscriptionRecord[];
     let keys: VapidKeys;
     try {
-      subscriptions = await this.options.store.transaction((tx) =>
-        tx.pushSubscriptions(notice.playerId),
-      );
+      const { store } = this.options;
+      subscriptions = await (store.readPushSubscriptions?.(notice.playerId) ??
+        store.transaction((tx) => tx.pushSubscriptions(notice.playerId)));
       if (subscriptions.length === 0) return;
       keys = await this.keys();
     } catch (error) {

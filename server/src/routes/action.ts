@@ -75,8 +75,8 @@ export function action({
         return { outcome, me, before: match };
       });
       push.matchChanged(before, outcome.match);
-      // Committed: both seats' next polls can be answered from these boards without a read.
-      viewOf(views, outcome.match, otherPlayer(me), outcome.boards);
+      // Committed: the shooter's view now, the opponent's from the same boards when asked
+      // (after a salvo's third shot, often never for the two before it).
       const view = viewOf(views, outcome.match, me, outcome.boards);
       // Only now, with the views drawn: the next shot at this match changes them in place.
       if (!outcome.finished) boards.put(gameId, outcome.match.version, outcome.boards);

@@ -8,6 +8,7 @@ import type { EventStreams } from "../live/event_streams";
 import type { SeekStreams } from "../live/seek_streams";
 import type { SeekLimits } from "../seeks/queue";
 import type { MatchSignal } from "../live/signal";
+import type { TopPlayers } from "../live/top_players";
 import type { Store } from "../store/store";
 import type { TransferLimits } from "../transfer";
 import type { ViewCache } from "../view_cache";
@@ -33,6 +34,8 @@ export interface RouteContext {
   signal: MatchSignal;
   /** The seats' event streams held by this process. */
   streams: EventStreams;
+  /** The top of the leaderboard, built once per change of the players. */
+  topPlayers: TopPlayers;
   /** The waiting phones' streams held by this process. */
   seekStreams: SeekStreams;
   /** How many seeks wait at most, per address and in all. */

@@ -25,8 +25,9 @@ export function events({ signal, streams, seatLimits }: RouteContext): Handler {
     seatLimits.admitSeat(request, reply, "events", gameId, me);
     if (head.phase === "finished") throw new Refusal(409, "Spillet er slut");
     const address = addressKey(request.ip);
-    const refused = streams.refusal(gameId, me, address);
-    if (refused !== null) {
+    const admitted = await streams.admit(gameId, me, address);
+    if ("refusal" in admitted) {
+      const refused = admitted.refusal;
       // The phone polls on meanwhile and asks for a stream again later.
       reply.header("Retry-After", "30");
       note(request, "warn", { streams: refused });
@@ -44,7 +45,13 @@ export function events({ signal, streams, seatLimits }: RouteContext): Handler {
     reply.hijack();
     // The headers set so far (security, rate limit) go out with the stream's own.
     const headers = reply.getHeaders() as Record<string, string>;
-    streams.open({ gameId, seat: me, address, admits }, head.version, reply.raw, headers);
+    streams.open(
+      admitted.id,
+      { gameId, seat: me, address, admits },
+      head.version,
+      reply.raw,
+      headers,
+    );
     return reply;
   };
 }

@@ -1,9 +1,9 @@
 /** leaderboard.php: the top rows, and the asker's own row when it is not among them. */
-import { LEADERBOARD_SIZE, leaderboardEntry } from "../players";
+import { leaderboardEntry } from "../players";
 import { PLAYER_ID, Refusal, isJsonObject, readQueryString } from "../protocol";
 import type { Handler, RouteContext } from "./context";
 
-export function leaderboard({ store, seatLimits }: RouteContext): Handler {
+export function leaderboard({ store, seatLimits, topPlayers }: RouteContext): Handler {
   return async (request, reply) => {
     const query = isJsonObject(request.query) ? request.query : {};
     // The asker's public id, so that a player beyond the top rows still finds their own.
@@ -15,17 +15,17 @@ export function leaderboard({ store, seatLimits }: RouteContext): Handler {
       }
       seatLimits.admitPosition(request, reply);
     }
-    const players = await store.leaderboard(LEADERBOARD_SIZE);
-    const board: { ok: true; leaderboard: object[]; me?: object } = {
-      ok: true,
-      leaderboard: players.map(leaderboardEntry),
-    };
-    if (asker !== undefined && !players.some((p) => p.publicId === asker)) {
+    // Built once per change of the players, whoever asks.
+    const top = await topPlayers.top();
+    let me = "";
+    if (asker !== undefined && !top.ids.has(asker)) {
       const standing = await store.standing(asker);
       if (standing !== undefined) {
-        board.me = { ...leaderboardEntry(standing.player), position: standing.position };
+        me = `,"me":${JSON.stringify({ ...leaderboardEntry(standing.player), position: standing.position })}`;
       }
     }
-    return board;
+    return reply
+      .type("application/json; charset=utf-8")
+      .send(`{"ok":true,"leaderboard":${top.text}${me}}`);
   };
 }

@@ -19,8 +19,9 @@ export function seekEvents({ store, seekStreams }: RouteContext): Handler {
       : undefined;
     if (found === undefined) throw new Refusal(404, "Ukendt søgning");
     const address = addressKey(request.ip);
-    const refused = seekStreams.refusal(address);
-    if (refused !== null) {
+    const admitted = await seekStreams.admit(found.seekId, address);
+    if ("refusal" in admitted) {
+      const refused = admitted.refusal;
       reply.header("Retry-After", "30");
       note(request, "warn", { streams: refused });
       if (refused === "full") throw new Refusal(503, "Serveren er midlertidigt utilgængelig");
@@ -28,7 +29,7 @@ export function seekEvents({ store, seekStreams }: RouteContext): Handler {
     }
     reply.hijack();
     const headers = reply.getHeaders() as Record<string, string>;
-    seekStreams.open(found.seekId, address, reply.raw, headers);
+    seekStreams.open(admitted.id, found.seekId, address, reply.raw, headers);
     return reply;
   };
 }

@@ -19,7 +19,7 @@ import type { Handler, RouteContext } from "./context";
 import { answerState, viewOf } from "./views";
 
 export function state(context: RouteContext): Handler {
-  const { store, now, views, seatLimits, signal } = context;
+  const { store, now, views, seatLimits, signal, boards } = context;
   return async (request, reply) => {
     const gameId = readQueryString(request.query, "game_id");
     const token = readQueryString(request.query, "token");
@@ -61,7 +61,7 @@ export function state(context: RouteContext): Handler {
         if (match === undefined) throw new Refusal(404, "Ukendt spil");
         // A change between the two reads is simply the newer view; its token is checked again.
         const seat = seatFor(match, digest);
-        return { version: match.version, body: viewOf(views, match, seat) };
+        return { version: match.version, body: viewOf(views, match, seat, boards.peek(match)) };
       });
     };
     // Presence in memory may be older than the database's: an absence is read again to be sure.

@@ -1,7 +1,7 @@
 /** A player's view as sent: rendered once per version and seat, and revalidated by ETag. */
 import type { Board } from "@tordavik/rules";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { playerView } from "../player_view";
+import { playerViewText } from "../player_view";
 import type { MatchRecord, PlayerNo } from "../records";
 import type { ViewCache } from "../view_cache";
 
@@ -12,7 +12,7 @@ export function viewOf(
   me: PlayerNo,
   boards?: Record<PlayerNo, Board>,
 ): string {
-  const body = JSON.stringify({ ok: true, ...playerView(match, me, boards) });
+  const body = playerViewText(match, me, boards);
   views.set(match.gameId, me, match.version, body);
   return body;
 }

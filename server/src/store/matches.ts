@@ -50,10 +50,15 @@ export interface MatchesTransaction {
 
 /** Told of committed match changes by the store's feed. */
 export interface ChangeListener {
-  /** The match's version is now `version` (or a later one), committed. */
-  changed(gameId: string, version: number): void;
+  /**
+   * The match's version is now `version` (or a later one), committed. A process telling of
+   * its own commit may give the row's head as it wrote it.
+   */
+  changed(gameId: string, version: number, head?: MatchHead): void;
   /** The match is gone, committed: whatever is known of it is to be dropped. */
   removed(gameId: string): void;
+  /** A player's row was written or removed: the leaderboard may read differently. */
+  playersChanged(): void;
   /**
    * Matches may have changed or gone without a word for each (a clean-up, a feed that was
    * deaf for a while): nothing known about any match can be trusted any longer.

@@ -276,6 +276,20 @@ export const migrations: readonly Migration[] = [
       for (const statement of SEEK_TABLES) await sql.raw(statement).execute(db);
     },
   },
+  {
+    version: 9,
+    name: "the change log that processes on one file read",
+    async up(db) {
+      // Every committed change of a match's version, in commit order, so that another
+      // process on the same file learns exactly which matches moved instead of forgetting all.
+      // AUTOINCREMENT: a number once used is never handed out again, even after the oldest go.
+      await sql`create table match_changes (
+        seq integer primary key autoincrement,
+        game_id text not null,
+        version integer not null
+      )`.execute(db);
+    },
+  },
 ];
 
 /** A player's open lobbies are bounded, so every match they open looks them up. */

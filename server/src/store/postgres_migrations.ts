@@ -200,4 +200,10 @@ export const postgresMigrations: readonly PostgresMigration[] = [
     name: "the queue of players seeking an opponent, and their blocks",
     statements: SEEK_TABLES,
   },
+  {
+    version: 9,
+    name: "the change log that processes on one file read",
+    // The servers on PostgreSQL hear each other's changes on its notification channel.
+    statements: [],
+  },
 ];

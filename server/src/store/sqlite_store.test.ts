@@ -1,14 +1,61 @@
 import path from "node:path";
 import Database from "better-sqlite3";
 import { Kysely, SqliteDialect, sql } from "kysely";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { publicPlayerId } from "@tordavik/rules";
+import { newMatch } from "../matches";
 import { newPlayer } from "../players";
 import { tempDir } from "../../test/test_support";
 import { migrations } from "./migrations";
 import { SqliteStore } from "./sqlite_store";
+import { StoreUnavailable } from "./store";
 
 describe("the SQLite store", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("waits for another process's write lock off the event loop, and 503s only after 2 s", async () => {
+    const file = path.join(tempDir(), "db.sqlite");
+    const store = await SqliteStore.open(file);
+    const gameId = "a".repeat(24);
+    const seat = { playerId: "b".repeat(24), playerName: "Anna", tokenHash: "c" };
+    await store.transaction((tx) => tx.insertMatch(newMatch(gameId, "ABCDEF", seat, 1_000)));
+    const other = new Database(file);
+    other.exec("begin immediate");
+    // The event loop is free meanwhile: a read is answered, a timer fires, and a poll's
+    // presence is handed on to the next batch instead of waiting for the lock.
+    const written = store.transaction((tx) => tx.keepServerValue("a", "1"));
+    expect((await store.readMatch(gameId))?.player1.seenAt).toBe(1_000);
+    await store.touchSeat(gameId, 1, 5_000);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    other.exec("commit");
+    expect(await written).toBe("1");
+    for (let i = 0; i < 100 && (await store.matchHead(gameId))?.player1.seenAt !== 5_000; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect((await store.matchHead(gameId))?.player1.seenAt).toBe(5_000);
+
+    vi.useFakeTimers({ toFake: ["setTimeout", "Date"] });
+    other.exec("begin immediate");
+    const refused = store.transaction((tx) => tx.keepServerValue("b", "2"));
+    const outcome = refused.then(
+      () => "written",
+      (error: unknown) => error,
+    );
+    await vi.advanceTimersByTimeAsync(1_900);
+    other.exec("commit");
+    await vi.advanceTimersByTimeAsync(50);
+    expect(await outcome).toBe("written");
+    other.exec("begin immediate");
+    const late = store.transaction((tx) => tx.keepServerValue("c", "3")).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(2_100);
+    expect(await late).toBeInstanceOf(StoreUnavailable);
+    other.exec("commit");
+    other.close();
+    await store.close();
+  });
+
   it("creates its folder and schema once, in WAL mode, and opens again without redoing it", async () => {
     const file = path.join(tempDir(), "nested", "folder", "db.sqlite");
     await (await SqliteStore.open(file, 1000)).close();

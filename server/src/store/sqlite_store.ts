@@ -6,15 +6,23 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { Kysely, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from "kysely";
-import type { MatchRecord, PlayerNo, PlayerRecord } from "../records";
+import type { MatchRecord, PlayerNo, PlayerRecord, PushSubscriptionRecord } from "../records";
 import type { ChangeFeed, ChangeListener, MatchHead } from "./matches";
 import { runMigrations } from "./migrations";
 import type { Standing } from "./players";
-import type { Schema, SqliteTx } from "./sqlite/context";
+import {
+  CHANGES_KEPT,
+  EVERY_MATCH,
+  GONE,
+  PLAYERS,
+  SqliteChangeLog,
+  type ChangeRow,
+} from "./sqlite/changes";
+import type { PushSubscriptionsTable, Schema, SqliteTx } from "./sqlite/context";
 import { SqliteCredits } from "./sqlite/credits";
 import { SqliteMatches } from "./sqlite/matches";
 import { SqlitePlayers } from "./sqlite/players";
-import { SqlitePushSubscriptions } from "./sqlite/push_subscriptions";
+import { SqlitePushSubscriptions, subscriptionFromRow } from "./sqlite/push_subscriptions";
 import { SqliteServerValues } from "./sqlite/server_values";
 import { StoreUnavailable, type Store, type StoreTransaction } from "./store";
 import { SqliteSeeks } from "./sqlite/seeks";
@@ -27,8 +35,16 @@ const STATEMENT_CACHE_SIZE = 256;
  * other request with it. A request that meets a lock held elsewhere is answered 503 at once.
  */
 const BUSY_TIMEOUT_MS = 20;
+/**
+ * A batch that finds the write lock taken does not wait for it on the event loop: it tries
+ * again after 1, 2, 4 ms and then every 4 ms, and answers 503 only after `LOCK_WAIT_MS`.
+ * Several processes of one cluster on one file take turns at the lock all the time.
+ */
+const LOCK_PAUSE_MAX_MS = 4;
+const LOCK_WAIT_MS = 2_000;
 /** At start nothing is being served yet, and a second server may be migrating the file. */
 const OPENING_BUSY_TIMEOUT_MS = 5_000;
+const OPENING_RETRY_MS = 50;
 
 function isLockError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -70,7 +86,14 @@ interface Waiting {
 }
 
 /** Transactions that share one commit at most; the first of them waits for all the others. */
-const BATCH_SIZE = 32;
+const BATCH_SIZE = 64;
+/** How often the oldest change-log entries are dropped, in commits that logged a change. */
+const PRUNE_EVERY = 1_000;
+/**
+ * How often the log is looked at without being told: streams of a process that no primary
+ * relays to (a second server on the same file) still hear its changes within this.
+ */
+const LOOK_EVERY_MS = 1_000;
 
 /** The statements that open and close every batch and each transaction's savepoint, prepared once. */
 class BatchStatements {
@@ -115,6 +138,7 @@ export class SqliteStore implements Store {
   private readonly credits: SqliteCredits;
   private readonly pushSubscriptions = new SqlitePushSubscriptions();
   private readonly serverValues = new SqliteServerValues();
+  private readonly changeLog: SqliteChangeLog;
   private readonly history = new SqliteHistory();
   private readonly transferCodes = new SqliteTransferCodes();
   private readonly seeks: SqliteSeeks;
@@ -130,6 +154,7 @@ export class SqliteStore implements Store {
     this.matches = new SqliteMatches(database);
     this.players = new SqlitePlayers(database);
     this.credits = new SqliteCredits(database);
+    this.changeLog = new SqliteChangeLog(database);
     this.seeks = new SqliteSeeks(database);
     this.readSnapshot = database.transaction((gameId: string) =>
       this.matches.readMatch(gameId, true),
@@ -139,14 +164,28 @@ export class SqliteStore implements Store {
   static async open(file: string, now: number = Date.now()): Promise<SqliteStore> {
     if (file !== ":memory:") fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     const database = new Database(file);
-    database.pragma("journal_mode = WAL");
+    database.pragma(`busy_timeout = ${OPENING_BUSY_TIMEOUT_MS}`);
+    // Several workers opening a new file at once: switching it to WAL can meet another's lock
+    // without SQLite waiting for it, so the switch is tried again for as long as the opening waits.
+    for (let waited = 0; ; waited += OPENING_RETRY_MS) {
+      try {
+        database.pragma("journal_mode = WAL");
+        break;
+      } catch (error) {
+        if (!isLockError(error) || waited >= OPENING_BUSY_TIMEOUT_MS) {
+          database.close();
+          throw unavailableIfLocked(error);
+        }
+        // Nothing is served yet: the start itself may wait.
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, OPENING_RETRY_MS);
+      }
+    }
     // FULL keeps every answered action even when the machine loses power, not only the process.
     database.pragma("synchronous = FULL");
     database.pragma("foreign_keys = ON");
     // Every poll reads its match's row: with the default 2 MB of pages, thousands of matches
     // in play no longer fit, and each poll would wait on a read from the file.
     database.pragma("cache_size = -32768");
-    database.pragma(`busy_timeout = ${OPENING_BUSY_TIMEOUT_MS}`);
     const db = new Kysely<Schema>({
       dialect: new SqliteDialect({ database: withStatementCache(database) }),
     });
@@ -188,38 +227,76 @@ export class SqliteStore implements Store {
 
   private async drain(): Promise<void> {
     try {
-      while (this.waiting.length > 0)
-        await this.db.connection().execute((conn) => this.batch(conn));
+      let lockedSince: number | undefined;
+      let pause = 0;
+      while (this.waiting.length > 0) {
+        const began = await this.db.connection().execute((conn) => this.batch(conn, lockedSince));
+        for (const look of this.afterBatch.splice(0)) look();
+        if (began) {
+          lockedSince = undefined;
+          pause = 0;
+          continue;
+        }
+        // Another process holds the file's write lock: wait for it off the event loop, which
+        // goes on answering polls (they read past the lock) meanwhile.
+        lockedSince ??= Date.now();
+        pause = Math.min(LOCK_PAUSE_MAX_MS, pause === 0 ? 1 : pause * 2);
+        await new Promise((resolve) => setTimeout(resolve, pause));
+      }
     } finally {
       this.draining = false;
+      for (const look of this.afterBatch.splice(0)) look();
     }
   }
 
   // One connection, held for the whole batch: Kysely queues every other query behind it,
   // and BEGIN IMMEDIATE keeps other processes on the same file out too.
-  private async batch(conn: Kysely<Schema>): Promise<void> {
+  /** False when the lock was held elsewhere and the batch should be tried again shortly. */
+  private async batch(conn: Kysely<Schema>, lockedSince: number | undefined): Promise<boolean> {
     try {
-      this.batchStatements.begin.run();
+      // Not a moment's wait on the event loop for the lock: the batch is tried again instead.
+      this.database.pragma("busy_timeout = 0");
+      try {
+        this.batchStatements.begin.run();
+      } finally {
+        this.database.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      }
     } catch (error) {
+      if (
+        isLockError(error) &&
+        (lockedSince === undefined || Date.now() - lockedSince < LOCK_WAIT_MS)
+      ) {
+        return false;
+      }
       // Whoever holds the file holds it for all of them alike.
       const failure = unavailableIfLocked(error);
       for (const waiting of this.waiting.splice(0)) waiting.reject(failure);
-      return;
+      return true;
     }
     const done: { waiting: Waiting; tx: SqliteTx; result: unknown }[] = [];
     try {
       while (this.waiting.length > 0 && done.length < BATCH_SIZE) {
         const waiting = this.waiting.shift()!;
         this.batchStatements.savepoint.run();
+        const logged: number[] = [];
         const tx: SqliteTx = {
           db: conn,
           changes: [],
           removed: [],
           forgot: false,
+          players: false,
           afterCommit: [],
+          logged,
         };
         try {
           const result = await waiting.work(this.transactionOf(tx));
+          // Whatever it tells this process's listener goes into the change log for the others.
+          for (const [gameId, version] of tx.changes) {
+            logged.push(this.changeLog.log(gameId, version));
+          }
+          for (const gameId of tx.removed) logged.push(this.changeLog.log(gameId, GONE));
+          if (tx.forgot) logged.push(this.changeLog.log(EVERY_MATCH, GONE));
+          if (tx.players) logged.push(this.changeLog.log(PLAYERS, GONE));
           this.batchStatements.release.run();
           done.push({ waiting, tx, result });
         } catch (error) {
@@ -237,17 +314,92 @@ export class SqliteStore implements Store {
       if (this.database.inTransaction) this.database.exec("rollback");
       const failure = unavailableIfLocked(error);
       for (const { waiting } of done) waiting.reject(failure);
-      return;
+      return true;
     }
+    const logged = done.flatMap(({ tx }) => tx.logged);
+    if (logged.length > 0) this.loggedOwn(logged);
     for (const { waiting, tx, result } of done) {
       for (const after of tx.afterCommit) after();
       // Told before anyone is answered: no poll can meet the old version once this returns.
       if (tx.forgot) this.listener?.forgetAll();
-      for (const [gameId, version] of tx.changes) this.listener?.changed(gameId, version);
+      if (tx.players) this.listener?.playersChanged();
+      for (const [gameId, version, head] of tx.changes) {
+        this.listener?.changed(gameId, version, head);
+      }
       for (const gameId of tx.removed) this.listener?.removed(gameId);
       waiting.resolve(result);
     }
+    if (logged.length > 0) this.onCommitted?.();
+    return true;
   }
+
+  /** Called after each commit that changed a match: the primary tells the other processes. */
+  onCommitted: (() => void) | undefined;
+
+  /** The last change-log entry this process has taken in, its own or another's. */
+  private seenSeq = 0;
+  private loggedSince = 0;
+
+  /**
+   * Its own entries are known already. When no other connection committed since the log was
+   * last read, nothing lies between them and what was read; otherwise the log is read now.
+   */
+  private loggedOwn(seqs: number[]): void {
+    if (this.listener !== undefined && this.readDataVersion() !== this.dataVersion) {
+      this.catchUp(new Set(seqs));
+    } else {
+      this.seenSeq = Math.max(this.seenSeq, ...seqs);
+    }
+    this.loggedSince += 1;
+    if (this.loggedSince >= PRUNE_EVERY) {
+      this.loggedSince = 0;
+      try {
+        this.changeLog.prune.run(this.seenSeq - CHANGES_KEPT);
+      } catch {
+        // Locked by another process: the next round drops them.
+      }
+    }
+  }
+
+  /**
+   * Takes in what other processes on the file committed since the log was last read, once
+   * SQLite's data version says someone did. The version is read before the log, so that a
+   * commit between the two is seen by the next look. False when it cannot look now.
+   */
+  catchUp(own?: ReadonlySet<number>): boolean {
+    const listener = this.listener;
+    if (listener === undefined) return true;
+    // Inside a transaction of this process the log holds its uncommitted entries too.
+    if (this.database.inTransaction) return false;
+    const now = this.readDataVersion();
+    if (now === this.dataVersion && own === undefined) return true;
+    this.dataVersion = now;
+    let rows: ChangeRow[];
+    try {
+      rows = this.changeLog.since.all(this.seenSeq);
+    } catch {
+      // Cannot read the log now: nothing remembered can be trusted.
+      listener.forgetAll();
+      return true;
+    }
+    if (rows.length > 0 && rows[0]!.seq !== this.seenSeq + 1) {
+      // Entries this process never read were dropped: it knows nothing for sure any more.
+      listener.forgetAll();
+    }
+    for (const row of rows) {
+      this.seenSeq = row.seq;
+      if (own?.has(row.seq)) continue;
+      if (row.game_id === EVERY_MATCH) listener.forgetAll();
+      else if (row.game_id === PLAYERS) listener.playersChanged();
+      else if (row.version === GONE) listener.removed(row.game_id);
+      else listener.changed(row.game_id, row.version);
+    }
+    return true;
+  }
+
+  /** Fences that met a transaction of this process under way: they look once it is over. */
+  private readonly afterBatch: (() => void)[] = [];
+  private fencing: Promise<boolean> | undefined;
 
   private listener: ChangeListener | undefined;
   /** Moves when another connection (another process on the file) commits. */
@@ -256,23 +408,31 @@ export class SqliteStore implements Store {
   /**
    * This process commits every change it makes itself and tells of it at once. Another
    * process on the same file is noticed by SQLite's data version, which moves with every
-   * commit of another connection: then nothing known can be trusted until read again.
+   * commit of another connection: then the change log says which matches it moved.
    */
   async watchChanges(listener: ChangeListener): Promise<ChangeFeed> {
     this.listener = listener;
     this.dataVersion = this.readDataVersion();
+    this.seenSeq = this.changeLog.last.get()!;
     listener.health(true);
+    const look = setInterval(() => this.catchUp(), LOOK_EVERY_MS);
+    look.unref();
     return {
       healthy: true,
+      // Every poll that arrives within one turn of the event loop shares one look, taken
+      // after they have all been read: it sees whatever was committed before any of them.
       fence: () => {
-        const now = this.readDataVersion();
-        if (now !== this.dataVersion) {
-          this.dataVersion = now;
-          listener.forgetAll();
-        }
-        return true;
+        this.fencing ??= new Promise<boolean>((resolve) => {
+          setImmediate(() => {
+            this.fencing = undefined;
+            if (this.catchUp()) resolve(true);
+            else this.afterBatch.push(() => resolve(this.catchUp()));
+          });
+        });
+        return this.fencing;
       },
       close: async () => {
+        clearInterval(look);
         this.listener = undefined;
       },
     };
@@ -315,13 +475,30 @@ export class SqliteStore implements Store {
     return this.outsideTransactions(() => this.readSnapshot(gameId));
   }
 
+  private subscriptionsOf: Database.Statement<[string], PushSubscriptionsTable> | undefined;
+
+  readPushSubscriptions(playerId: string): Promise<PushSubscriptionRecord[]> {
+    this.subscriptionsOf ??= this.database.prepare(
+      `select * from push_subscriptions where player_id = ? order by updated_at desc, endpoint`,
+    );
+    const statement = this.subscriptionsOf;
+    return this.outsideTransactions(() => statement.all(playerId).map(subscriptionFromRow));
+  }
+
   touchSeat(gameId: string, no: PlayerNo, at: number): Promise<void> {
     return this.outsideTransactions(() => {
-      // A lost presence costs nothing, so its commit does not wait for the disk.
+      // A lost presence costs nothing, so its commit does not wait for the disk; nor does the
+      // poll wait on the event loop for a lock another process holds.
       this.database.pragma("synchronous = NORMAL");
+      this.database.pragma("busy_timeout = 0");
       try {
         this.matches.touch(gameId, no, at);
+      } catch (error) {
+        if (!isLockError(error)) throw error;
+        // Written with the next batch instead, which waits for the lock off the event loop.
+        this.transaction(async () => this.matches.touch(gameId, no, at)).catch(() => undefined);
       } finally {
+        this.database.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
         this.database.pragma("synchronous = FULL");
       }
     });

@@ -4,6 +4,7 @@
  * `store/sqlite/<concern>.ts` and `store/postgres/<concern>.ts` beside it (its two
  * implementations); `sqlite_store.ts` and `postgres_store.ts` are only the wiring.
  */
+import type { PushSubscriptionRecord } from "../records";
 import type { CreditsTransaction } from "./credits";
 import type { HistoryTransaction } from "./history";
 import type { MatchReads, MatchesTransaction } from "./matches";
@@ -24,6 +25,19 @@ export type { Standing } from "./players";
  */
 export interface Store extends MatchReads, PlayerReads {
   transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
+  /**
+   * Only on a database whose processes do not hear each other's commits by themselves
+   * (SQLite): called after each commit that changed a match, so that a cluster's primary
+   * can tell the other processes.
+   */
+  onCommitted?: (() => void) | undefined;
+  /** Another process on the same database committed: what it changed is taken in now. */
+  catchUp?(): void;
+  /**
+   * `pushSubscriptions` read outside any write transaction, where a database has a single
+   * writer (SQLite): a notice must not take a turn of the lock that the shots are queuing for.
+   */
+  readPushSubscriptions?(playerId: string): Promise<PushSubscriptionRecord[]>;
   /** Whether other server processes may share this database (their changes must be heard). */
   readonly shared: boolean;
   /** Resolves once the database has answered one trivial query; `StoreUnavailable` if not. */

@@ -98,6 +98,7 @@ describe(`the ${storeKind} store`, () => {
       removed: () => {},
       forgetAll: () => {},
       health: () => {},
+      playersChanged: () => {},
     });
     const outcome = fire(touch(match, 1, T0 + 40_000), 1, 2, 0, T0 + 40_000);
     await store.transaction(async (tx) => {
@@ -132,6 +133,7 @@ describe(`the ${storeKind} store`, () => {
       removed: (gameId) => void removed.push(gameId),
       forgetAll: () => {},
       health: () => {},
+      playersChanged: () => {},
     });
     await store
       .transaction(async (tx) => {

@@ -5,6 +5,8 @@ import type { ChangeFeed, ChangeListener } from "../matches";
 export const CHANGES_CHANNEL = "tordavik_matches";
 /** Matches went without a word each (a clean-up): every server forgets what it knows. */
 export const FORGET_ALL = "*";
+/** A player's row was written or removed: every server builds its leaderboard again. */
+export const PLAYERS_CHANGED = "#players";
 /**
  * In place of a version: the match is gone. A server that knows no such word reads no
  * version in it and ignores it, as before.
@@ -55,6 +57,10 @@ export class PostgresChangeFeed implements ChangeFeed {
   heard(payload: string): void {
     if (payload === FORGET_ALL) {
       this.listener.forgetAll();
+      return;
+    }
+    if (payload === PLAYERS_CHANGED) {
+      this.listener.playersChanged();
       return;
     }
     const space = payload.lastIndexOf(" ");

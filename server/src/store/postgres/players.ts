@@ -4,6 +4,7 @@ import type { PlayerRecord } from "../../records";
 import { RANK_BLOCK_POINTS } from "../rank_counting";
 import type { PlayersTransaction, Standing } from "../players";
 import { PLAYER_COLUMNS, type PlayerRow, playerFromRow, playerToRow } from "../rows";
+import { PLAYERS_CHANGED } from "./changes";
 import { placeholders, type PostgresTx } from "./context";
 import { IDLE_PLAYERS_LOCK, PLAYER_LOCK_SPACE } from "./locks";
 
@@ -95,6 +96,12 @@ class PostgresPlayersTransaction implements PlayersTransaction {
 
   async savePlayer(player: PlayerRecord): Promise<void> {
     await this.tx.write({ ...SQL.savePlayer, values: playerValues(player) });
+    this.playersMoved();
+  }
+
+  /** Every server builds its leaderboard again once this commits. */
+  private playersMoved(): void {
+    if (!this.tx.changes.includes(PLAYERS_CHANGED)) this.tx.changes.push(PLAYERS_CHANGED);
   }
 
   async deleteIdlePlayers(seenBy: number): Promise<number> {
@@ -104,6 +111,7 @@ class PostgresPlayersTransaction implements PlayersTransaction {
       text: "delete from players where played = 0 and seen_at <= $1",
       values: [seenBy],
     });
+    if ((result.rowCount ?? 0) > 0) this.playersMoved();
     return result.rowCount ?? 0;
   }
 }

@@ -3,6 +3,7 @@
  * one transaction that its parts write to and the wiring reads once it has committed.
  */
 import type { Kysely, Transaction } from "kysely";
+import type { MatchHead } from "../matches";
 import type { HistoryTotalsRow, MatchHistoryRow } from "../history";
 import type { MatchRow, PlayerRow } from "../rows";
 
@@ -57,12 +58,19 @@ export type Db = Kysely<Schema> | Transaction<Schema>;
 export interface SqliteTx {
   /** The connection the whole batch holds. */
   readonly db: Db;
-  /** The versions this transaction wrote, told to the store's listener after the commit. */
-  readonly changes: [gameId: string, version: number][];
+  /**
+   * The versions this transaction wrote, told to the store's listener after the commit, with
+   * the head the row then holds where the writer knows it.
+   */
+  readonly changes: [gameId: string, version: number, head?: MatchHead][];
   /** Matches this transaction removed, told after the commit like any change. */
   readonly removed: string[];
   /** Matches went without a word each. */
   forgot: boolean;
+  /** A player's row was written or removed. */
+  players: boolean;
+  /** Its entries in the change log (see `sqlite/changes.ts`), which this process need not read back. */
+  readonly logged: number[];
   /** Run once the transaction is committed, and never if it is rolled back. */
   readonly afterCommit: (() => void)[];
 }

@@ -2,7 +2,7 @@
 import type Database from "better-sqlite3";
 import type { Selectable } from "kysely";
 import type { MatchRecord, PlayerNo, ShotRecord } from "../../records";
-import type { ExpiryCutoffs, MatchHead, MatchesTransaction } from "../matches";
+import { type ExpiryCutoffs, type MatchHead, type MatchesTransaction } from "../matches";
 import {
   MATCH_COLUMNS,
   type HeadRow,
@@ -13,6 +13,7 @@ import {
   matchToRow,
   shotFromRow,
 } from "../rows";
+import { headOf } from "./changes";
 import type { SqliteTx } from "./context";
 
 /** Matches whose shots are kept; a few hundred shots at most each, some 20 kB. */
@@ -147,8 +148,9 @@ class SqliteMatchesTransaction implements MatchesTransaction {
     return match;
   }
 
+  /** The row is the one read under this lock with these columns written: its head is known. */
   private moved(match: MatchRecord): void {
-    this.tx.changes.push([match.gameId, match.version]);
+    this.tx.changes.push([match.gameId, match.version, headOf(match)]);
     const t = this.touched.get(match.gameId);
     if (t !== undefined) t.version = match.version;
   }

@@ -87,6 +87,12 @@ class SqlitePlayersTransaction implements PlayersTransaction {
 
   async savePlayer(player: PlayerRecord): Promise<void> {
     this.players.save.run(playerToRow(player));
+    this.moved();
+  }
+
+  /** Every process builds its leaderboard again once this commits (see `sqlite/changes.ts`). */
+  private moved(): void {
+    this.tx.players = true;
   }
 
   async deleteIdlePlayers(seenBy: number): Promise<number> {
@@ -95,6 +101,7 @@ class SqlitePlayersTransaction implements PlayersTransaction {
       .where("played", "=", 0)
       .where("seen_at", "<=", seenBy)
       .executeTakeFirst();
+    if (Number(result.numDeletedRows) > 0) this.moved();
     return Number(result.numDeletedRows);
   }
 }

@@ -3,7 +3,7 @@ import type { PushSubscriptionRecord } from "../../records";
 import type { PushSubscriptionsTransaction } from "../push_subscriptions";
 import type { PushSubscriptionsTable, SqliteTx } from "./context";
 
-function subscriptionFromRow(row: PushSubscriptionsTable): PushSubscriptionRecord {
+export function subscriptionFromRow(row: PushSubscriptionsTable): PushSubscriptionRecord {
   return {
     endpoint: row.endpoint,
     playerId: row.player_id,
