@@ -702,19 +702,23 @@ interface PlayersRowResult {
 
 /**
  * `phones` phones polling every 2 s on a connection each, every match firing when on turn,
- * against a server started with WORKERS=`workers` (unset: the server's own default).
+ * against a server started with WORKERS=`workers` ("": the server's own default).
  */
 async function playersRow(
   label: string,
   phones: number,
-  workers: string | undefined,
+  workers: string,
   limitNote: string,
 ): Promise<PlayersRowResult> {
   const folder = path.join(dir, "players");
   fs.mkdirSync(folder, { recursive: true });
-  const server = await startServer(folder, workers === undefined ? {} : { WORKERS: workers }, {
-    openFiles: phones + 4096,
-  });
+  const server = await startServer(
+    folder,
+    { WORKERS: workers },
+    {
+      openFiles: phones + 4096,
+    },
+  );
   try {
     const pid = server.child.pid!;
     // A cluster's workers start after the primary has announced the port.
@@ -741,7 +745,7 @@ async function playersRow(
     };
     const finished = of(runs, (r) => r.finishedSeats / 2);
     rows.push({
-      what: `${label}: ${fmt(seats.length)} phones polling every 2 s, one connection each, \`If-None-Match\` as the app's browser sends it, every one of ${fmt(seats.length / 2)} matches firing when on turn (a shot per poll on turn), ${serverWorkers === 1 ? "one server process" : `${serverWorkers} server workers (WORKERS=${workers ?? "unset, the server's default"})`}, load from ${loadProcesses} processes, ${PLAYERS_SECONDS} s counted, ${runsNote}`,
+      what: `${label}: ${fmt(seats.length)} phones polling every 2 s, one connection each, \`If-None-Match\` as the app's browser sends it, every one of ${fmt(seats.length / 2)} matches firing when on turn (a shot per poll on turn), ${serverWorkers === 1 ? "one server process" : `${serverWorkers} server workers (WORKERS=${workers || "unset, the server's default"})`}, load from ${loadProcesses} processes, ${PLAYERS_SECONDS} s counted, ${runsNote}`,
       measured: `p99 ${ranged(p99)} ms (polls p50 ${ranged(
         of(runs, (r) => r.pollP50),
         1,
@@ -791,10 +795,9 @@ async function manyPlayers(): Promise<void> {
   };
 
   // Every worker's figure against the one process's: the count asked is the goal's.
-  const probe = await startServer(
-    subdir("workers"),
-    env.BENCH_WORKERS === undefined ? {} : { WORKERS: env.BENCH_WORKERS },
-  );
+  // BENCH_WORKERS, else the server's own default ("" leaves the setting out).
+  const machineWorkers = env.BENCH_WORKERS ?? "";
+  const probe = await startServer(subdir("workers"), { WORKERS: machineWorkers });
   await sleep(1000);
   const workers = Math.max(1, processTree(probe.child.pid!).length - 1);
   await stop(probe.child);
@@ -827,7 +830,7 @@ async function manyPlayers(): Promise<void> {
     goalResults.machinePhones = { met: null, figure: "the server runs one process" };
     return;
   }
-  const machine = await playersRow("Phones on the machine", phones, env.BENCH_WORKERS, machineNote);
+  const machine = await playersRow("Phones on the machine", phones, machineWorkers, machineNote);
   const machineRow = rows[rows.length - 1]!;
   machineRow.goal = `p99 ≤ 20 ms, 0 errors, with ≥ 0.7 × ${workers} workers × ${fmt(one.phones)} = ${fmt(asked)} phones (as far as the open files allow)`;
   // Capped by the open files, the goal is judged at the cap; capped by a setting, not at all.
@@ -1248,7 +1251,7 @@ async function hookRows(): Promise<void> {
     // The goal asks for askers spending their minute's allowance at once; the script's
     // askers "at the limit" spread it evenly, so only a burst figure, if it gives one, judges it.
     const alone = figures.find(([name]) => name === "pollsP99AloneMs")?.[1];
-    const burst = figures.find(([name]) => /Burst/i.test(name) && /p99/i.test(name))?.[1];
+    const burst = figures.find(([name]) => /AllAtOnce|Burst/i.test(name) && /Ms$/.test(name))?.[1];
     const even = figures.find(([name]) => name === "pollsP99AskersAtLimitMs")?.[1];
     goalResults.leaderboard =
       alone !== undefined && burst !== undefined
