@@ -449,9 +449,9 @@ let setupRetries = 0;
 async function settingUp(send: () => Promise<Reply>): Promise<Reply> {
   for (let attempt = 1; ; attempt++) {
     const reply = await send();
-    if (reply.status !== 503 || attempt >= 8) return reply;
+    if (reply.status !== 503 || attempt >= 30) return reply;
     setupRetries++;
-    await sleep(50 * attempt);
+    await sleep(Math.min(2000, 50 * attempt));
   }
 }
 
@@ -469,10 +469,12 @@ async function openMatches(
     async (i) => {
       const one = new Player(url, `Anna ${i}`);
       const two = new Player(url, `Bo ${i}`);
-      if ((await settingUp(() => one.create())).status !== 200)
-        throw new Error("create.php refused");
-      if ((await settingUp(() => two.join(one.inviteCode))).status !== 200)
-        throw new Error("join.php refused");
+      const created = await settingUp(() => one.create());
+      if (created.status !== 200)
+        throw new Error(`create.php refused: ${created.status} ${JSON.stringify(created.body)}`);
+      const joined = await settingUp(() => two.join(one.inviteCode));
+      if (joined.status !== 200)
+        throw new Error(`join.php refused: ${joined.status} ${JSON.stringify(joined.body)}`);
       await settingUp(() => one.submitFleet(randomFleet(2 * i + 1)));
       const last = await settingUp(() => two.submitFleet(randomFleet(2 * i + 2)));
       if (last.body.phase !== "playing")
@@ -565,9 +567,17 @@ async function playersRun(
   let machineFrom = { busy: NaN, total: NaN };
   let processes: ProcessFigures[] = [];
   let machineCores = NaN;
+  // A process may end meanwhile (a worker the primary starts again): its figures are NaN.
+  const read = (figure: (pid: number) => number) => (pid: number) => {
+    try {
+      return figure(pid);
+    } catch {
+      return NaN;
+    }
+  };
   const timers = [
     setTimeout(() => {
-      cpuFrom = pids.map(cpuMicros);
+      cpuFrom = pids.map(read(cpuMicros));
       machineFrom = machineJiffies();
     }, countFrom - Date.now()),
     setTimeout(() => {
@@ -575,8 +585,8 @@ async function playersRun(
       machineCores = (machineTo.busy - machineFrom.busy) / 100 / PLAYERS_SECONDS;
       processes = pids.map((pid, i) => ({
         pid,
-        cpuShare: (cpuMicros(pid) - cpuFrom[i]!) / 1e6 / PLAYERS_SECONDS,
-        rssMb: memory(pid).rssMb,
+        cpuShare: (read(cpuMicros)(pid) - cpuFrom[i]!) / 1e6 / PLAYERS_SECONDS,
+        rssMb: read((p) => memory(p).rssMb)(pid),
         sockets: socketsOf(pid),
       }));
     }, countTo - Date.now()),
