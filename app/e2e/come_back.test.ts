@@ -289,6 +289,9 @@ test("a forfeit is told on the home card to the one who was away, with its endin
     away,
     id,
   );
+  // Presence never moves back by itself, so the server keeps what it remembers of it unless
+  // told that its memory may be old, as the clean-up tells it.
+  db.prepare("insert into match_changes (game_id, version) values ('*', 0)").run();
   db.close();
   await expect(anna.page.getByRole("dialog", { name: "Du vandt!" })).toBeVisible({
     timeout: 10_000,

@@ -257,10 +257,16 @@ test("the waiting phone counts an absent opponent down and wins by the forfeit",
   // server counts 3:41 to the forfeit. Its clock is real; only the database is moved.
   const sqlite = createRequire(import.meta.url)("better-sqlite3");
   const db = new sqlite(dbFile);
-  const silent = (ms: number) =>
-    db
-      .prepare("update matches set player2_seen_at = ?, joined_at = ? where game_id = ?")
-      .run(Date.now() - ms, Date.now() - ms, id);
+  const silent = (ms: number) => {
+    db.prepare("update matches set player2_seen_at = ?, joined_at = ? where game_id = ?").run(
+      Date.now() - ms,
+      Date.now() - ms,
+      id,
+    );
+    // Presence never moves back by itself, so the server keeps what it remembers of it unless
+    // told that its memory may be old, as the clean-up tells it.
+    db.prepare("insert into match_changes (game_id, version) values ('*', 0)").run();
+  };
   silent(139_500);
   await anna.page.clock.runFor(2000);
   await expect(anna.page.getByText("Modstanderen er væk – spillet afgøres om 3:41")).toBeVisible();
