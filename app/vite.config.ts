@@ -1,5 +1,7 @@
-import { readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { build as esbuild } from "esbuild";
@@ -80,12 +82,117 @@ function pushWorker(): Plugin {
   };
 }
 
+/** Where index.html leaves the app its place, and where the home screen's first frame goes. */
+const EMPTY_ROOT = '<div id="root"></div>';
+
+/** The page's script that starts the app's: its own small file, for the CSP allows no inline script. */
+const BOOT_SCRIPT = "boot.js";
+
+/*
+ * The app's script is asked for once the page's first frame is on the screen: once the
+ * browser reports the largest paint of an image (the home screen's picture, drawn in the
+ * page), or a frame after the load where it reports no such paint, and at once in a hidden
+ * tab. The first frame needs only the page, its CSS and its picture; on a slow line the
+ * script would otherwise share the bandwidth with them. The app needs the load anyway to
+ * show a profile, and starts well within half a second of it.
+ */
+const BOOT_SOURCE = `(function () {
+  var app = document.currentScript.getAttribute("data-app");
+  var started = false;
+  function start() {
+    if (started) return;
+    started = true;
+    var script = document.createElement("script");
+    script.type = "module";
+    script.src = app;
+    document.head.appendChild(script);
+  }
+  function afterPaint() {
+    if (document.hidden) return start();
+    document.addEventListener("visibilitychange", start, { once: true });
+    var types = (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) || [];
+    if (types.indexOf("largest-contentful-paint") < 0) {
+      requestAnimationFrame(function () { setTimeout(start, 0); });
+      return;
+    }
+    new PerformanceObserver(function (list, observer) {
+      var painted = list.getEntries().some(function (entry) { return entry.url; });
+      if (!painted) return;
+      observer.disconnect();
+      setTimeout(start, 0);
+    }).observe({ type: "largest-contentful-paint", buffered: true });
+    setTimeout(start, 500);
+  }
+  if (document.readyState === "complete") afterPaint();
+  else addEventListener("load", afterPaint, { once: true });
+})();
+`;
+
+/**
+ * The home screen's first frame, drawn into index.html at build time by react-dom/server
+ * (src/prerender_home.tsx), so that a phone paints it before the script arrives; the app
+ * takes the markup over (main.tsx). Bundled for Node by esbuild with the app's own sources.
+ */
+function prerenderHome(): Plugin {
+  let base = "/";
+  return {
+    name: "tordavik:prerender-home",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: BOOT_SCRIPT, source: BOOT_SOURCE });
+    },
+    transformIndexHtml: {
+      order: "post",
+      async handler(html) {
+        if (!html.includes(EMPTY_ROOT)) throw new Error(`index.html has no ${EMPTY_ROOT}`);
+        const result = await esbuild({
+          entryPoints: [resolve(import.meta.dirname, "src/prerender_home.tsx")],
+          bundle: true,
+          write: false,
+          // CommonJS, as react-dom/server is: it requires Node's own modules.
+          format: "cjs",
+          platform: "node",
+          jsx: "automatic",
+          // Style sheets come with the build's own CSS; the markup only needs the class names.
+          loader: { ".css": "empty" },
+          define: {
+            "process.env.NODE_ENV": '"production"',
+            "import.meta.env": JSON.stringify({ BASE_URL: base, MODE: "production", PROD: true }),
+          },
+        });
+        const folder = mkdtempSync(join(tmpdir(), "tordavik-prerender-"));
+        try {
+          const file = join(folder, "prerender_home.cjs");
+          writeFileSync(file, result.outputFiles[0]!.text);
+          const loaded = (await import(pathToFileURL(file).href)) as {
+            default: { homeFirstFrame: () => string };
+          };
+          const { homeFirstFrame } = loaded.default;
+          // The first frame needs no script now: the app's is started after it (BOOT_SOURCE).
+          const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+          const app = entry.exec(html)?.[1];
+          if (app === undefined) throw new Error("index.html has no module script");
+          return html
+            .replace(entry, `<script src="${base}${BOOT_SCRIPT}" data-app="${app}" defer></script>`)
+            .replace(EMPTY_ROOT, `<div id="root">${homeFirstFrame()}</div>`);
+        } finally {
+          rmSync(folder, { recursive: true, force: true });
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // `npm run dev` talks to a game server started beside it with `npm run start -w server`.
   server: { proxy: { "/api": "http://127.0.0.1:8080" } },
   plugins: [
     react(),
     pushWorker(),
+    prerenderHome(),
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: "script-defer",

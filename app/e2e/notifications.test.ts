@@ -131,11 +131,12 @@ test("notifications are offered once, after a match is created, and a no is kept
   // Another match's seat is on another phone: the app opens as it would anyway.
   await page.goto(`${serverUrl()}/?spil=${"0".repeat(24)}`);
   await expect(page.getByRole("button", { name: "Multiplayer" })).toBeVisible();
+  // The home screen is drawn before the app's script runs; the script is what clears it.
+  await expect.poll(() => new URL(page.url()).search).toBe("");
   await expect(page.getByText(code!)).toHaveCount(0);
-  expect(new URL(page.url()).search).toBe("");
   await page.goto(`${serverUrl()}/?spil=${encodeURIComponent(gameId)}`);
   await expect(page.getByText(code!)).toBeVisible();
-  expect(new URL(page.url()).search).toBe("");
+  await expect.poll(() => new URL(page.url()).search).toBe("");
   // The no holds for the next match as well.
   await expect(page.getByRole("button", { name: "Slå beskeder til" })).toHaveCount(0);
   expect(errors).toEqual([]);

@@ -1,8 +1,11 @@
 /**
- * Measures the first load of the built app: everything index.html pulls in before any page
- * other than the home screen opens (its scripts, style sheets and module preloads, and the
- * chunks those scripts import statically, gzipped; the pictures it preloads, at the largest
- * size it offers, as they are). Lazily imported chunks are left out.
+ * Measures the first load of the built app as the server sends it: the page itself and
+ * everything it pulls in before any page other than the home screen opens (its scripts, style
+ * sheets and module preloads and the chunks those scripts import statically, the pictures it
+ * preloads at the largest size it offers, its icon, its manifest and the service worker's
+ * registration script). Each file counts as sent to a browser that accepts brotli: the
+ * build's .br copy where it left one (the server sends that), else the file as it is.
+ * Lazily imported chunks are left out.
  * Fails when the total is above the budget. `--json` prints the figures as JSON instead.
  *
  * Run after a build: npx tsx app/scripts/measure_bundle.ts
@@ -10,9 +13,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, posix, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { gzipSync } from "node:zlib";
 
-// Scripts, style sheets and the home screen's picture together.
+// Everything the first load fetches, the page included.
 const BUDGET_BYTES = 100 * 1000;
 const dist = join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
 
@@ -30,7 +32,12 @@ function referencedByHtml(html: string): string[] {
     if (/^<script/i.test(tag)) {
       const src = attr("src");
       if (src) urls.push(src);
-    } else if (/^(stylesheet|modulepreload)$/i.test(attr("rel") ?? "")) {
+      // The page's boot script names the app's, which it starts after the first paint.
+      const app = attr("data-app");
+      if (app) urls.push(app);
+    } else if (
+      /^(stylesheet|modulepreload|icon|shortcut icon|manifest)$/i.test(attr("rel") ?? "")
+    ) {
       const href = attr("href");
       if (href) urls.push(href);
     } else if (/^preload$/i.test(attr("rel") ?? "") && /^image$/i.test(attr("as") ?? "")) {
@@ -61,18 +68,29 @@ function measure(): void {
   if (!existsSync(indexFile)) throw new Error("No build found: run `npm run build -w app` first");
   const html = readFileSync(indexFile, "utf8");
   const seen = new Set<string>();
-  const queue = referencedByHtml(html)
-    .map((u) => localPath(u, "/index.html"))
-    .filter((p): p is string => p !== null);
-  const rows: Array<[string, number, number]> = [];
+  const queue = [
+    "index.html",
+    ...referencedByHtml(html)
+      .map((u) => localPath(u, "/index.html"))
+      .filter((p): p is string => p !== null),
+  ];
+  if (!queue.some((p) => /(^|\/)favicon\.|icon/.test(p))) queue.push("favicon.ico");
+  const rows: Array<[string, number, number, string]> = [];
   while (queue.length > 0) {
     const file = queue.shift()!;
     if (seen.has(file)) continue;
     seen.add(file);
+    if (!existsSync(join(dist, file))) {
+      rows.push([file, 0, 0, "missing"]);
+      continue;
+    }
     const bytes = readFileSync(join(dist, file));
-    // A picture is sent as it is: its format is compressed already.
-    const picture = /\.(webp|avif|png|jpe?g)$/i.test(file);
-    rows.push([file, bytes.length, picture ? bytes.length : gzipSync(bytes).length]);
+    const brotli = join(dist, `${file}.br`);
+    rows.push(
+      existsSync(brotli)
+        ? [file, bytes.length, readFileSync(brotli).length, "br"]
+        : [file, bytes.length, bytes.length, "as is"],
+    );
     if (file.endsWith(".js")) {
       for (const spec of staticImports(bytes.toString("utf8"))) {
         const next = localPath(spec, `/${file}`);
@@ -80,27 +98,27 @@ function measure(): void {
       }
     }
   }
-  const htmlGzip = gzipSync(Buffer.from(html)).length;
-  const total = rows.reduce((sum, [, , gz]) => sum + gz, 0);
+  const total = rows.reduce((sum, [, , sent]) => sum + sent, 0);
   if (process.argv.includes("--json")) {
     const sum = (test: (f: string) => boolean) =>
-      rows.filter(([f]) => test(f)).reduce((n, [, , gz]) => n + gz, 0);
+      rows.filter(([f]) => test(f)).reduce((n, [, , sent]) => n + sent, 0);
     const figures = {
       totalBytes: total,
+      htmlBytes: sum((f) => f.endsWith(".html")),
       jsBytes: sum((f) => f.endsWith(".js")),
       cssBytes: sum((f) => f.endsWith(".css")),
-      pictureBytes: sum((f) => !/\.(js|css)$/.test(f)),
-      files: rows.map(([file, raw, sent]) => ({ file, raw, sent })),
+      otherBytes: sum((f) => !/\.(html|js|css)$/.test(f)),
+      files: rows.map(([file, raw, sent, encoding]) => ({ file, raw, sent, encoding })),
     };
     console.log(JSON.stringify(figures));
     return;
   }
   const kb = (n: number) => (n / 1000).toFixed(1).padStart(7);
   console.log(`First load of ${relative(process.cwd(), indexFile)} (kB = 1000 bytes)`);
-  console.log(`${"file".padEnd(44)} ${"raw".padStart(7)} ${"sent".padStart(7)}`);
-  for (const [file, raw, gz] of rows) console.log(`${file.padEnd(44)} ${kb(raw)} ${kb(gz)}`);
+  console.log(`${"file".padEnd(44)} ${"raw".padStart(7)} ${"sent".padStart(7)}  as`);
+  for (const [file, raw, sent, encoding] of rows)
+    console.log(`${file.padEnd(44)} ${kb(raw)} ${kb(sent)}  ${encoding}`);
   console.log(`${"total".padEnd(44)} ${"".padStart(7)} ${kb(total)}`);
-  console.log(`${"index.html itself".padEnd(44)} ${kb(html.length)} ${kb(htmlGzip)}`);
   console.log(`Budget ${kb(BUDGET_BYTES).trim()} kB: ${total <= BUDGET_BYTES ? "within" : "OVER"}`);
   if (total > BUDGET_BYTES) process.exitCode = 1;
 }

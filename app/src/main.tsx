@@ -1,5 +1,5 @@
 import { lazy } from "react";
-import { createRoot } from "react-dom/client";
+import { createRoot, hydrateRoot } from "react-dom/client";
 import { takeLaunchMatch } from "./platform/launch_link";
 import {
   invitationCodeInAddress,
@@ -179,9 +179,12 @@ function main(): void {
   // Results of games won offline go as soon as the browser is back on the network.
   void ResultOutbox.flush();
   onBackOnline(() => void ResultOutbox.flush());
-  createRoot(document.getElementById("root")!).render(
-    <TordavikApp navigator={navigator} start={start} />,
-  );
+  const root = document.getElementById("root")!;
+  const app = <TordavikApp navigator={navigator} start={start} />;
+  // The built page arrives with the home screen's first frame drawn in (prerender_home.tsx):
+  // the app takes that markup over as it stands, without drawing it again.
+  if (root.firstElementChild !== null) hydrateRoot(root, app);
+  else createRoot(root).render(app);
 }
 
 main();

@@ -1,7 +1,9 @@
 /**
  * One load-generating process of the many-players row: it polls `state.php` for its share of
  * the players, every player every interval on a connection of its own, as phones do, and
- * fires for the players it was told are playing when the reply says it is their turn.
+ * fires for every player when the reply says it is their turn. Each phone revalidates its
+ * last view with `If-None-Match`, as the app's fetch does through the browser's HTTP cache
+ * (the view is sent `private, no-cache`), and reads a 304 as the view it holds.
  * Started by bench.ts with an IPC channel; the figures go back over it.
  *
  * Every process works to the same clock (epoch milliseconds from the order): each phone's
@@ -14,7 +16,8 @@ export interface PlayerSeat {
   gameId: string;
   token: string;
   playerNo: number;
-  fires: boolean;
+  /** The next square this seat fires at, carried from run to run: a square is fired once. */
+  nextSquare: number;
 }
 
 export interface LoadOrder {
@@ -27,12 +30,20 @@ export interface LoadOrder {
   warmUpMs: number;
   /** The counted window, after the warm-up. */
   seconds: number;
+  /** The loopback address this process's connections come from: one address has ~28,000 ports. */
+  localAddress: string;
 }
 
 export interface LoadReport {
   polls: number[];
   fires: number[];
   errors: Record<string, number>;
+  /** Counted polls by status: how many a view's tag answered with a 304. */
+  statuses: Record<string, number>;
+  /** Seats whose match had ended by the end of the counted window. */
+  finished: number;
+  /** Each seat's next square, in the order's order. */
+  nextSquares: number[];
   /** The first poll of every phone: its connection's set-up and its reply. */
   connect: { latencies: number[]; errors: Record<string, number>; lastDoneAt: number };
 }
@@ -40,12 +51,20 @@ export interface LoadReport {
 /** As long as the app waits for one request. */
 const REQUEST_LIMIT_MS = 10_000;
 
+interface Reply {
+  status: number;
+  text: string;
+  etag: string | undefined;
+  cacheable: boolean;
+}
+
 function request(
   agent: http.Agent,
   url: URL,
   method: "GET" | "POST",
   body?: string,
-): Promise<{ status: number; text: string }> {
+  etag?: string,
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       url,
@@ -56,6 +75,7 @@ function request(
           Accept: "application/json",
           "Content-Type": "application/json; charset=utf-8",
           "User-Agent": "Tordavik/1.0",
+          ...(etag === undefined ? {} : { "If-None-Match": etag }),
         },
         timeout: REQUEST_LIMIT_MS,
       },
@@ -63,7 +83,14 @@ function request(
         let text = "";
         res.setEncoding("utf8");
         res.on("data", (chunk: string) => (text += chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            text,
+            etag: res.headers.etag,
+            cacheable: !/no-store/.test(res.headers["cache-control"] ?? ""),
+          }),
+        );
         res.on("error", reject);
       },
     );
@@ -78,6 +105,9 @@ async function run(order: LoadOrder): Promise<LoadReport> {
     polls: [],
     fires: [],
     errors: {},
+    statuses: {},
+    finished: 0,
+    nextSquares: [],
     connect: { latencies: [], errors: {}, lastDoneAt: 0 },
   };
   const countFrom = order.startAt + order.intervalMs + order.warmUpMs;
@@ -86,14 +116,20 @@ async function run(order: LoadOrder): Promise<LoadReport> {
   const tally = (errors: Record<string, number>, kind: string) =>
     (errors[kind] = (errors[kind] ?? 0) + 1);
   const inFlight = new Set<Promise<void>>();
-  const agents: http.Agent[] = [];
+  const phones: Phone[] = [];
 
-  const play = async (
-    seat: PlayerSeat,
-    agent: http.Agent,
-    nextSquare: { n: number },
-    first: boolean,
-  ) => {
+  /** What each phone's browser holds: its last cacheable view and that view's tag. */
+  interface Phone {
+    seat: PlayerSeat;
+    agent: http.Agent;
+    nextSquare: number;
+    etag: string | undefined;
+    view: string;
+    finished: boolean;
+  }
+
+  const play = async (phone: Phone, first: boolean) => {
+    const { seat, agent } = phone;
     const sentAt = Date.now();
     const counted = !first && counting(sentAt);
     const fail = (kind: string) => {
@@ -106,17 +142,26 @@ async function run(order: LoadOrder): Promise<LoadReport> {
     );
     let t0 = performance.now();
     try {
-      const reply = await request(agent, stateUrl, "GET");
+      const reply = await request(agent, stateUrl, "GET", undefined, phone.etag);
       const took = performance.now() - t0;
       if (first) {
         report.connect.latencies.push(took);
         report.connect.lastDoneAt = Math.max(report.connect.lastDoneAt, Date.now());
-      } else if (counted) report.polls.push(took);
-      if (reply.status !== 200) return void fail(`state.php ${reply.status}`);
-      if (first || !seat.fires || nextSquare.n >= 100) return;
-      const view = JSON.parse(reply.text) as { phase: string; current_player: number };
+      } else if (counted) {
+        report.polls.push(took);
+        report.statuses[reply.status] = (report.statuses[reply.status] ?? 0) + 1;
+      }
+      if (reply.status === 200) {
+        phone.view = reply.text;
+        phone.etag = reply.cacheable ? reply.etag : undefined;
+      } else if (reply.status !== 304 || phone.etag === undefined) {
+        return void fail(`state.php ${reply.status}`);
+      }
+      const view = JSON.parse(phone.view) as { phase: string; current_player: number };
+      phone.finished = view.phase === "finished";
+      if (first || phone.nextSquare >= 100) return;
       if (view.phase !== "playing" || view.current_player !== seat.playerNo) return;
-      const square = nextSquare.n++;
+      const square = phone.nextSquare++;
       t0 = performance.now();
       const shot = await request(
         agent,
@@ -140,9 +185,20 @@ async function run(order: LoadOrder): Promise<LoadReport> {
     let pending = order.seats.length;
     for (const seat of order.seats) {
       // One connection per phone, kept open between its polls as a phone's browser keeps it.
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-      agents.push(agent);
-      const nextSquare = { n: 0 };
+      const agent = new http.Agent({
+        keepAlive: true,
+        maxSockets: 1,
+        localAddress: order.localAddress,
+      } as http.AgentOptions);
+      const phone: Phone = {
+        seat,
+        agent,
+        nextSquare: seat.nextSquare,
+        etag: undefined,
+        view: "",
+        finished: false,
+      };
+      phones.push(phone);
       let busy = false;
       let first = true;
       let timer: NodeJS.Timeout | undefined;
@@ -158,7 +214,7 @@ async function run(order: LoadOrder): Promise<LoadReport> {
           return;
         }
         busy = true;
-        const done = play(seat, agent, nextSquare, first).finally(() => {
+        const done = play(phone, first).finally(() => {
           busy = false;
           inFlight.delete(done);
         });
@@ -176,7 +232,9 @@ async function run(order: LoadOrder): Promise<LoadReport> {
     }
   });
   await Promise.all(inFlight);
-  for (const agent of agents) agent.destroy();
+  for (const phone of phones) phone.agent.destroy();
+  report.finished = phones.filter((p) => p.finished).length;
+  report.nextSquares = phones.map((p) => p.nextSquare);
   return report;
 }
 

@@ -136,9 +136,12 @@ export async function stopAll(): Promise<void> {
   await Promise.all([...running].map(stop));
 }
 
-/** The settings every server in the bench runs with: loopback, its own database, limits lifted. */
+/**
+ * The settings every server in the bench runs with: loopback, its own database, limits lifted.
+ * `WORKERS: ""` in `extra` leaves WORKERS out: the server's own default.
+ */
 export function serverEnv(dir: string, extra: Record<string, string> = {}): Record<string, string> {
-  return {
+  const settings = {
     PORT: "0",
     // One process unless asked: the rows measure one event loop against its reference.
     WORKERS: process.env.BENCH_WORKERS ?? "1",
@@ -154,6 +157,8 @@ export function serverEnv(dir: string, extra: Record<string, string> = {}): Reco
     CONNECTIONS_PER_IP: "1000000",
     ...extra,
   };
+  if (settings.WORKERS === "") delete (settings as Record<string, string>).WORKERS;
+  return settings;
 }
 
 export function startServer(

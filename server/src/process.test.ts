@@ -149,7 +149,8 @@ describe("the server as a process", () => {
     const open = await startProcess({ ...env, HOST: "0.0.0.0" });
     const warning =
       /TRUST_PROXY=1 believes X-Forwarded-For from any client that reaches HOST=0\.0\.0\.0/;
-    expect(open.output()).toMatch(warning);
+    // The warning and the listening line come through two pipes, in no fixed order.
+    await expect.poll(() => open.output()).toMatch(warning);
     open.child.kill("SIGTERM");
     expect(await open.exited).toBe(0);
     const loopback = await startProcess({ ...env, HOST: "127.0.0.1" });

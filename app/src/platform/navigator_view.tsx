@@ -10,6 +10,7 @@ import {
 } from "react";
 import type { Navigator } from "./navigation";
 import { PageErrorBoundary } from "./page_error_boundary";
+import { RootPage } from "./root_page";
 import "./pages.css";
 
 const SnackBarView = lazy(() => import("./snack_bar_view"));
@@ -51,7 +52,8 @@ export function useNavigator(): Navigator {
  */
 export function NavigatorView(props: { navigator: Navigator; root: ReactNode }) {
   const { navigator } = props;
-  useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  // The same snapshot while taking over the page's pre-drawn home screen (see main.tsx).
+  useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
   useEffect(() => navigator.tapGuard.listenOn(window), [navigator]);
   const layers = navigator.openLayers;
   let topPage = -1;
@@ -61,9 +63,7 @@ export function NavigatorView(props: { navigator: Navigator; root: ReactNode }) 
   const snack = navigator.snackBar;
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div className="page" hidden={topPage >= 0}>
-        {props.root}
-      </div>
+      <RootPage hidden={topPage >= 0}>{props.root}</RootPage>
       {layers.map((layer, i) =>
         layer.kind === "page" ? (
           <PageSlot key={layer.key} hidden={i < topPage}>

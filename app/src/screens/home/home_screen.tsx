@@ -46,7 +46,8 @@ function HomeButton(props: {
 
 export function HomeScreen(props: { state: HomeScreenState }) {
   const { state } = props;
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // Its first frame is drawn into the page by the build; the app takes that over (main.tsx).
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const noProfile = state._profile === null;
   return (
     <main className="home">
