@@ -4,7 +4,8 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { colorScheme } from "../../platform/theme";
 import { PageBar } from "../../widgets/page_bar";
-import { Centred, MatchList, pageColumn } from "./history_parts";
+import { Centred } from "../../widgets/centred";
+import { MatchList, pageColumn } from "./history_parts";
 import type { HeadToHeadScreenState } from "./history_screen_state";
 
 /** The record against one opponent, their last matches together, and a new match. */

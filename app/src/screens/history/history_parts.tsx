@@ -6,7 +6,7 @@ import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
-import { Fragment, type ReactNode } from "react";
+import { Fragment } from "react";
 import { colorScheme } from "../../platform/theme";
 import type { HistoryRow } from "./history_screen_state";
 
@@ -93,24 +93,6 @@ export function MatchList(props: {
         </Fragment>
       ))}
     </List>
-  );
-}
-
-export function Centred(props: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        textAlign: "center",
-        px: 3,
-        py: 6,
-      }}
-    >
-      {props.children}
-    </Box>
   );
 }
 

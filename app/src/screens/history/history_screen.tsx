@@ -13,7 +13,8 @@ import { ResultOutbox } from "../../services/result_outbox_service";
 import { ServerService } from "../../services/server_service";
 import { PageBar } from "../../widgets/page_bar";
 import { HeadToHeadScreen } from "./head_to_head_screen";
-import { Centred, MatchList, pageColumn } from "./history_parts";
+import { Centred } from "../../widgets/centred";
+import { MatchList, pageColumn } from "./history_parts";
 import {
   type Challenge,
   HeadToHeadScreenState,

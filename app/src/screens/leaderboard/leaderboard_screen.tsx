@@ -10,35 +10,18 @@ import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { Fragment, type ReactNode, lazy, useEffect, useState, useSyncExternalStore } from "react";
+import { Fragment, lazy, useEffect, useState, useSyncExternalStore } from "react";
 import type { Close } from "../../platform/navigation";
 import { lazyPage, useNavigator } from "../../platform/navigator_view";
 import { colorScheme } from "../../platform/theme";
 import type { PlayerProfile } from "../../services/player_service";
 import { ServerService } from "../../services/server_service";
 import { type LeaderboardRow, LeaderboardScreenState } from "./leaderboard_screen_state";
+import { Centred } from "../../widgets/centred";
 import { PageBar } from "../../widgets/page_bar";
 import type { Challenge } from "../history/history_screen_state";
 
 const HistoryScreenPage = lazy(() => import("../history/history_screen"));
-
-function Centred(props: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        textAlign: "center",
-        px: 3,
-        py: 6,
-      }}
-    >
-      {props.children}
-    </Box>
-  );
-}
 
 function Row(props: { row: LeaderboardRow; onOpenOwn?: () => void }) {
   const { row, onOpenOwn } = props;
