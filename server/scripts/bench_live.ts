@@ -17,19 +17,16 @@
  * BENCH_LIVE_MATCHES (20) matches per run, BENCH_LIVE_SHOTS (8) shots per match,
  * BENCH_LIVE_STREAMS (10000) streams; the whole run is cut off after 10 minutes.
  */
-import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import pg from "pg";
 import { APP_HEADERS, newPlayerId, post, randomFleet } from "../test/test_support";
-import { LISTENING, rerunWithThrowawayPostgres, stop, waitForLine } from "./script_support";
+import { createDatabase, rerunWithThrowawayPostgres, startInstances } from "./script_support";
 
-const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 const MATCHES = Number(process.env.BENCH_LIVE_MATCHES ?? 20);
 const SHOTS = Number(process.env.BENCH_LIVE_SHOTS ?? 8);
 const STREAMS = Number(process.env.BENCH_LIVE_STREAMS ?? 10_000);
@@ -46,53 +43,6 @@ const GENEROUS = {
   ALLOWANCE_NEW_PLAYERS_PER_HOUR: "100000000",
   ALLOWANCE_LOBBIES_PER_HOUR: "100000000",
 };
-
-interface Instances {
-  urls: string[];
-  children: ChildProcess[];
-  close(): Promise<void>;
-}
-
-async function startInstances(
-  dir: string,
-  count: number,
-  databaseUrl: string,
-  env: Record<string, string> = {},
-): Promise<Instances> {
-  const children: ChildProcess[] = [];
-  const urls = await Promise.all(
-    Array.from({ length: count }, async (_, i) => {
-      const log = path.join(dir, `live-${Date.now()}-${i}.log`);
-      const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-        cwd: SERVER_DIR,
-        env: {
-          ...process.env,
-          PORT: "0",
-          WORKERS: "1",
-          HOST: "127.0.0.1",
-          DATABASE_URL: databaseUrl,
-          LOG_LEVEL: "warn",
-          ...GENEROUS,
-          ...env,
-        },
-        stdio: ["ignore", fs.openSync(log, "w"), "inherit"],
-      });
-      children.push(child);
-      return waitForLine(log, LISTENING);
-    }),
-  );
-  return { urls, children, close: async () => void (await Promise.all(children.map(stop))) };
-}
-
-async function createDatabase(name: string): Promise<string> {
-  const admin = new pg.Client({ connectionString: ADMIN_URL });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(ADMIN_URL!);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
 
 interface Seat {
   gameId: string;
@@ -416,11 +366,18 @@ async function pollLoad(url: string, seats: Seat[]) {
 }
 
 async function manyStreams(dir: string) {
-  const instances = await startInstances(dir, 1, `sqlite:${path.join(dir, "streams.sqlite")}`, {
-    CONNECTIONS_PER_IP: String(STREAMS * 2),
-    STREAMS_PER_ADDRESS: String(STREAMS * 2),
-    STREAMS_MAX: String(STREAMS * 2),
-  });
+  const instances = await startInstances(
+    dir,
+    1,
+    `sqlite:${path.join(dir, "streams.sqlite")}`,
+    {
+      ...GENEROUS,
+      CONNECTIONS_PER_IP: String(STREAMS * 2),
+      STREAMS_PER_ADDRESS: String(STREAMS * 2),
+      STREAMS_MAX: String(STREAMS * 2),
+    },
+    "live",
+  );
   const url = new URL(instances.urls[0]!);
   const sockets: net.Socket[] = [];
   try {
@@ -473,7 +430,13 @@ async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tordavik-live-"));
   const result: Record<string, unknown> = { matches: MATCHES, shotsPerMatch: SHOTS, runs: RUNS };
   try {
-    const sqlite = await startInstances(dir, 1, `sqlite:${path.join(dir, "live.sqlite")}`);
+    const sqlite = await startInstances(
+      dir,
+      1,
+      `sqlite:${path.join(dir, "live.sqlite")}`,
+      GENEROUS,
+      "live",
+    );
     try {
       result.sqlite = {
         polling: await latency(sqlite.urls, false),
@@ -482,8 +445,8 @@ async function main() {
     } finally {
       await sqlite.close();
     }
-    const databaseUrl = await createDatabase(`tordavik_live_${Date.now().toString(36)}`);
-    const four = await startInstances(dir, 4, databaseUrl);
+    const databaseUrl = await createDatabase(ADMIN_URL, `tordavik_live_${Date.now().toString(36)}`);
+    const four = await startInstances(dir, 4, databaseUrl, GENEROUS, "live");
     try {
       result.postgres4 = {
         polling: await latency(four.urls, false),

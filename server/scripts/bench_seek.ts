@@ -21,17 +21,13 @@
  * BENCH_SEEK_PAIRS (100) pairs per latency run, BENCH_SEEK_PLAYERS (1000) players per
  * throughput run; the whole run is cut off after 10 minutes.
  */
-import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import pg from "pg";
 import { APP_HEADERS, newPlayerId } from "../test/test_support";
-import { LISTENING, rerunWithThrowawayPostgres, stop, waitForLine } from "./script_support";
+import { createDatabase, rerunWithThrowawayPostgres, startInstances } from "./script_support";
 
-const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 const PAIRS = Number(process.env.BENCH_SEEK_PAIRS ?? 100);
 const PLAYERS = Number(process.env.BENCH_SEEK_PLAYERS ?? 1000);
 const CONNECTIONS = 128;
@@ -51,47 +47,6 @@ const GENEROUS = {
   // The storms' players each speak from an address of their own, as phones do.
   TRUST_PROXY: "127.0.0.1",
 };
-
-interface Instances {
-  urls: string[];
-  children: ChildProcess[];
-  close(): Promise<void>;
-}
-
-async function startInstances(dir: string, count: number, databaseUrl: string): Promise<Instances> {
-  const children: ChildProcess[] = [];
-  const urls = await Promise.all(
-    Array.from({ length: count }, async (_, i) => {
-      const log = path.join(dir, `seek-${Date.now()}-${i}.log`);
-      const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-        cwd: SERVER_DIR,
-        env: {
-          ...process.env,
-          PORT: "0",
-          WORKERS: "1",
-          HOST: "127.0.0.1",
-          DATABASE_URL: databaseUrl,
-          LOG_LEVEL: "warn",
-          ...GENEROUS,
-        },
-        stdio: ["ignore", fs.openSync(log, "w"), "inherit"],
-      });
-      children.push(child);
-      return waitForLine(log, LISTENING);
-    }),
-  );
-  return { urls, children, close: async () => void (await Promise.all(children.map(stop))) };
-}
-
-async function createDatabase(name: string): Promise<string> {
-  const admin = new pg.Client({ connectionString: ADMIN_URL });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(ADMIN_URL!);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
 
 type Body = Record<string, unknown>;
 
@@ -445,7 +400,7 @@ async function throughput(dir: string, database: () => Promise<string>) {
   let exact = true;
   let polls = 0;
   for (let run = 0; run < RUNS; run++) {
-    const one = await startInstances(dir, 1, await database());
+    const one = await startInstances(dir, 1, await database(), GENEROUS, "seek");
     try {
       const storm = await seekStorm(one.urls[0]!);
       seeks.push(storm.pairsPerSecond);
@@ -477,16 +432,17 @@ async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tordavik-seek-"));
   const result: Record<string, unknown> = { runs: RUNS, loadAverage: os.loadavg()[0] };
   let databases = 0;
-  const postgres = () => createDatabase(`tordavik_seek_${Date.now().toString(36)}_${databases++}`);
+  const postgres = () =>
+    createDatabase(ADMIN_URL!, `tordavik_seek_${Date.now().toString(36)}_${databases++}`);
   const sqlite = async () => `sqlite:${path.join(dir, `seek-${databases++}.sqlite`)}`;
   try {
-    const single = await startInstances(dir, 1, await sqlite());
+    const single = await startInstances(dir, 1, await sqlite(), GENEROUS, "seek");
     try {
       result.latencySqlite1 = await latency(single.urls);
     } finally {
       await single.close();
     }
-    const four = await startInstances(dir, 4, await postgres());
+    const four = await startInstances(dir, 4, await postgres(), GENEROUS, "seek");
     try {
       result.latencyPostgres4 = await latency(four.urls);
     } finally {

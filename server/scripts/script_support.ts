@@ -3,8 +3,10 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import pg from "pg";
 
 const REPO_DIR = fileURLToPath(new URL("../..", import.meta.url));
+const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 
 /** The line a server prints once it takes requests, with its address. */
 export const LISTENING = /Tordavik server listening on (http:\/\/\S+)/;
@@ -38,6 +40,58 @@ export function stop(child: ChildProcess): Promise<void> {
     child.on("exit", () => resolve());
     child.kill("SIGTERM");
   });
+}
+
+export interface Instances {
+  urls: string[];
+  children: ChildProcess[];
+  close(): Promise<void>;
+}
+
+/**
+ * `count` servers from source on one database, one process each, with `env` on top of the
+ * usual settings; each logs to a file of its own in `dir`, named after `label`.
+ */
+export async function startInstances(
+  dir: string,
+  count: number,
+  databaseUrl: string,
+  env: Record<string, string>,
+  label: string,
+): Promise<Instances> {
+  const children: ChildProcess[] = [];
+  const urls = await Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const log = path.join(dir, `${label}-${Date.now()}-${i}.log`);
+      const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+        cwd: SERVER_DIR,
+        env: {
+          ...process.env,
+          PORT: "0",
+          WORKERS: "1",
+          HOST: "127.0.0.1",
+          DATABASE_URL: databaseUrl,
+          LOG_LEVEL: "warn",
+          ...env,
+        },
+        stdio: ["ignore", fs.openSync(log, "w"), "inherit"],
+      });
+      children.push(child);
+      return waitForLine(log, LISTENING);
+    }),
+  );
+  return { urls, children, close: async () => void (await Promise.all(children.map(stop))) };
+}
+
+/** A new database on the PostgreSQL server `adminUrl` names; gives its address. */
+export async function createDatabase(adminUrl: string, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
 }
 
 /**
