@@ -76,6 +76,17 @@ const POLL_SECONDS = Number(env.BENCH_POLL_SECONDS ?? 8);
 const PIPELINED_SECONDS = 3;
 const POLL_LOAD_PROCESSES = Number(env.BENCH_POLL_LOAD_PROCESSES ?? 3);
 const ONLY = env.BENCH_ONLY?.split(",").map((s) => s.trim());
+
+/**
+ * The rows that ask what one request costs keep the server's loop busy on purpose, as fast as
+ * its replies come: the shedding would take that for overload and refuse. Off for them; the
+ * rows of phones keep it, as a server in service does.
+ */
+const NO_SHEDDING = {
+  OVERLOAD_EVENT_LOOP_DELAY_MS: "60000",
+  OVERLOAD_EVENT_LOOP_UTILIZATION_PERCENT: "100",
+  OVERLOAD_WAITING_REQUESTS: "1000000",
+};
 const RESULTS_DIR = path.join(REPO_DIR, "bench-results");
 /** The app's poll interval, and the players' goal from the issue's table. */
 const POLL_INTERVAL_MS = 2000;
@@ -300,7 +311,7 @@ async function pollSeats(url: string, count: number): Promise<PollSeat[]> {
  */
 async function pollingThroughput(): Promise<number> {
   const folder = subdir("polling");
-  const server = await startServer(folder, { LOG_LEVEL: "info" });
+  const server = await startServer(folder, { LOG_LEVEL: "info", ...NO_SHEDDING });
   let reference: Awaited<ReturnType<typeof startListening>> | undefined;
   let keepPresent: NodeJS.Timeout | undefined;
   try {
@@ -939,7 +950,10 @@ async function fireRun(url: string, pid: number, seconds: number) {
 async function fireRate(): Promise<void> {
   // Its connections idle through each commit loop: past the server's 5 s keep-alive, a shot
   // would meet a connection the server has just closed, which a real phone would open again.
-  const server = await startServer(subdir("fire"), { KEEPALIVE_TIMEOUT_MS: "60000" });
+  const server = await startServer(subdir("fire"), {
+    KEEPALIVE_TIMEOUT_MS: "60000",
+    ...NO_SHEDDING,
+  });
   try {
     const pid = server.child.pid!;
     const synchronous = storeSynchronous();
