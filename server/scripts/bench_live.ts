@@ -25,7 +25,13 @@ import path from "node:path";
 import autocannon from "autocannon";
 import pg from "pg";
 import { APP_HEADERS, newPlayerId, post, randomFleet } from "../test/test_support";
-import { createDatabase, rerunWithThrowawayPostgres, startInstances } from "./script_support";
+import {
+  createDatabase,
+  median,
+  percentile,
+  rerunWithThrowawayPostgres,
+  startInstances,
+} from "./script_support";
 
 const MATCHES = Number(process.env.BENCH_LIVE_MATCHES ?? 20);
 const SHOTS = Number(process.env.BENCH_LIVE_SHOTS ?? 8);
@@ -229,16 +235,6 @@ async function playRun(urls: string[], stream: boolean, run: number): Promise<nu
   );
   for (const pair of phones) for (const phone of pair) phone.stop();
   return delays;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 const round = (ms: number) => Math.round(ms * 10) / 10;

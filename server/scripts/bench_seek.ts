@@ -26,7 +26,13 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { APP_HEADERS, newPlayerId } from "../test/test_support";
-import { createDatabase, rerunWithThrowawayPostgres, startInstances } from "./script_support";
+import {
+  createDatabase,
+  median,
+  percentile,
+  rerunWithThrowawayPostgres,
+  startInstances,
+} from "./script_support";
 
 const PAIRS = Number(process.env.BENCH_SEEK_PAIRS ?? 100);
 const PLAYERS = Number(process.env.BENCH_SEEK_PLAYERS ?? 1000);
@@ -211,16 +217,6 @@ async function joinPair(agent: http.Agent, urls: string[], n: number): Promise<n
   );
   const boDone = performance.now();
   return Math.max(boDone, await annaSide) - start;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 const round = (x: number) => Math.round(x * 10) / 10;

@@ -8,6 +8,18 @@ import pg from "pg";
 const REPO_DIR = fileURLToPath(new URL("../..", import.meta.url));
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 
+/** The value below which `p` percent of `values` lie (nearest rank). */
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+/** The middle value (the upper of the two middle ones for an even count). */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
 /** The line a server prints once it takes requests, with its address. */
 export const LISTENING = /Tordavik server listening on (http:\/\/\S+)/;
 
