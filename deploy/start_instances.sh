@@ -36,7 +36,7 @@ for ((i = 0; i < count; i++)); do
   port=$((first_port + i))
   metrics=1$port
   [ "${METRICS_PORT:-}" != off ] || metrics=off
-  PORT=$port HOST=${HOST:-127.0.0.1} METRICS_PORT=$metrics node dist/main.js &
+  PORT=$port HOST=${HOST:-127.0.0.1} METRICS_PORT=$metrics node --max-semi-space-size=64 dist/main.js &
   pids+=("$!")
 done
 # One instance ending on its own ends the rest: a supervisor should restart the set.

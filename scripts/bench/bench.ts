@@ -41,6 +41,7 @@ import {
   tapToPaint,
 } from "./browser";
 import { seekRow } from "./seek_row";
+import type { FireOrder, FireReport, FireSeat } from "./fire_load";
 import type { LoadOrder, LoadReport, PlayerSeat } from "./players";
 import type { PollOrder, PollReport } from "./poll_load";
 import {
@@ -69,6 +70,8 @@ const SECONDS = Number(env.BENCH_SECONDS ?? 10);
 const PLAYERS = Number(env.BENCH_PLAYERS ?? 12_000);
 const PLAYERS_SECONDS = Number(env.BENCH_PLAYERS_SECONDS ?? 15);
 const PLAYERS_WARM_UP_MS = 3000;
+/** Phones arriving per second and server process in the players' rows (see `rampFor`). */
+const PLAYERS_ARRIVALS_PER_S = 2000;
 const LOAD_WORKERS = Number(env.BENCH_LOAD_WORKERS ?? 6);
 const TAPS = Number(env.BENCH_TAPS ?? 24);
 /** The pipelined second figure of the polling rows is shorter: it is not a goal. */
@@ -561,17 +564,29 @@ function socketsOf(pid: number): number {
   return n;
 }
 
+/**
+ * Over how long the phones come: at most PLAYERS_ARRIVALS_PER_S a second for each server
+ * process, and never in less than one poll interval. All of them at once is the overload
+ * row's storm, which the shedding answers as it should; here the counted window is the
+ * steady state of phones that have all arrived.
+ */
+function rampFor(phones: number, serverProcesses: number): number {
+  return Math.max(POLL_INTERVAL_MS, (1000 * phones) / (PLAYERS_ARRIVALS_PER_S * serverProcesses));
+}
+
 /** One run of every phone: its connection and first poll, a warm-up, the counted window. */
 async function playersRun(
   url: string,
   serverPid: number,
   seats: PlayerSeat[],
   loadProcesses: number,
+  serverProcesses: number,
 ): Promise<PlayersRun> {
   // Time enough for the load processes to start before the first interval begins.
   const startAt = Date.now() + 3000 + Math.round(seats.length / 20);
   const warmUpMs = PLAYERS_WARM_UP_MS;
-  const countFrom = startAt + POLL_INTERVAL_MS + warmUpMs;
+  const rampMs = rampFor(seats.length, serverProcesses);
+  const countFrom = startAt + rampMs + warmUpMs;
   const countTo = countFrom + PLAYERS_SECONDS * 1000;
   const pids = processTree(serverPid);
   let cpuFrom: number[] = [];
@@ -615,6 +630,7 @@ async function playersRun(
         url,
         seats: share.map(([seat]) => seat),
         startAt,
+        rampMs,
         intervalMs: POLL_INTERVAL_MS,
         warmUpMs,
         seconds: PLAYERS_SECONDS,
@@ -749,7 +765,9 @@ async function playersRow(
     const setupS = await seatsFor(server.url, phones);
     const seats = playerSeats.slice(0, phones);
     const loadProcesses = Math.max(LOAD_WORKERS, Math.ceil(phones / 12_000));
-    const runs = await repeated(() => playersRun(server.url, pid, seats, loadProcesses));
+    const runs = await repeated(() =>
+      playersRun(server.url, pid, seats, loadProcesses, serverWorkers),
+    );
     const p99 = of(runs, (r) => r.p99);
     const errorCount = of(runs, (r) => r.errorCount);
     const allErrors = merged(runs.map((r) => r.errors));
@@ -781,10 +799,10 @@ async function playersRow(
       figures: { runs, setupS, phones: seats.length, workers: serverWorkers, busiest, limitNote },
     });
     notes.push(
-      `${label}: setting up its matches took ${fmt(setupS)} s${setupRetries ? ` (${fmt(setupRetries)} set-up requests answered 503, busy, and sent again)` : ""}; each run's connection set-up (every phone's first poll spread over 2 s, not counted): the last answered ${ranged(
+      `${label}: setting up its matches took ${fmt(setupS)} s${setupRetries ? ` (${fmt(setupRetries)} set-up requests answered 503, busy, and sent again)` : ""}; each run's connection set-up (every phone's first poll spread over ${fmt(rampFor(seats.length, serverWorkers) / 1000, 1)} s, not counted): the last answered ${ranged(
         of(runs, (r) => r.connect.doneS),
         2,
-      )} s after the first interval began, first poll p99 ${ranged(of(runs, (r) => r.connect.p99))} ms, errors ${ranged(of(runs, (r) => r.connect.errorCount))}.${limitNote ? ` ${limitNote}` : ""}`,
+      )} s after the first began, first poll p99 ${ranged(of(runs, (r) => r.connect.p99))} ms, errors ${ranged(of(runs, (r) => r.connect.errorCount))}.${limitNote ? ` ${limitNote}` : ""}`,
     );
     return { phones: seats.length, workers: serverWorkers, runs, p99, errorCount };
   } finally {
@@ -864,7 +882,7 @@ async function manyPlayers(): Promise<void> {
     figure: `${fmt(machine.phones)} phones on ${workers} workers: p99 ${ranged(machine.p99)} ms, errors ${ranged(machine.errorCount)}${capped ? ` (${fmt(asked)} asked; ${capWhy})` : ""}`,
   };
   notes.push(
-    `The players' rows raise the rate limits, the new-player and lobby allowances and the connection cap by setting (\`RATE_LIMIT_MAX\`, \`RATE_LIMIT_JOIN_MAX\`, \`RATE_LIMIT_SEAT_MAX\`, \`ALLOWANCE_NEW_PLAYERS_PER_HOUR\`, \`ALLOWANCE_LOBBIES_PER_HOUR\`, \`CONNECTIONS_PER_IP\`), because every simulated phone comes from loopback; a phone whose poll has not come back sends no other; 10 s is a time-out as in the app; each run: every phone's first poll somewhere in the first 2 s, ${PLAYERS_WARM_UP_MS / 1000} s of warm-up, then ${PLAYERS_SECONDS} s counted.`,
+    `The players' rows raise the rate limits, the new-player and lobby allowances and the connection cap by setting (\`RATE_LIMIT_MAX\`, \`RATE_LIMIT_JOIN_MAX\`, \`RATE_LIMIT_SEAT_MAX\`, \`ALLOWANCE_NEW_PLAYERS_PER_HOUR\`, \`ALLOWANCE_LOBBIES_PER_HOUR\`, \`CONNECTIONS_PER_IP\`), because every simulated phone comes from loopback; a phone whose poll has not come back sends no other; 10 s is a time-out as in the app; a phone answered 503 waits out its Retry-After, as the app does; each run: the phones' first polls spread at random at ${fmt(PLAYERS_ARRIVALS_PER_S)} phones a second per server process (over ${POLL_INTERVAL_MS / 1000} s at least), ${PLAYERS_WARM_UP_MS / 1000} s of warm-up, then ${PLAYERS_SECONDS} s counted.`,
   );
 }
 
@@ -903,46 +921,69 @@ function commitLoop(
 }
 
 /**
- * 100 shooters firing as fast as their replies come for `seconds`; a shooter whose match ends
- * takes the next one from a pool opened before the clock starts.
+ * 100 shooters firing as fast as their replies come for `seconds`, from POLL_LOAD_PROCESSES
+ * processes: every seat a connection of its own with one request at a time on it. A shooter
+ * whose match ends takes the next one from a pool opened before the clock starts. The CPU is
+ * the server's over the counted window.
  */
 async function fireRun(url: string, pid: number, seconds: number) {
+  const { hostname, port } = new URL(url);
   const pool = await openMatches(url, 100 + 60 * seconds);
-  const cpuBefore = cpuMicros(pid);
-  let shots = 0;
-  let refused = 0;
-  let ranOut = false;
-  const began = performance.now();
-  const until = began + seconds * 1000;
-  await Promise.all(
-    Array.from({ length: 100 }, async () => {
-      while (performance.now() < until) {
-        const match = pool.pop();
-        if (match === undefined) return void (ranOut = true);
-        const [one, two] = match;
-        const next = { 1: 0, 2: 0 };
-        let onTurn = one;
-        while (performance.now() < until && next[1] < 100 && next[2] < 100) {
-          const n = next[onTurn.playerNo as 1 | 2]++;
-          const reply = await onTurn.fire(n % 10, Math.floor(n / 10));
-          if (reply.status !== 200) {
-            refused++;
-            break;
-          }
-          shots++;
-          if (reply.body.phase !== "playing") break;
-          if (reply.body.current_player !== onTurn.playerNo) onTurn = onTurn === one ? two : one;
-        }
-      }
+  // Time for every process to start and connect before the window opens.
+  const countFrom = Date.now() + 1500;
+  const countTo = countFrom + seconds * 1000;
+  let cpuFrom = NaN;
+  let cpuTo = NaN;
+  const timers = [
+    setTimeout(() => (cpuFrom = cpuMicros(pid)), countFrom - Date.now()),
+    setTimeout(() => (cpuTo = cpuMicros(pid)), countTo - Date.now()),
+  ];
+  const reports = await Promise.all(
+    Array.from({ length: POLL_LOAD_PROCESSES }, (_, w) => {
+      const child = fork(path.join(import.meta.dirname, "fire_load.ts"), {
+        execArgv: ["--import", "tsx"],
+        stdio: "inherit",
+      });
+      const order: FireOrder = {
+        host: hostname,
+        port: Number(port),
+        matches: pool
+          .filter((_, i) => i % POLL_LOAD_PROCESSES === w)
+          .map(
+            (match) =>
+              match.map((p) => ({ gameId: p.gameId, token: p.token, playerNo: p.playerNo })) as [
+                FireSeat,
+                FireSeat,
+              ],
+          ),
+        shooters: Math.round(100 / POLL_LOAD_PROCESSES),
+        headers: APP_HEADERS,
+        countFrom,
+        countTo,
+      };
+      child.send(order);
+      return new Promise<FireReport>((resolve, reject) => {
+        child.once("message", (report) => resolve(report as FireReport));
+        child.once("exit", (code) => code !== 0 && reject(new Error(`fire load exited ${code}`)));
+      });
     }),
   );
-  const elapsedS = (performance.now() - began) / 1000;
+  timers.forEach(clearTimeout);
+  const shots = reports.reduce((n, r) => n + r.shots, 0);
+  const refused = reports.reduce(
+    (n, r) => n + Object.values(r.refused).reduce((a, b) => a + b, 0),
+    0,
+  );
   return {
-    rate: shots / elapsedS,
-    cpuMsPerShot: (cpuMicros(pid) - cpuBefore) / 1000 / Math.max(1, shots),
+    rate: shots / seconds,
+    cpuMsPerShot: (cpuTo - cpuFrom) / 1000 / Math.max(1, shots),
+    p99Ms: percentile(
+      reports.flatMap((r) => r.latenciesMs),
+      99,
+    ),
     shots,
     refused,
-    ranOut,
+    ranOut: reports.some((r) => r.ranOut),
   };
 }
 
@@ -969,11 +1010,14 @@ async function fireRate(): Promise<void> {
     if (rounds.some((r) => r.fire.ranOut))
       notes.push("The fire row ran out of matches before its time was up: its rate is low.");
     rows.push({
-      what: `\`action.php\` fire (100 matches firing at once, ${SECONDS} s)`,
+      what: `\`action.php\` fire (100 matches firing at once, every seat a connection with one request at a time, ${POLL_LOAD_PROCESSES} load processes, ${SECONDS} s)`,
       measured: `${ranged(of(rounds, (r) => r.fire.rate))} shots/s, ${ranged(
         of(rounds, (r) => r.fire.cpuMsPerShot),
         3,
-      )} ms CPU per shot${refused ? `, ${refused} refused` : ""}`,
+      )} ms CPU per shot, p99 ${ranged(
+        of(rounds, (r) => r.fire.p99Ms),
+        1,
+      )} ms${refused ? `, ${refused} refused` : ""}`,
       reference: `SQLite commit loop (one row a commit), WAL, \`synchronous = ${synchronous}\`: ${ranged(of(rounds, (r) => r.commits.rate))} commits/s, ${ranged(
         of(rounds, (r) => r.commits.cpuMsPerCommit),
         3,

@@ -7,8 +7,9 @@
  * Started by bench.ts with an IPC channel; the figures go back over it.
  *
  * Every process works to the same clock (epoch milliseconds from the order): each phone's
- * first poll falls somewhere in the first interval (that poll opens its connection and is
- * reported as the set-up, not counted), then come a warm-up and the counted window.
+ * first poll falls somewhere in the ramp (that poll opens its connection and is reported as
+ * the set-up, not counted), then come a warm-up and the counted window. A phone answered 503
+ * waits out the reply's Retry-After before it asks again, as the app does.
  */
 import http from "node:http";
 
@@ -25,6 +26,8 @@ export interface LoadOrder {
   seats: PlayerSeat[];
   /** Epoch ms at which the first interval, the connection set-up, begins. */
   startAt: number;
+  /** Over how long the phones make their first poll, spread evenly at random. */
+  rampMs: number;
   intervalMs: number;
   /** After the set-up interval: polled, not counted. */
   warmUpMs: number;
@@ -56,6 +59,8 @@ interface Reply {
   text: string;
   etag: string | undefined;
   cacheable: boolean;
+  /** A busy server's Retry-After, in seconds. */
+  retryAfter: number | undefined;
 }
 
 function request(
@@ -89,6 +94,10 @@ function request(
             text,
             etag: res.headers.etag,
             cacheable: !/no-store/.test(res.headers["cache-control"] ?? ""),
+            retryAfter:
+              res.headers["retry-after"] === undefined
+                ? undefined
+                : Number(res.headers["retry-after"]),
           }),
         );
         res.on("error", reject);
@@ -110,7 +119,7 @@ async function run(order: LoadOrder): Promise<LoadReport> {
     nextSquares: [],
     connect: { latencies: [], errors: {}, lastDoneAt: 0 },
   };
-  const countFrom = order.startAt + order.intervalMs + order.warmUpMs;
+  const countFrom = order.startAt + order.rampMs + order.warmUpMs;
   const stopAt = countFrom + order.seconds * 1000;
   const counting = (t: number) => t >= countFrom && t < stopAt;
   const tally = (errors: Record<string, number>, kind: string) =>
@@ -126,6 +135,8 @@ async function run(order: LoadOrder): Promise<LoadReport> {
     etag: string | undefined;
     view: string;
     finished: boolean;
+    /** Until when a busy server asked this phone to wait (its Retry-After), as the app waits. */
+    quietUntil: number;
   }
 
   const play = async (phone: Phone, first: boolean) => {
@@ -144,6 +155,7 @@ async function run(order: LoadOrder): Promise<LoadReport> {
     try {
       const reply = await request(agent, stateUrl, "GET", undefined, phone.etag);
       const took = performance.now() - t0;
+      if (reply.status === 503) phone.quietUntil = Date.now() + 1000 * (reply.retryAfter ?? 5);
       if (first) {
         report.connect.latencies.push(took);
         report.connect.lastDoneAt = Math.max(report.connect.lastDoneAt, Date.now());
@@ -174,6 +186,7 @@ async function run(order: LoadOrder): Promise<LoadReport> {
         }),
       );
       if (counted) report.fires.push(performance.now() - t0);
+      if (shot.status === 503) phone.quietUntil = Date.now() + 1000 * (shot.retryAfter ?? 5);
       // The match may have ended between the poll and the shot; that is not a fault.
       if (shot.status !== 200 && shot.status !== 409) fail(`action.php ${shot.status}`);
     } catch (error) {
@@ -197,6 +210,7 @@ async function run(order: LoadOrder): Promise<LoadReport> {
         etag: undefined,
         view: "",
         finished: false,
+        quietUntil: 0,
       };
       phones.push(phone);
       let busy = false;
@@ -208,6 +222,8 @@ async function run(order: LoadOrder): Promise<LoadReport> {
           if (--pending === 0) resolve();
           return;
         }
+        // A phone told to wait by a busy server waits, as the app does.
+        if (Date.now() < phone.quietUntil) return;
         // A phone whose last poll has not come back does not send another one.
         if (busy) {
           if (counting(Date.now())) tally(report.errors, "skipped, still waiting");
@@ -221,7 +237,7 @@ async function run(order: LoadOrder): Promise<LoadReport> {
         first = false;
         inFlight.add(done);
       };
-      const firstAt = order.startAt + Math.random() * order.intervalMs;
+      const firstAt = order.startAt + Math.random() * order.rampMs;
       setTimeout(
         () => {
           timer = setInterval(tick, order.intervalMs);

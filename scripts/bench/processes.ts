@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { HEAP_FLAGS } from "../../server/src/heap_flags";
 
 export const REPO_DIR = fileURLToPath(new URL("../../", import.meta.url));
 export const SERVER_DIR = path.join(REPO_DIR, "server");
@@ -170,6 +171,8 @@ export function startServer(
   const profile = process.env.BENCH_CPU_PROF;
   const args = [
     ...(profile ? ["--cpu-prof", `--cpu-prof-dir=${path.resolve(profile)}`] : []),
+    // As `npm start` runs it.
+    ...HEAP_FLAGS,
     SERVER_BUNDLE,
   ];
   // One connection per phone needs more descriptors than a login shell gets; prlimit execs

@@ -27,6 +27,7 @@ import autocannon from "autocannon";
 import pg from "pg";
 import { APP_HEADERS, newPlayerId, post, randomFleet } from "../test/test_support";
 import { LISTENING, rerunWithThrowawayPostgres, stop, waitForLine } from "./script_support";
+import { HEAP_FLAGS } from "../src/heap_flags";
 
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -169,7 +170,7 @@ async function startInstances(
   await Promise.all(
     Array.from({ length: count }, async (_, i) => {
       const log = path.join(dir, `server-${path.basename(databaseUrl)}-${i}.log`);
-      const child = spawn(process.execPath, [BUNDLE], {
+      const child = spawn(process.execPath, [...HEAP_FLAGS, BUNDLE], {
         cwd: SERVER_DIR,
         env: {
           ...process.env,

@@ -28,6 +28,7 @@ import type { PlayerRecord } from "../src/records";
 import { DEFAULT_RATE_LIMITS } from "../src/settings";
 import { SqliteStore } from "../src/store/sqlite_store";
 import { listeningUrl } from "./script_support";
+import { HEAP_FLAGS } from "../src/heap_flags";
 
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 const PLAYERS = Number(process.env.PLAYERS ?? 100_000);
@@ -83,7 +84,7 @@ async function seed(file: string): Promise<PlayerRecord> {
 }
 
 async function startServer(file: string): Promise<{ url: string; stop(): Promise<void> }> {
-  const child: ChildProcess = spawn(process.execPath, ["dist/main.js"], {
+  const child: ChildProcess = spawn(process.execPath, [...HEAP_FLAGS, "dist/main.js"], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,

@@ -27,6 +27,7 @@ import { fileURLToPath } from "node:url";
 import { newPlayerId, post, randomFleet } from "../test/test_support";
 import type { PhonesJob, PhonesReport } from "./load_phones";
 import { listeningUrl, stop } from "./script_support";
+import { HEAP_FLAGS } from "../src/heap_flags";
 
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 const HELD = Number(process.env.BENCH_HELD ?? 2_500);
@@ -47,7 +48,7 @@ interface Server {
 }
 
 async function startServer(dbFile: string, env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, ["dist/main.js"], {
+  const child = spawn(process.execPath, [...HEAP_FLAGS, "dist/main.js"], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
+import { HEAP_FLAGS } from "../src/heap_flags";
 
 const REPO_DIR = fileURLToPath(new URL("../..", import.meta.url));
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
@@ -75,7 +76,7 @@ export async function startInstances(
   const urls = await Promise.all(
     Array.from({ length: count }, async (_, i) => {
       const log = path.join(dir, `${label}-${Date.now()}-${i}.log`);
-      const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+      const child = spawn(process.execPath, ["--import", "tsx", ...HEAP_FLAGS, "src/main.ts"], {
         cwd: SERVER_DIR,
         env: {
           ...process.env,

@@ -101,10 +101,11 @@ declare module "fastify" {
 /** About 2 kB a seat: the views of 10,000 players in play fit in some 40 MB. */
 const VIEW_CACHE_SIZE = 20_000;
 /**
- * Two decoded boards a match, some 15 kB: the 2,000 matches fired at last in some 30 MB. A
- * match fired at less recently builds its boards again, as every shot did before.
+ * Two decoded boards a match, some 15 kB: the 8,000 matches fired at last in some 120 MB,
+ * as many as one process has in play when full (12,000 phones). A match fired at less
+ * recently builds its boards again, as every shot did before.
  */
-const BOARD_CACHE_SIZE = 2_000;
+const BOARD_CACHE_SIZE = 8_000;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store } = options;

@@ -157,7 +157,7 @@ export function boardsOf(match: MatchRecord): Record<PlayerNo, Board> {
 export class BoardCache {
   private readonly entries = new Map<
     string,
-    { version: number; boards: Record<PlayerNo, Board> }
+    { version: number; boards: Record<PlayerNo, Board>; match: MatchRecord | undefined }
   >();
 
   constructor(private readonly capacity: number) {}
@@ -178,10 +178,28 @@ export class BoardCache {
     return entry !== undefined && entry.version === match.version ? entry.boards : undefined;
   }
 
-  /** Only after the change that made `version` is committed. */
-  put(gameId: string, version: number, boards: Record<PlayerNo, Board>): void {
+  /**
+   * The match as that version left it, with its boards: a poll that finds no view drawn for
+   * that version draws one from them without reading the match again.
+   */
+  matchAt(
+    gameId: string,
+    version: number,
+  ): { match: MatchRecord; boards: Record<PlayerNo, Board> } | undefined {
+    const entry = this.entries.get(gameId);
+    return entry?.version === version && entry.match !== undefined
+      ? { match: entry.match, boards: entry.boards }
+      : undefined;
+  }
+
+  /**
+   * Only after the change that made `version` is committed. `match` is the record that change
+   * committed, if the caller has it: what only presence changes of it (when a seat was last
+   * seen) is not part of any view.
+   */
+  put(gameId: string, version: number, boards: Record<PlayerNo, Board>, match?: MatchRecord): void {
     this.entries.delete(gameId);
-    this.entries.set(gameId, { version, boards });
+    this.entries.set(gameId, { version, boards, match });
     if (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value!);
   }
 

@@ -1,4 +1,4 @@
-import { BOARD_SIZE, CellState, type Board, type GridValue } from "@tordavik/rules";
+import { BOARD_SIZE, CellState, type Board, type GridValue, type Ship } from "@tordavik/rules";
 import { boardsOf, otherPlayer, seatOf } from "./matches";
 import type {
   EndReason,
@@ -84,16 +84,23 @@ function statusText(match: MatchRecord, me: PlayerNo): string {
   }
 }
 
-/**
- * The only way a match leaves the server. The opponent's waters are drawn with their
- * ships hidden, so a square shows something only where this player has fired.
- */
-export function playerView(
-  match: MatchRecord,
-  me: PlayerNo,
-  boards: Record<PlayerNo, Board> = boardsOf(match),
-): MatchStateJson {
-  const view: MatchStateJson = {
+/** What a view says before its two grids, and after them, in the order they are sent. */
+interface ViewParts {
+  head: Omit<MatchStateJson, "my_board" | "enemy_board" | "my_sunk" | "enemy_sunk" | TailKey>;
+  tail: Pick<MatchStateJson, "my_sunk" | "enemy_sunk" | TailKey>;
+}
+
+type TailKey =
+  | "winner_player"
+  | "winner_name"
+  | "end_reason"
+  | "booking"
+  | "rematch"
+  | "rematch_game_id"
+  | "rematch_player_no";
+
+function viewParts(match: MatchRecord, me: PlayerNo, boards: Record<PlayerNo, Board>): ViewParts {
+  const head: ViewParts["head"] = {
     phase: match.phase,
     status_text: statusText(match, me),
     player_no: me,
@@ -103,66 +110,68 @@ export function playerView(
     player1_name: match.player1.playerName,
     player2_name: match.player2?.playerName ?? "",
     opponent_salvo: opponentSalvo(match.shots, me, match.currentPlayer),
-    my_board: boards[me].toGridJson(true),
-    // Once it is over, nothing is left to hide: the loser sees where the winner's ships lay.
-    enemy_board: boards[otherPlayer(me)].toGridJson(match.phase === "finished"),
+  };
+  const tail: ViewParts["tail"] = {
     my_sunk: sunkShips(boards[me]),
     enemy_sunk: sunkShips(boards[otherPlayer(me)]),
   };
   if (match.phase === "finished" && match.winnerPlayer !== 0) {
-    view.winner_player = match.winnerPlayer;
-    view.winner_name = seatOf(match, match.winnerPlayer)?.playerName ?? "";
+    tail.winner_player = match.winnerPlayer;
+    tail.winner_name = seatOf(match, match.winnerPlayer)?.playerName ?? "";
   }
   if (match.phase === "finished") {
-    if (match.endReason !== null) view.end_reason = match.endReason;
+    if (match.endReason !== null) tail.end_reason = match.endReason;
     if (match.booking !== null) {
-      view.booking = match.booking.counted
+      tail.booking = match.booking.counted
         ? { counted: true, points: match.booking.points[me] }
         : { counted: false };
     }
-    view.rematch = rematchFor(match, me);
+    tail.rematch = rematchFor(match, me);
     if (match.rematch.gameId !== null) {
-      view.rematch_game_id = match.rematch.gameId;
-      view.rematch_player_no = otherPlayer(me);
+      tail.rematch_game_id = match.rematch.gameId;
+      tail.rematch_player_no = otherPlayer(me);
     }
   }
-  return view;
+  return { head, tail };
 }
 
-/** Stand-ins for the two grids, which no name or status line can hold (control characters are removed from names). */
-const MY_BOARD = "\u0001my";
-const ENEMY_BOARD = "\u0001enemy";
+/**
+ * The only way a match leaves the server. The opponent's waters are drawn with their
+ * ships hidden, so a square shows something only where this player has fired.
+ */
+export function playerView(
+  match: MatchRecord,
+  me: PlayerNo,
+  boards: Record<PlayerNo, Board> = boardsOf(match),
+): MatchStateJson {
+  const { head, tail } = viewParts(match, me, boards);
+  return {
+    ...head,
+    my_board: boards[me].toGridJson(true),
+    // Once it is over, nothing is left to hide: the loser sees where the winner's ships lay.
+    enemy_board: boards[otherPlayer(me)].toGridJson(match.phase === "finished"),
+    ...tail,
+  };
+}
 
 /**
  * `JSON.stringify({ ok: true, ...playerView(match, me, boards) })`, with the grids written
  * straight from the boards instead of as 200 strings in 20 arrays first: drawing a view is
- * most of what a shot costs besides its commit.
+ * most of what a poll costs after a shot, and of a shot besides its commit.
  */
 export function playerViewText(
   match: MatchRecord,
   me: PlayerNo,
   boards: Record<PlayerNo, Board> = boardsOf(match),
 ): string {
-  // The boards themselves for everything else the view reads of them; only their grids are stand-ins.
-  const standIns = {
-    [me]: standIn(boards[me], MY_BOARD),
-    [otherPlayer(me)]: standIn(boards[otherPlayer(me)], ENEMY_BOARD),
-  } as Record<PlayerNo, Board>;
-  const view = playerView(match, me, standIns);
-  const text = JSON.stringify({ ok: true, ...view });
-  return text
-    .replace(JSON.stringify(MY_BOARD), gridText(boards[me], true))
-    .replace(
-      JSON.stringify(ENEMY_BOARD),
-      gridText(boards[otherPlayer(me)], match.phase === "finished"),
-    );
-}
-
-/** The board, whose grid reads as the stand-in. */
-function standIn(board: Board, grid: string): Board {
-  const seen = Object.create(board) as Board;
-  seen.toGridJson = () => grid as unknown as GridValue[][];
-  return seen;
+  const { head, tail } = viewParts(match, me, boards);
+  const before = JSON.stringify(head);
+  return (
+    `{"ok":true,${before.slice(1, -1)}` +
+    `,"my_board":${gridText(boards[me], true)}` +
+    `,"enemy_board":${gridText(boards[otherPlayer(me)], match.phase === "finished")}` +
+    `,${JSON.stringify(tail).slice(1)}`
+  );
 }
 
 /** `JSON.stringify(board.toGridJson(revealShips))`. */
@@ -180,8 +189,20 @@ export function gridText(board: Board, revealShips: boolean): string {
   return `${out}]`;
 }
 
+/** The type names of the board's sunk ships, in the order `board.ships` gives them. */
 function sunkShips(board: Board): string[] {
-  return board.ships.filter((ship) => board.isSunk(ship)).map((ship) => ship.type.name);
+  // One pass over the grid, without the set and the list `board.ships` makes for each call.
+  const seen: Ship[] = [];
+  const names: string[] = [];
+  for (const column of board.grid) {
+    for (const cell of column) {
+      const ship = cell.ship;
+      if (ship === null || seen.includes(ship)) continue;
+      seen.push(ship);
+      if (board.isSunk(ship)) names.push(ship.type.name);
+    }
+  }
+  return names;
 }
 
 function rematchFor(match: MatchRecord, me: PlayerNo): RematchJson {

@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { APP_HEADERS, NO_SHEDDING_ENV, Player, matchInPlay, tempDir } from "../test/test_support";
+import { HEAP_FLAGS } from "./heap_flags";
 
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 const children = new Set<ChildProcess>();
@@ -131,7 +132,7 @@ describe("the server as a process", () => {
     const unit = fs.readFileSync(path.join(SERVER_DIR, "../deploy/tordavik@.service"), "utf8");
     expect(unit).toMatch(/^WorkingDirectory=\/srv\/tordavik\/server$/m);
     const [node, ...args] = /^ExecStart=(.*)$/m.exec(unit)![1]!.split(" ");
-    expect([node, args]).toEqual(["/usr/bin/node", ["dist/main.js"]]);
+    expect([node, args]).toEqual(["/usr/bin/node", [...HEAP_FLAGS, "dist/main.js"]]);
     const dir = tempDir();
     const bundled = await startProcess(
       { DATABASE_URL: path.join(dir, "db.sqlite"), STATIC_DIR: dir },

@@ -6,6 +6,7 @@
  * streams, so that the limits hold for the machine and not per process.
  */
 import cluster, { type Worker } from "node:cluster";
+import { withHeapFlags } from "../heap_flags";
 import type { PlayerNo } from "../records";
 import type { Settings } from "../settings";
 import {
@@ -88,6 +89,7 @@ export function runPrimary(settings: Settings): void {
   let announced = false;
   let stopping = false;
   let exitCode = 0;
+  cluster.setupPrimary({ execArgv: withHeapFlags(process.execArgv) });
 
   const log = (level: number, msg: string, extra: Record<string, unknown> = {}) => {
     process.stdout.write(

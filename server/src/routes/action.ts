@@ -79,7 +79,8 @@ export function action({
       // (after a salvo's third shot, often never for the two before it).
       const view = viewOf(views, outcome.match, me, outcome.boards);
       // Only now, with the views drawn: the next shot at this match changes them in place.
-      if (!outcome.finished) boards.put(gameId, outcome.match.version, outcome.boards);
+      if (!outcome.finished)
+        boards.put(gameId, outcome.match.version, outcome.boards, outcome.match);
       return reply
         .type("application/json; charset=utf-8")
         .send(`${view.slice(0, -1)},"shot_result":${JSON.stringify(outcome.shot.result)}}`);

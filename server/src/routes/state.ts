@@ -57,6 +57,9 @@ export function state(context: RouteContext): Handler {
     const body = () => {
       const cached = views.get(gameId, me, version);
       if (cached !== undefined) return cached;
+      // The opponent's shot left the match in memory: its view is drawn without a read.
+      const known = boards.matchAt(gameId, version);
+      if (known !== undefined) return viewOf(views, known.match, me, known.boards);
       return store.readMatch(gameId).then((match) => {
         if (match === undefined) throw new Refusal(404, "Ukendt spil");
         // A change between the two reads is simply the newer view; its token is checked again.

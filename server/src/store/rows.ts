@@ -200,12 +200,26 @@ export function shotFromRow(s: ShotRow): ShotRecord {
   };
 }
 
-export function matchFromRow(row: MatchRow, shots: readonly ShotRecord[]): MatchRecord {
+/** The fleets a row's columns hold, parsed; a store may hand in ones it parsed before. */
+export interface ParsedFleets {
+  readonly 1: FleetJson | null;
+  readonly 2: FleetJson | null;
+}
+
+export function parsedFleets(row: MatchRow): ParsedFleets {
+  return { 1: fleetFromColumn(row.player1_fleet), 2: fleetFromColumn(row.player2_fleet) };
+}
+
+export function matchFromRow(
+  row: MatchRow,
+  shots: readonly ShotRecord[],
+  fleets: ParsedFleets = parsedFleets(row),
+): MatchRecord {
   const player1: Seat = {
     playerId: row.player1_id,
     playerName: row.player1_name,
     tokenHash: row.player1_token_hash,
-    fleet: fleetFromColumn(row.player1_fleet),
+    fleet: fleets[1],
     seenAt: row.player1_seen_at,
   };
   const player2: Seat | null =
@@ -215,7 +229,7 @@ export function matchFromRow(row: MatchRow, shots: readonly ShotRecord[]): Match
           playerId: row.player2_id,
           playerName: row.player2_name ?? "",
           tokenHash: row.player2_token_hash ?? "",
-          fleet: fleetFromColumn(row.player2_fleet),
+          fleet: fleets[2],
           seenAt: row.player2_seen_at ?? row.created_at,
         };
   return {

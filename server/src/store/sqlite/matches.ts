@@ -7,17 +7,23 @@ import {
   MATCH_COLUMNS,
   type HeadRow,
   type MatchRow,
+  type ParsedFleets,
   type ShotRow,
   headFromRow,
   matchFromRow,
+  parsedFleets,
   matchToRow,
   shotFromRow,
 } from "../rows";
 import { headOf } from "./changes";
 import type { SqliteTx } from "./context";
 
-/** Matches whose shots are kept; a few hundred shots at most each, some 20 kB. */
-const SHOTS_CACHE_SIZE = 2_000;
+/**
+ * Matches whose shots (a few hundred at most, some 20 kB) and parsed fleets are kept: as many
+ * as one process has in play when full (12,000 phones). Fewer, and with every match firing
+ * each read would miss and read its shots from the file again.
+ */
+const SHOTS_CACHE_SIZE = 8_000;
 
 /**
  * The statements every poll, shot and join runs, prepared once: Kysely would build, compile
@@ -79,19 +85,41 @@ export class SqliteMatches {
     };
   }
 
+  /**
+   * A fleet is handed in once and never changes, yet every read of a match would parse both
+   * again: the parse is kept with the text it came from, and used only for that same text.
+   */
+  private readonly fleets = new Map<
+    string,
+    { text1: string | null; text2: string | null; fleets: ParsedFleets }
+  >();
+
   /** `remember` only where what is read is committed: never inside a transaction. */
   readMatch(gameId: string, remember: boolean): MatchRecord | undefined {
     const row = this.matchById.get(gameId);
     if (row === undefined) return undefined;
+    const fleets = this.fleetsOf(row);
     const known = this.shots.get(gameId);
     if (known !== undefined && known.version === row.version) {
       this.shots.delete(gameId);
       this.shots.set(gameId, known);
-      return matchFromRow(row, known.shots);
+      return matchFromRow(row, known.shots, fleets);
     }
     const shots = this.shotsOf.all(gameId).map(shotFromRow);
     if (remember) this.rememberShots(gameId, row.version, shots);
-    return matchFromRow(row, shots);
+    return matchFromRow(row, shots, fleets);
+  }
+
+  private fleetsOf(row: MatchRow): ParsedFleets {
+    const known = this.fleets.get(row.game_id);
+    if (known?.text1 === row.player1_fleet && known.text2 === row.player2_fleet) {
+      return known.fleets;
+    }
+    const fleets = parsedFleets(row);
+    this.fleets.delete(row.game_id);
+    this.fleets.set(row.game_id, { text1: row.player1_fleet, text2: row.player2_fleet, fleets });
+    if (this.fleets.size > SHOTS_CACHE_SIZE) this.fleets.delete(this.fleets.keys().next().value!);
+    return fleets;
   }
 
   /** Only for what is committed. */
