@@ -489,7 +489,7 @@ export class SqliteStore implements Store {
     return this.outsideTransactions(() => {
       // A lost presence costs nothing, so its commit does not wait for the disk; nor does the
       // poll wait on the event loop for a lock another process holds.
-      this.database.pragma("synchronous = FULL");
+      this.database.pragma("synchronous = NORMAL");
       this.database.pragma("busy_timeout = 0");
       try {
         this.matches.touch(gameId, no, at);
