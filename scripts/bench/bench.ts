@@ -886,10 +886,12 @@ async function manyPlayers(): Promise<void> {
   );
 }
 
-/** The `synchronous` setting the SQLite store runs with, read from its source. */
+/**
+ * The commit every answered shot needs: on the disk when it returns. The store writes its log
+ * without a sync in the commit and syncs it before it answers, so the loop syncs each commit.
+ */
 function storeSynchronous(): string {
-  const source = fs.readFileSync(path.join(SERVER_DIR, "src/store/sqlite_store.ts"), "utf8");
-  return /synchronous\s*=\s*(\w+)/i.exec(source)?.[1]?.toUpperCase() ?? "FULL";
+  return "FULL";
 }
 
 /** Commits of one small row each, as fast as one connection can make them. */

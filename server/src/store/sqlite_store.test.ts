@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { Kysely, SqliteDialect, sql } from "kysely";
@@ -54,6 +55,41 @@ describe("the SQLite store", () => {
     other.exec("commit");
     other.close();
     await store.close();
+  });
+
+  it("answers a commit only after a sync of the log that began after it, one sync for every commit made meanwhile", async () => {
+    const store = await SqliteStore.open(path.join(tempDir(), "db.sqlite"));
+    const held: Array<(error: NodeJS.ErrnoException | null) => void> = [];
+    const sync = vi
+      .spyOn(fs, "fdatasync")
+      .mockImplementation(
+        ((_fd: number, done: (error: NodeJS.ErrnoException | null) => void) =>
+          void held.push(done)) as typeof fs.fdatasync,
+      );
+    try {
+      let answered = false;
+      const first = store
+        .transaction((tx) => tx.keepServerValue("a", "1"))
+        .then(() => (answered = true));
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      // Committed while the first sync runs: they wait for the next one, together.
+      const later = [
+        store.transaction((tx) => tx.keepServerValue("b", "2")),
+        store.transaction((tx) => tx.keepServerValue("c", "3")),
+      ];
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(answered).toBe(false);
+      expect(held).toHaveLength(1);
+      held[0]!(null);
+      await first;
+      await vi.waitFor(() => expect(held).toHaveLength(2));
+      held[1]!(null);
+      expect(await Promise.all(later)).toEqual(["2", "3"]);
+      expect(sync).toHaveBeenCalledTimes(2);
+    } finally {
+      sync.mockRestore();
+      await store.close();
+    }
   });
 
   it("creates its folder and schema once, in WAL mode, and opens again without redoing it", async () => {

@@ -95,6 +95,9 @@ const PRUNE_EVERY = 1_000;
  */
 const LOOK_EVERY_MS = 1_000;
 
+/** What follows a batch's commit, once the commit is on the disk (or the disk failed). */
+type Answer = (failure?: StoreUnavailable) => void;
+
 /** The statements that open and close every batch and each transaction's savepoint, prepared once. */
 class BatchStatements {
   readonly begin: Database.Statement;
@@ -180,8 +183,10 @@ export class SqliteStore implements Store {
         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, OPENING_RETRY_MS);
       }
     }
-    // FULL keeps every answered action even when the machine loses power, not only the process.
-    database.pragma("synchronous = FULL");
+    // Every answered action is kept even when the machine loses power, not only the process:
+    // a file's commits write the log without waiting for the disk, and their answers wait
+    // for the log's sync off the event loop (see `whenOnDisk`). In memory there is no disk.
+    database.pragma(file === ":memory:" ? "synchronous = FULL" : "synchronous = NORMAL");
     database.pragma("foreign_keys = ON");
     // Every poll reads its match's row: with the default 2 MB of pages, thousands of matches
     // in play no longer fit, and each poll would wait on a read from the file.
@@ -318,19 +323,74 @@ export class SqliteStore implements Store {
     }
     const logged = done.flatMap(({ tx }) => tx.logged);
     if (logged.length > 0) this.loggedOwn(logged);
-    for (const { waiting, tx, result } of done) {
-      for (const after of tx.afterCommit) after();
-      // Told before anyone is answered: no poll can meet the old version once this returns.
-      if (tx.forgot) this.listener?.forgetAll();
-      if (tx.players) this.listener?.playersChanged();
-      for (const [gameId, version, head] of tx.changes) {
-        this.listener?.changed(gameId, version, head);
+    // Nothing of the batch is told or answered before its commit is on the disk: not even
+    // this process's own polls and streams meet a change a loss of power could take back.
+    this.whenOnDisk((failure) => {
+      if (failure !== undefined) {
+        for (const { waiting } of done) waiting.reject(failure);
+        return;
       }
-      for (const gameId of tx.removed) this.listener?.removed(gameId);
-      waiting.resolve(result);
-    }
-    if (logged.length > 0) this.onCommitted?.();
+      for (const { waiting, tx, result } of done) {
+        for (const after of tx.afterCommit) after();
+        // Told before anyone is answered: no poll can meet the old version once this returns.
+        if (tx.forgot) this.listener?.forgetAll();
+        if (tx.players) this.listener?.playersChanged();
+        for (const [gameId, version, head] of tx.changes) {
+          this.listener?.changed(gameId, version, head);
+        }
+        for (const gameId of tx.removed) this.listener?.removed(gameId);
+        waiting.resolve(result);
+      }
+      if (logged.length > 0) this.onCommitted?.();
+    });
     return true;
+  }
+
+  /**
+   * The write-ahead log, synced on the thread pool instead of in each commit on the event
+   * loop: a batch is told and answered once a sync that began after its commit has ended,
+   * and one sync covers every commit made before it began, however many batches they came
+   * in. Another process on the file may read a commit before its sync, as it may read any
+   * commit before its answer; only a loss of power could then take back what it read.
+   */
+  private wal: number | undefined;
+  private syncing = false;
+  private readonly unsynced: Answer[] = [];
+  /** Who waits for the syncs under way to end: the store's closing. */
+  private readonly synced: (() => void)[] = [];
+
+  private whenOnDisk(answer: Answer): void {
+    if (this.file === ":memory:") return answer();
+    this.unsynced.push(answer);
+    if (!this.syncing) this.syncLog();
+  }
+
+  private syncLog(): void {
+    const answers = this.unsynced.splice(0);
+    if (answers.length === 0) {
+      for (const waiter of this.synced.splice(0)) waiter();
+      return;
+    }
+    this.syncing = true;
+    // SQLite keeps the log's file while any connection, this one included, has the database
+    // open: the descriptor stays that file's for as long as the store is open.
+    this.wal ??= fs.openSync(`${this.file}-wal`, "r");
+    fs.fdatasync(this.wal, (error) => {
+      this.syncing = false;
+      if (error !== null) {
+        // What the disk would not keep cannot be answered as kept, nor tried again here:
+        // the process ends, and the commits the log still holds are read at the next start.
+        const failure = new StoreUnavailable("the database's log could not be synced");
+        for (const answer of answers) answer(failure);
+        for (const waiter of this.synced.splice(0)) waiter();
+        process.nextTick(() => {
+          throw new Error(`the database's log could not be written to the disk: ${error.message}`);
+        });
+        return;
+      }
+      for (const answer of answers) answer();
+      this.syncLog();
+    });
   }
 
   /** Called after each commit that changed a match: the primary tells the other processes. */
@@ -487,9 +547,8 @@ export class SqliteStore implements Store {
 
   touchSeat(gameId: string, no: PlayerNo, at: number): Promise<void> {
     return this.outsideTransactions(() => {
-      // A lost presence costs nothing, so its commit does not wait for the disk; nor does the
-      // poll wait on the event loop for a lock another process holds.
-      this.database.pragma("synchronous = NORMAL");
+      // A lost presence costs nothing, so it is written on its own, without waiting for a
+      // sync of the log; nor does the poll wait on the event loop for a lock another process holds.
       this.database.pragma("busy_timeout = 0");
       try {
         this.matches.touch(gameId, no, at);
@@ -499,7 +558,6 @@ export class SqliteStore implements Store {
         this.transaction(async () => this.matches.touch(gameId, no, at)).catch(() => undefined);
       } finally {
         this.database.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-        this.database.pragma("synchronous = FULL");
       }
     });
   }
@@ -554,6 +612,9 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    // Answers still waiting for the disk are given before the file is let go.
+    if (this.syncing) await new Promise<void>((resolve) => this.synced.push(resolve));
     await this.db.destroy();
+    if (this.wal !== undefined) fs.closeSync(this.wal);
   }
 }
