@@ -71,7 +71,7 @@ const PLAYERS = Number(env.BENCH_PLAYERS ?? 12_000);
 const PLAYERS_SECONDS = Number(env.BENCH_PLAYERS_SECONDS ?? 15);
 const PLAYERS_WARM_UP_MS = 3000;
 /** Phones arriving per second and server process in the players' rows (see `rampFor`). */
-const PLAYERS_ARRIVALS_PER_S = 2000;
+const PLAYERS_ARRIVALS_PER_S = 1000;
 const LOAD_WORKERS = Number(env.BENCH_LOAD_WORKERS ?? 6);
 const TAPS = Number(env.BENCH_TAPS ?? 24);
 /** The pipelined second figure of the polling rows is shorter: it is not a goal. */
