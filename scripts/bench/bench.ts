@@ -27,6 +27,7 @@
  *                               databases on; without it the row brings a throwaway cluster
  */
 import { execFileSync, fork } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -929,8 +930,25 @@ function commitLoop(
  * the server's over the counted window.
  */
 async function fireRun(url: string, pid: number, seconds: number) {
+  const opened = await openMatches(url, 100 + 60 * seconds);
+  const pool = opened.map(
+    (match) =>
+      match.map((p) => ({ gameId: p.gameId, token: p.token, playerNo: p.playerNo })) as [
+        FireSeat,
+        FireSeat,
+      ],
+  );
+  return fireLoad(url, pid, seconds, pool);
+}
+
+/** The fire load of `fireRun` on matches made already, against any server that takes shots. */
+async function fireLoad(
+  url: string,
+  pid: number,
+  seconds: number,
+  pool: Array<[FireSeat, FireSeat]>,
+) {
   const { hostname, port } = new URL(url);
-  const pool = await openMatches(url, 100 + 60 * seconds);
   // Time for every process to start and connect before the window opens.
   const countFrom = Date.now() + 1500;
   const countTo = countFrom + seconds * 1000;
@@ -949,15 +967,7 @@ async function fireRun(url: string, pid: number, seconds: number) {
       const order: FireOrder = {
         host: hostname,
         port: Number(port),
-        matches: pool
-          .filter((_, i) => i % POLL_LOAD_PROCESSES === w)
-          .map(
-            (match) =>
-              match.map((p) => ({ gameId: p.gameId, token: p.token, playerNo: p.playerNo })) as [
-                FireSeat,
-                FireSeat,
-              ],
-          ),
+        matches: pool.filter((_, i) => i % POLL_LOAD_PROCESSES === w),
         shooters: Math.round(100 / POLL_LOAD_PROCESSES),
         headers: APP_HEADERS,
         countFrom,
@@ -989,6 +999,45 @@ async function fireRun(url: string, pid: number, seconds: number) {
   };
 }
 
+/** The bare shot handler of shot_reference.ts, with a real reply to a shot as its body. */
+async function startShotReference(serverUrl: string) {
+  const folder = subdir("shot-reference");
+  const [[one]] = await openMatches(serverUrl, 1);
+  const reply = await one.fire(0, 0);
+  const orderFile = path.join(folder, "order.json");
+  // Enough for the warm-up and every run at up to 70 matches played out a second.
+  const matches = Array.from({ length: 100 * (RUNS + 1) + 70 * (2 + RUNS * SECONDS) }, () =>
+    ([1, 2] as const).map((playerNo) => ({
+      gameId: crypto.randomBytes(12).toString("hex"),
+      token: crypto.randomBytes(24).toString("base64url"),
+      playerNo,
+    })),
+  );
+  // Each match's two seats share its game id.
+  for (const match of matches) match[1]!.gameId = match[0]!.gameId;
+  fs.writeFileSync(
+    orderFile,
+    JSON.stringify({ dbFile: path.join(folder, "shots.sqlite"), matches, body: reply.body }),
+  );
+  const started = await startListening(
+    process.execPath,
+    ["--import", "tsx", path.join(import.meta.dirname, "shot_reference.ts"), orderFile],
+    { pattern: /listening on (http:\/\/\S+)/ },
+  );
+  return { ...started, matches: matches as Array<[FireSeat, FireSeat]>, used: 0 };
+}
+
+/** A fire run against the bare handler, on matches of its own not fired at yet. */
+async function shotReferenceRun(
+  reference: Awaited<ReturnType<typeof startShotReference>>,
+  seconds: number,
+) {
+  const pool = reference.matches.slice(reference.used, reference.used + 100 + 70 * seconds);
+  reference.used += pool.length;
+  if (pool.length === 0) throw new Error("the shot reference ran out of matches");
+  return fireLoad(reference.url, reference.child.pid!, seconds, pool);
+}
+
 /** `action.php` fire as fast as matches in play can take shots, against SQLite commits. */
 async function fireRate(): Promise<void> {
   // Its connections idle through each commit loop: past the server's 5 s keep-alive, a shot
@@ -1002,10 +1051,19 @@ async function fireRate(): Promise<void> {
     const synchronous = storeSynchronous();
     await fireRun(server.url, pid, 2); // warm-up
     commitLoop(synchronous, 1);
-    const rounds = await repeated(async () => ({
-      fire: await fireRun(server.url, pid, SECONDS),
-      commits: commitLoop(synchronous, SECONDS),
-    }));
+    const minimal = await startShotReference(server.url);
+    const rounds = await (async () => {
+      try {
+        await shotReferenceRun(minimal, 2); // warm-up
+        return await repeated(async () => ({
+          fire: await fireRun(server.url, pid, SECONDS),
+          commits: commitLoop(synchronous, SECONDS),
+          minimal: await shotReferenceRun(minimal, SECONDS),
+        }));
+      } finally {
+        await stop(minimal.child);
+      }
+    })();
     const ratio = of(rounds, (r) => r.fire.rate / r.commits.rate);
     const cpuRatio = of(rounds, (r) => r.fire.cpuMsPerShot / r.commits.cpuMsPerCommit);
     const refused = rounds.reduce((n, r) => n + r.fire.refused, 0);
@@ -1023,7 +1081,13 @@ async function fireRate(): Promise<void> {
       reference: `SQLite commit loop (one row a commit), WAL, \`synchronous = ${synchronous}\`: ${ranged(of(rounds, (r) => r.commits.rate))} commits/s, ${ranged(
         of(rounds, (r) => r.commits.cpuMsPerCommit),
         3,
-      )} ms CPU per commit`,
+      )} ms CPU per commit; and, under the same load, a bare \`node:http\` handler doing a shot's least work (the body parsed, the token's SHA-256, one synced transaction reading the match and writing the shot and the turn, a reply of the same length): ${ranged(of(rounds, (r) => r.minimal.rate))} shots/s, ${ranged(
+        of(rounds, (r) => r.minimal.cpuMsPerShot),
+        3,
+      )} ms CPU per shot, ${ranged(
+        of(rounds, (r) => r.minimal.cpuMsPerShot / r.commits.cpuMsPerCommit),
+        1,
+      )}× a commit's`,
       ratio: `${ranged(ratio, 2)}× the commits' rate; CPU per shot ${ranged(cpuRatio, 1)}× a commit's`,
       goal: "≥ 0.7× the commit loop; CPU per shot ≤ 2× a commit's",
       met: ratio.median >= 0.7 && cpuRatio.median <= 2 && refused === 0,

@@ -8,6 +8,7 @@ import { newMatch } from "../matches";
 import { newPlayer } from "../players";
 import { tempDir } from "../../test/test_support";
 import { migrations } from "./migrations";
+import { checkpointFromHere } from "./sqlite/checkpoints";
 import { SqliteStore } from "./sqlite_store";
 import { StoreUnavailable } from "./store";
 
@@ -88,6 +89,40 @@ describe("the SQLite store", () => {
       expect(sync).toHaveBeenCalledTimes(2);
     } finally {
       sync.mockRestore();
+      await store.close();
+    }
+  });
+
+  it("leaves the log to the process that checkpoints it, which starts it again from its beginning", async () => {
+    const file = path.join(tempDir(), "db.sqlite");
+    const store = await SqliteStore.open(file, Date.now(), { checkpointsElsewhere: true });
+    const framesInLog = () => {
+      const look = new Database(file);
+      try {
+        // A checkpoint that copies nothing back says how many frames the log holds.
+        look.pragma("wal_autocheckpoint = 0");
+        return (look.pragma("wal_checkpoint(NOOP)") as { log: number }[])[0]!.log;
+      } finally {
+        look.close();
+      }
+    };
+    let written = 0;
+    const write = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        await store.transaction((tx) => tx.keepServerValue(`k${written++}`, "v"));
+      }
+    };
+    vi.useFakeTimers({ toFake: ["setInterval"] });
+    const checkpoints = checkpointFromHere(file);
+    try {
+      await write(1_500);
+      // Past the 1,000 frames at which a commit would checkpoint by itself.
+      expect(framesInLog()).toBeGreaterThan(1_000);
+      vi.advanceTimersByTime(2_000);
+      await write(1);
+      expect(framesInLog()).toBeLessThan(10);
+    } finally {
+      checkpoints.stop();
       await store.close();
     }
   });

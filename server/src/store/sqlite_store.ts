@@ -87,6 +87,7 @@ interface Waiting {
 
 /** Transactions that share one commit at most; the first of them waits for all the others. */
 const BATCH_SIZE = 64;
+const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 /** How often the oldest change-log entries are dropped, in commits that logged a change. */
 const PRUNE_EVERY = 1_000;
 /**
@@ -164,7 +165,15 @@ export class SqliteStore implements Store {
     );
   }
 
-  static async open(file: string, now: number = Date.now()): Promise<SqliteStore> {
+  /**
+   * `checkpointsElsewhere`: another process checkpoints the file's log (see `checkpoints.ts`),
+   * so this one's commits leave it to that one.
+   */
+  static async open(
+    file: string,
+    now: number = Date.now(),
+    options: { checkpointsElsewhere?: boolean } = {},
+  ): Promise<SqliteStore> {
     if (file !== ":memory:") fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     const database = new Database(file);
     database.pragma(`busy_timeout = ${OPENING_BUSY_TIMEOUT_MS}`);
@@ -188,6 +197,9 @@ export class SqliteStore implements Store {
     // for the log's sync off the event loop (see `whenOnDisk`). In memory there is no disk.
     database.pragma(file === ":memory:" ? "synchronous = FULL" : "synchronous = NORMAL");
     database.pragma("foreign_keys = ON");
+    if (options.checkpointsElsewhere) database.pragma("wal_autocheckpoint = 0");
+    // A log that grew under a burst is cut back once it starts again from its beginning.
+    database.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
     // Every poll reads its match's row: with the default 2 MB of pages, thousands of matches
     // in play no longer fit, and each poll would wait on a read from the file.
     database.pragma("cache_size = -32768");
