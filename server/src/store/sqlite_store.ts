@@ -87,6 +87,11 @@ interface Waiting {
 
 /** Transactions that share one commit at most; the first of them waits for all the others. */
 const BATCH_SIZE = 64;
+/**
+ * A sync waits this long for more commits to join it: with phones' shots arriving one by one,
+ * each batch would otherwise pay a sync of its own, some 3,000 a second on a full process.
+ */
+const SYNC_GATHER_MS = 1;
 const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 /** How often the oldest change-log entries are dropped, in commits that logged a change. */
 const PRUNE_EVERY = 1_000;
@@ -374,12 +379,15 @@ export class SqliteStore implements Store {
   private whenOnDisk(answer: Answer): void {
     if (this.file === ":memory:") return answer();
     this.unsynced.push(answer);
-    if (!this.syncing) this.syncLog();
+    if (this.syncing) return;
+    this.syncing = true;
+    setTimeout(() => this.syncLog(), SYNC_GATHER_MS);
   }
 
   private syncLog(): void {
     const answers = this.unsynced.splice(0);
     if (answers.length === 0) {
+      this.syncing = false;
       for (const waiter of this.synced.splice(0)) waiter();
       return;
     }
