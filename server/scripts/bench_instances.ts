@@ -178,6 +178,12 @@ async function startInstances(
           WORKERS: "1",
           HOST: "127.0.0.1",
           DATABASE_URL: databaseUrl,
+          // Its load keeps every loop busy on purpose, as fast as replies come: the shedding
+          // would take that for overload and answer it with 503s (the bench's other
+          // saturating rows turn it off too).
+          OVERLOAD_EVENT_LOOP_DELAY_MS: "60000",
+          OVERLOAD_EVENT_LOOP_UTILIZATION_PERCENT: "100",
+          OVERLOAD_WAITING_REQUESTS: "1000000",
           LOG_LEVEL: "info",
           // The per-address limit would otherwise answer most of the load with 429.
           RATE_LIMIT_MAX: "100000000",

@@ -40,8 +40,14 @@ const CONNECTIONS = 128;
 const RUNS = 3;
 const ADMIN_URL = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
 
-/** Every per-address bound lifted: the bench speaks from one address for many players. */
+/**
+ * Every per-address bound lifted: the bench speaks from one address for many players. Its
+ * pairing load keeps the loop busy on purpose, which the shedding would answer with 503s.
+ */
 const GENEROUS = {
+  OVERLOAD_EVENT_LOOP_DELAY_MS: "60000",
+  OVERLOAD_EVENT_LOOP_UTILIZATION_PERCENT: "100",
+  OVERLOAD_WAITING_REQUESTS: "1000000",
   RATE_LIMIT_MAX: "100000000",
   RATE_LIMIT_JOIN_MAX: "100000000",
   RATE_LIMIT_SEAT_MAX: "100000000",
