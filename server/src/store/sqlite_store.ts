@@ -199,8 +199,11 @@ export class SqliteStore implements Store {
     }
     // Every answered action is kept even when the machine loses power, not only the process:
     // a file's commits write the log without waiting for the disk, and their answers wait
-    // for the log's sync off the event loop (see `whenOnDisk`). In memory there is no disk.
-    database.pragma(file === ":memory:" ? "synchronous = FULL" : "synchronous = NORMAL");
+    // for the log's sync off the event loop (see `whenOnDisk`). Only a file in WAL mode has
+    // that log (`:memory:`, or a file system without shared memory, keeps another journal):
+    // there each commit syncs itself, as before.
+    const logged = database.pragma("journal_mode", { simple: true }) === "wal";
+    database.pragma(logged ? "synchronous = NORMAL" : "synchronous = FULL");
     database.pragma("foreign_keys = ON");
     if (options.checkpointsElsewhere) database.pragma("wal_autocheckpoint = 0");
     // A log that grew under a burst is cut back once it starts again from its beginning.
@@ -218,7 +221,9 @@ export class SqliteStore implements Store {
       throw error;
     }
     database.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    return new SqliteStore(db, file, database);
+    const store = new SqliteStore(db, file, database);
+    store.syncsLog = logged;
+    return store;
   }
 
   /**
@@ -371,13 +376,15 @@ export class SqliteStore implements Store {
    * commit before its answer; only a loss of power could then take back what it read.
    */
   private wal: number | undefined;
+  /** Whether commits leave their sync to `syncLog`: only in WAL mode on a file. */
+  private syncsLog = false;
   private syncing = false;
   private readonly unsynced: Answer[] = [];
   /** Who waits for the syncs under way to end: the store's closing. */
   private readonly synced: (() => void)[] = [];
 
   private whenOnDisk(answer: Answer): void {
-    if (this.file === ":memory:") return answer();
+    if (!this.syncsLog) return answer();
     this.unsynced.push(answer);
     if (this.syncing) return;
     this.syncing = true;
