@@ -177,6 +177,33 @@ interface PollSeat {
   body: string;
 }
 
+/** The CPU `pid` spends between two moments (epoch ms), read as each comes. */
+function cpuBetween(pid: number, from: number, to: number) {
+  const read = { from: NaN, to: NaN };
+  const timers = [
+    setTimeout(() => (read.from = cpuMicros(pid)), from - Date.now()),
+    setTimeout(() => (read.to = cpuMicros(pid)), to - Date.now()),
+  ];
+  return { micros: () => read.to - read.from, stop: () => timers.forEach(clearTimeout) };
+}
+
+/** POLL_LOAD_PROCESSES processes of `script` (in this folder), each sent its order: their reports. */
+function fromLoadProcesses<Report>(script: string, orderFor: (w: number) => object) {
+  return Promise.all(
+    Array.from({ length: POLL_LOAD_PROCESSES }, (_, w) => {
+      const child = fork(path.join(import.meta.dirname, script), {
+        execArgv: ["--import", "tsx"],
+        stdio: "inherit",
+      });
+      child.send(orderFor(w));
+      return new Promise<Report>((resolve, reject) => {
+        child.once("message", (report) => resolve(report as Report));
+        child.once("exit", (code) => code !== 0 && reject(new Error(`${script} exited ${code}`)));
+      });
+    }),
+  );
+}
+
 /**
  * One connection per seat, one request at a time on each, from POLL_LOAD_PROCESSES processes,
  * for `seconds` after the connections are open; the CPU the answering process used meanwhile.
@@ -191,36 +218,18 @@ async function pollRun(
   const { hostname, port } = new URL(url);
   const countFrom = Date.now() + 1000;
   const countTo = countFrom + seconds * 1000;
-  let cpuFrom = NaN;
-  let cpuTo = NaN;
-  const timers = [
-    setTimeout(() => (cpuFrom = cpuMicros(pid)), countFrom - Date.now()),
-    setTimeout(() => (cpuTo = cpuMicros(pid)), countTo - Date.now()),
-  ];
-  const reports = await Promise.all(
-    Array.from({ length: POLL_LOAD_PROCESSES }, (_, w) => {
-      const child = fork(path.join(import.meta.dirname, "poll_load.ts"), {
-        execArgv: ["--import", "tsx"],
-        stdio: "inherit",
-      });
-      const order: PollOrder = {
-        host: hostname,
-        port: Number(port),
-        seats: seats
-          .filter((_, i) => i % POLL_LOAD_PROCESSES === w)
-          .map((seat) => ({ path: seat.path, ...(revalidate ? { etag: seat.etag } : {}) })),
-        headers: APP_HEADERS,
-        countFrom,
-        countTo,
-      };
-      child.send(order);
-      return new Promise<PollReport>((resolve, reject) => {
-        child.once("message", (report) => resolve(report as PollReport));
-        child.once("exit", (code) => code !== 0 && reject(new Error(`poll load exited ${code}`)));
-      });
-    }),
-  );
-  timers.forEach(clearTimeout);
+  const cpu = cpuBetween(pid, countFrom, countTo);
+  const reports = await fromLoadProcesses<PollReport>("poll_load.ts", (w): PollOrder => ({
+    host: hostname,
+    port: Number(port),
+    seats: seats
+      .filter((_, i) => i % POLL_LOAD_PROCESSES === w)
+      .map((seat) => ({ path: seat.path, ...(revalidate ? { etag: seat.etag } : {}) })),
+    headers: APP_HEADERS,
+    countFrom,
+    countTo,
+  }));
+  cpu.stop();
   const requests = reports.reduce((n, r) => n + r.requests, 0);
   const statuses: Record<string, number> = {};
   for (const r of reports)
@@ -233,7 +242,7 @@ async function pollRun(
       reports.flatMap((r) => r.latenciesMs),
       99,
     ),
-    cpuMicrosPerRequest: (cpuTo - cpuFrom) / Math.max(1, requests),
+    cpuMicrosPerRequest: cpu.micros() / Math.max(1, requests),
     wrong: requests - (statuses[wanted] ?? 0) + reports.reduce((n, r) => n + r.errors, 0),
     statuses,
   };
@@ -952,35 +961,17 @@ async function fireLoad(
   // Time for every process to start and connect before the window opens.
   const countFrom = Date.now() + 1500;
   const countTo = countFrom + seconds * 1000;
-  let cpuFrom = NaN;
-  let cpuTo = NaN;
-  const timers = [
-    setTimeout(() => (cpuFrom = cpuMicros(pid)), countFrom - Date.now()),
-    setTimeout(() => (cpuTo = cpuMicros(pid)), countTo - Date.now()),
-  ];
-  const reports = await Promise.all(
-    Array.from({ length: POLL_LOAD_PROCESSES }, (_, w) => {
-      const child = fork(path.join(import.meta.dirname, "fire_load.ts"), {
-        execArgv: ["--import", "tsx"],
-        stdio: "inherit",
-      });
-      const order: FireOrder = {
-        host: hostname,
-        port: Number(port),
-        matches: pool.filter((_, i) => i % POLL_LOAD_PROCESSES === w),
-        shooters: Math.round(100 / POLL_LOAD_PROCESSES),
-        headers: APP_HEADERS,
-        countFrom,
-        countTo,
-      };
-      child.send(order);
-      return new Promise<FireReport>((resolve, reject) => {
-        child.once("message", (report) => resolve(report as FireReport));
-        child.once("exit", (code) => code !== 0 && reject(new Error(`fire load exited ${code}`)));
-      });
-    }),
-  );
-  timers.forEach(clearTimeout);
+  const cpu = cpuBetween(pid, countFrom, countTo);
+  const reports = await fromLoadProcesses<FireReport>("fire_load.ts", (w): FireOrder => ({
+    host: hostname,
+    port: Number(port),
+    matches: pool.filter((_, i) => i % POLL_LOAD_PROCESSES === w),
+    shooters: Math.round(100 / POLL_LOAD_PROCESSES),
+    headers: APP_HEADERS,
+    countFrom,
+    countTo,
+  }));
+  cpu.stop();
   const shots = reports.reduce((n, r) => n + r.shots, 0);
   const refused = reports.reduce(
     (n, r) => n + Object.values(r.refused).reduce((a, b) => a + b, 0),
@@ -988,7 +979,7 @@ async function fireLoad(
   );
   return {
     rate: shots / seconds,
-    cpuMsPerShot: (cpuTo - cpuFrom) / 1000 / Math.max(1, shots),
+    cpuMsPerShot: cpu.micros() / 1000 / Math.max(1, shots),
     p99Ms: percentile(
       reports.flatMap((r) => r.latenciesMs),
       99,
