@@ -23,6 +23,8 @@
  *   BENCH_SKIP_BUILD=1          measure the build that is there instead of building first
  *   BENCH_CPU_PROF=folder       the servers write CPU profiles there (node --cpu-prof); the
  *                               profiler's own cost lowers every server figure
+ *   BENCH_NODE_FLAGS            more flags for every server's node, e.g. "--trace-gc" (its
+ *                               lines go to each server's log in the bench's folder)
  *   BENCH_POSTGRES_URL          a PostgreSQL server for the 1/2/4-instance row to create its
  *                               databases on; without it the row brings a throwaway cluster
  */

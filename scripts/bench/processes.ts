@@ -171,6 +171,7 @@ export function startServer(
   const profile = process.env.BENCH_CPU_PROF;
   const args = [
     ...(profile ? ["--cpu-prof", `--cpu-prof-dir=${path.resolve(profile)}`] : []),
+    ...(process.env.BENCH_NODE_FLAGS?.split(" ").filter(Boolean) ?? []),
     // As `npm start` runs it.
     ...HEAP_FLAGS,
     SERVER_BUNDLE,

@@ -5,7 +5,6 @@ import { WORKER_SLOT_ENV } from "./cluster/messages";
 import { runPrimary } from "./cluster/primary";
 import { SettingsError, readSettings, trustProxyWarning } from "./settings";
 import { PostgresStore } from "./store/postgres_store";
-import { checkpointFromHere } from "./store/sqlite/checkpoints";
 import { SqliteStore } from "./store/sqlite_store";
 import { StoreUnavailable, type Store } from "./store/store";
 
@@ -20,10 +19,7 @@ async function main(): Promise<void> {
   const settings = readSettings();
   if (settings.workers > 1 && cluster.isPrimary) {
     // The file is made and brought up to date once, before the workers open it together.
-    if (settings.postgres === null) {
-      await (await SqliteStore.open(settings.databaseFile!)).close();
-      checkpointFromHere(settings.databaseFile!);
-    }
+    if (settings.postgres === null) await (await SqliteStore.open(settings.databaseFile!)).close();
     runPrimary(settings);
     return;
   }

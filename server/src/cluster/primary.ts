@@ -9,6 +9,7 @@ import cluster, { type Worker } from "node:cluster";
 import { withHeapFlags } from "../heap_flags";
 import type { PlayerNo } from "../records";
 import type { Settings } from "../settings";
+import { checkpointFromHere } from "../store/sqlite/checkpoints";
 import {
   type CounterDefinition,
   type CounterName,
@@ -96,6 +97,15 @@ export function runPrimary(settings: Settings): void {
       `${JSON.stringify({ level, time: Date.now(), pid: process.pid, role: "primary", ...extra, msg })}\n`,
     );
   };
+
+  // The workers' commits leave the log's checkpoints to the primary, which serves no requests.
+  if (settings.postgres === null) {
+    checkpointFromHere(settings.databaseFile!, (error) =>
+      log(40, "the database log's checkpoints stopped; starting them again", {
+        err: error.message,
+      }),
+    );
+  }
 
   const everyWorker = () => slots.flatMap((s) => (s.worker === undefined ? [] : [s.worker]));
 

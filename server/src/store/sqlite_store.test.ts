@@ -113,18 +113,39 @@ describe("the SQLite store", () => {
       }
     };
     vi.useFakeTimers({ toFake: ["setInterval"] });
-    const checkpoints = checkpointFromHere(file);
+    const failures: Error[] = [];
+    const checkpoints = checkpointFromHere(file, (error) => failures.push(error));
     try {
       await write(1_500);
       // Past the 1,000 frames at which a commit would checkpoint by itself.
       expect(framesInLog()).toBeGreaterThan(1_000);
-      vi.advanceTimersByTime(2_000);
-      await write(1);
-      expect(framesInLog()).toBeLessThan(10);
+      vi.advanceTimersByTime(250);
     } finally {
-      checkpoints.stop();
-      await store.close();
+      // The thread carries out the round it was given before it stops.
+      await checkpoints.stop();
     }
+    await write(1);
+    expect(framesInLog()).toBeLessThan(10);
+    expect(failures).toEqual([]);
+    await store.close();
+  });
+
+  it("tells of a checkpoint thread that cannot open its file, and starts another a second later", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "setInterval"] });
+    const failures: Error[] = [];
+    let told = () => {};
+    const nowhere = path.join(tempDir(), "nowhere", "db.sqlite");
+    const checkpoints = checkpointFromHere(nowhere, (error) => {
+      failures.push(error);
+      told();
+    });
+    await new Promise<void>((resolve) => (told = resolve));
+    expect(failures[0]?.message).toMatch(/Cannot open database/);
+    const second = new Promise<void>((resolve) => (told = resolve));
+    vi.advanceTimersByTime(1_000);
+    await second;
+    expect(failures).toHaveLength(2);
+    await checkpoints.stop();
   });
 
   it("creates its folder and schema once, in WAL mode, and opens again without redoing it", async () => {
@@ -202,5 +223,41 @@ describe("the SQLite store", () => {
     ).rejects.toThrow("afbrudt");
     expect(await store.leaderboard(10)).toEqual([]);
     await store.close();
+  });
+});
+
+describe("two processes on one SQLite file", () => {
+  it("read each other's shots as they come, and a match made anew under the same id afresh", async () => {
+    const file = path.join(tempDir(), "db.sqlite");
+    const [one, two] = [await SqliteStore.open(file), await SqliteStore.open(file)];
+    const gameId = "a".repeat(24);
+    const seat = { playerId: "b".repeat(24), playerName: "Anna", tokenHash: "c" };
+    const fresh = newMatch(gameId, "ABCDEF", seat, 1_000);
+    await one.transaction((tx) => tx.insertMatch(fresh));
+    expect((await two.readMatch(gameId))?.shots).toEqual([]);
+
+    const shot = (x: number, firedAt: number) =>
+      ({ playerNo: 1, x, y: 0, result: "miss", firedAt }) as const;
+    // Each shot moves the version, as a real one does; the other process holds the list before.
+    for (const [seq, version] of [
+      [0, fresh.version + 1],
+      [1, fresh.version + 2],
+    ] as const) {
+      await one.transaction(async (tx) => {
+        await tx.insertShot(gameId, seq, shot(seq, 2_000 + seq));
+        await tx.updateMatch({ ...fresh, version });
+      });
+      expect((await two.readMatch(gameId))?.shots.map((s) => s.x)).toEqual(
+        Array.from({ length: seq + 1 }, (_, i) => i),
+      );
+    }
+
+    await one.transaction(async (tx) => {
+      await tx.deleteMatch(gameId);
+      await tx.insertMatch({ ...newMatch(gameId, "GHIJKL", seat, 5_000), version: 99 });
+      await tx.insertShot(gameId, 0, shot(7, 6_000));
+    });
+    expect((await two.readMatch(gameId))?.shots).toEqual([shot(7, 6_000)]);
+    await Promise.all([one.close(), two.close()]);
   });
 });

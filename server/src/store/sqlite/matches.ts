@@ -32,6 +32,7 @@ const SHOTS_CACHE_SIZE = 8_000;
 export class SqliteMatches {
   private readonly matchById: Database.Statement<[string], Selectable<MatchRow>>;
   private readonly shotsOf: Database.Statement<[string], ShotRow>;
+  private readonly shotsFrom: Database.Statement<[string, number], ShotRow & { seq: number }>;
   private readonly headById: Database.Statement<[string], HeadRow>;
   /** For the transactions' part below. */
   readonly update: Database.Statement<Record<string, unknown>>;
@@ -47,12 +48,18 @@ export class SqliteMatches {
    * shots are only ever added with a new version, so the shots known for the version the
    * row holds now are the shots in the file, whichever process wrote them.
    */
-  private readonly shots = new Map<string, { version: number; shots: readonly ShotRecord[] }>();
+  private readonly shots = new Map<
+    string,
+    { version: number; createdAt: number; shots: readonly ShotRecord[] }
+  >();
 
   constructor(database: Database.Database) {
     this.matchById = database.prepare("select * from matches where game_id = ?");
     this.shotsOf = database.prepare(
       "select player_no, x, y, result, fired_at from shots where game_id = ? order by seq",
+    );
+    this.shotsFrom = database.prepare(
+      "select seq, player_no, x, y, result, fired_at from shots where game_id = ? and seq >= ? order by seq",
     );
     this.headById = database.prepare(
       `select game_id, phase, version, joined_at, player1_token_hash, player1_seen_at,
@@ -105,9 +112,27 @@ export class SqliteMatches {
       this.shots.set(gameId, known);
       return matchFromRow(row, known.shots, fleets);
     }
-    const shots = this.shotsOf.all(gameId).map(shotFromRow);
-    if (remember) this.rememberShots(gameId, row.version, shots);
+    const shots = this.shotsAfter(row, known) ?? this.shotsOf.all(gameId).map(shotFromRow);
+    if (remember) this.rememberShots(gameId, row.version, row.created_at, shots);
     return matchFromRow(row, shots, fleets);
+  }
+
+  /**
+   * Another process moved the match since its shots were read here (with several workers,
+   * the two seats are mostly on different ones): a shot is never changed or taken back while
+   * its match lasts, so only those after the known ones are read. Undefined where the file
+   * does not continue the known list, or where a match of that id was made anew.
+   */
+  private shotsAfter(
+    row: MatchRow,
+    known: { version: number; createdAt: number; shots: readonly ShotRecord[] } | undefined,
+  ): ShotRecord[] | undefined {
+    if (known === undefined || known.createdAt !== row.created_at) return undefined;
+    if (known.version > row.version) return undefined;
+    const from = known.shots.length;
+    const more = this.shotsFrom.all(row.game_id, from);
+    for (const [i, shot] of more.entries()) if (shot.seq !== from + i) return undefined;
+    return [...known.shots, ...more.map(shotFromRow)];
   }
 
   private fleetsOf(row: MatchRow): ParsedFleets {
@@ -123,9 +148,14 @@ export class SqliteMatches {
   }
 
   /** Only for what is committed. */
-  rememberShots(gameId: string, version: number, shots: readonly ShotRecord[]): void {
+  rememberShots(
+    gameId: string,
+    version: number,
+    createdAt: number,
+    shots: readonly ShotRecord[],
+  ): void {
     this.shots.delete(gameId);
-    this.shots.set(gameId, { version, shots });
+    this.shots.set(gameId, { version, createdAt, shots });
     if (this.shots.size > SHOTS_CACHE_SIZE) this.shots.delete(this.shots.keys().next().value!);
   }
 
@@ -154,7 +184,12 @@ class SqliteMatchesTransaction implements MatchesTransaction {
    */
   private readonly touched = new Map<
     string,
-    { read: readonly ShotRecord[] | null; added: ShotRecord[]; version: number }
+    {
+      read: readonly ShotRecord[] | null;
+      added: ShotRecord[];
+      version: number;
+      createdAt: number;
+    }
   >();
 
   constructor(
@@ -163,7 +198,9 @@ class SqliteMatchesTransaction implements MatchesTransaction {
   ) {
     tx.afterCommit.push(() => {
       for (const [gameId, t] of this.touched) {
-        if (t.read !== null) matches.rememberShots(gameId, t.version, [...t.read, ...t.added]);
+        if (t.read !== null) {
+          matches.rememberShots(gameId, t.version, t.createdAt, [...t.read, ...t.added]);
+        }
       }
     });
   }
@@ -171,7 +208,12 @@ class SqliteMatchesTransaction implements MatchesTransaction {
   private read(gameId: string): MatchRecord | undefined {
     const match = this.matches.readMatch(gameId, false);
     if (match !== undefined) {
-      this.touched.set(gameId, { read: match.shots, added: [], version: match.version });
+      this.touched.set(gameId, {
+        read: match.shots,
+        added: [],
+        version: match.version,
+        createdAt: match.createdAt,
+      });
     }
     return match;
   }
