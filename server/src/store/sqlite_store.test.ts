@@ -58,8 +58,12 @@ describe("the SQLite store", () => {
     await store.close();
   });
 
-  it("answers a commit only after a sync of the log that began after it, one sync for every commit made meanwhile", async () => {
-    const store = await SqliteStore.open(path.join(tempDir(), "db.sqlite"));
+  it("answers a commit only after a sync of the log that began after it, one commit and one sync for all that arrive meanwhile", async () => {
+    const file = path.join(tempDir(), "db.sqlite");
+    const store = await SqliteStore.open(file);
+    const reader = new Database(file, { readonly: true });
+    const names = () =>
+      reader.prepare("select name from server_values order by name").pluck().all() as string[];
     const held: Array<(error: NodeJS.ErrnoException | null) => void> = [];
     const sync = vi
       .spyOn(fs, "fdatasync")
@@ -73,7 +77,8 @@ describe("the SQLite store", () => {
         .transaction((tx) => tx.keepServerValue("a", "1"))
         .then(() => (answered = true));
       await vi.waitFor(() => expect(held).toHaveLength(1));
-      // Committed while the first sync runs: they wait for the next one, together.
+      // Asked while the first sync runs: they wait for it to end, then share one commit and
+      // the next sync.
       const later = [
         store.transaction((tx) => tx.keepServerValue("b", "2")),
         store.transaction((tx) => tx.keepServerValue("c", "3")),
@@ -81,14 +86,17 @@ describe("the SQLite store", () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(answered).toBe(false);
       expect(held).toHaveLength(1);
+      expect(names()).toEqual(["a"]);
       held[0]!(null);
       await first;
       await vi.waitFor(() => expect(held).toHaveLength(2));
+      expect(names()).toEqual(["a", "b", "c"]);
       held[1]!(null);
       expect(await Promise.all(later)).toEqual(["2", "3"]);
       expect(sync).toHaveBeenCalledTimes(2);
     } finally {
       sync.mockRestore();
+      reader.close();
       await store.close();
     }
   });

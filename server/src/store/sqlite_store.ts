@@ -257,6 +257,14 @@ export class SqliteStore implements Store {
       let lockedSince: number | undefined;
       let pause = 0;
       while (this.waiting.length > 0) {
+        if (this.syncRunning !== undefined) {
+          // Committed now, the batch would be answered only after the next sync, which cannot
+          // begin before this one ends: it waits for that instead, and takes whatever arrived
+          // meanwhile in one commit, with its sync at once.
+          await this.syncRunning;
+          this.gathered = true;
+          continue;
+        }
         const began = await this.db.connection().execute((conn) => this.batch(conn, lockedSince));
         for (const look of this.afterBatch.splice(0)) look();
         if (began) {
@@ -383,12 +391,20 @@ export class SqliteStore implements Store {
   /** Who waits for the syncs under way to end: the store's closing. */
   private readonly synced: (() => void)[] = [];
 
+  /** While a sync runs on the thread pool; a batch waits for it to end (see `drain`). */
+  private syncRunning: Promise<void> | undefined;
+  /** The next batch gathered its transactions while a sync ran: its own needs no more. */
+  private gathered = false;
+
   private whenOnDisk(answer: Answer): void {
     if (!this.syncsLog) return answer();
     this.unsynced.push(answer);
+    const gathered = this.gathered;
+    this.gathered = false;
     if (this.syncing) return;
     this.syncing = true;
-    setTimeout(() => this.syncLog(), SYNC_GATHER_MS);
+    if (gathered) this.syncLog();
+    else setTimeout(() => this.syncLog(), SYNC_GATHER_MS);
   }
 
   private syncLog(): void {
@@ -402,7 +418,12 @@ export class SqliteStore implements Store {
     // SQLite keeps the log's file while any connection, this one included, has the database
     // open: the descriptor stays that file's for as long as the store is open.
     this.wal ??= fs.openSync(`${this.file}-wal`, "r");
+    let ran = () => {};
+    this.syncRunning = new Promise<void>((resolve) => (ran = resolve));
     fs.fdatasync(this.wal, (error) => {
+      this.syncRunning = undefined;
+      // The batch that waited goes on once these are answered: it resumes as a microtask.
+      ran();
       this.syncing = false;
       if (error !== null) {
         // What the disk would not keep cannot be answered as kept, nor tried again here:
