@@ -333,12 +333,31 @@ function openRawStream(url: URL, seat: Seat): Promise<net.Socket> {
         socket.off("data", onData);
         resolve(socket);
       } else if (/^HTTP\/1\.1 [^2]/.test(seen)) {
-        reject(new Error(`stream refused: ${seen.split("\r\n")[0]}`));
+        socket.destroy();
+        const refused = new Error(`stream refused: ${seen.split("\r\n")[0]}`);
+        // A busy process refuses new phones for a while; the app waits out the Retry-After.
+        const retryAfter = /^HTTP\/1\.1 503/.test(seen) ? /retry-after: (\d+)/i.exec(seen) : null;
+        reject(
+          Object.assign(refused, { retryAfterS: retryAfter ? Number(retryAfter[1]) : undefined }),
+        );
       }
     };
     socket.on("data", onData);
     socket.on("error", reject);
   });
+}
+
+/** A stream as the app opens it: refused by a busy process, it waits and asks again. */
+async function openStream(url: URL, seat: Seat): Promise<net.Socket> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await openRawStream(url, seat);
+    } catch (error) {
+      const wait = (error as { retryAfterS?: number }).retryAfterS;
+      if (wait === undefined || attempt >= 5) throw error;
+      await new Promise((resolve) => setTimeout(resolve, wait * 1000));
+    }
+  }
 }
 
 async function pollLoad(url: string, seats: Seat[]) {
@@ -391,9 +410,7 @@ async function manyStreams(dir: string) {
     const without = await pollLoad(url.origin, seats);
     const rssBefore = rssKb(pid);
     for (let i = 0; i < seats.length; i += 500) {
-      sockets.push(
-        ...(await Promise.all(seats.slice(i, i + 500).map((s) => openRawStream(url, s)))),
-      );
+      sockets.push(...(await Promise.all(seats.slice(i, i + 500).map((s) => openStream(url, s)))));
     }
     await sleep(1_000);
     const rssWith = rssKb(pid);
