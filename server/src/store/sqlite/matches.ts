@@ -25,6 +25,13 @@ import type { SqliteTx } from "./context";
  */
 const SHOTS_CACHE_SIZE = 8_000;
 
+/** A match's shots as read here, with the version and the creation of the match they belong to. */
+interface KnownShots {
+  version: number;
+  createdAt: number;
+  shots: readonly ShotRecord[];
+}
+
 /**
  * The statements every poll, shot and join runs, prepared once: Kysely would build, compile
  * and prepare each of them again per call, which costs more than the statement itself.
@@ -48,10 +55,7 @@ export class SqliteMatches {
    * shots are only ever added with a new version, so the shots known for the version the
    * row holds now are the shots in the file, whichever process wrote them.
    */
-  private readonly shots = new Map<
-    string,
-    { version: number; createdAt: number; shots: readonly ShotRecord[] }
-  >();
+  private readonly shots = new Map<string, KnownShots>();
 
   constructor(database: Database.Database) {
     this.matchById = database.prepare("select * from matches where game_id = ?");
@@ -123,10 +127,7 @@ export class SqliteMatches {
    * its match lasts, so only those after the known ones are read. Undefined where the file
    * does not continue the known list, or where a match of that id was made anew.
    */
-  private shotsAfter(
-    row: MatchRow,
-    known: { version: number; createdAt: number; shots: readonly ShotRecord[] } | undefined,
-  ): ShotRecord[] | undefined {
+  private shotsAfter(row: MatchRow, known: KnownShots | undefined): ShotRecord[] | undefined {
     if (known === undefined || known.createdAt !== row.created_at) return undefined;
     if (known.version > row.version) return undefined;
     const from = known.shots.length;
