@@ -4,7 +4,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { build as esbuild } from "esbuild";
+import { type Plugin as EsbuildPlugin, build as esbuild } from "esbuild";
 import { type Plugin, defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
@@ -85,19 +85,19 @@ function pushWorker(): Plugin {
 /** Where index.html leaves the app its place, and where the home screen's first frame goes. */
 const EMPTY_ROOT = '<div id="root"></div>';
 
-/** The page's script that starts the app's: its own small file, for the CSP allows no inline script. */
-const BOOT_SCRIPT = "boot.js";
-
 /*
- * The app's script is asked for once the page's first frame is on the screen: once the
- * browser reports the largest paint of an image (the home screen's picture, drawn in the
- * page), or a frame after the load where it reports no such paint, and at once in a hidden
- * tab. The first frame needs only the page, its CSS and its picture; on a slow line the
- * script would otherwise share the bandwidth with them. The app needs the load anyway to
- * show a profile, and starts well within half a second of it.
+ * The app's script is asked for once the page's first frame is on the screen (once the
+ * browser reports its largest paint, or a frame after the load where it reports none), and at
+ * once in a hidden tab; the service worker is registered then too, and the manifest linked.
+ * The first frame needs only the page and its CSS, the picture being drawn in the page; on a
+ * slow line the script, the worker's files and the manifest's icons would otherwise share
+ * the bandwidth with them. The app needs the load anyway to show a profile. In the page
+ * itself, not a file of its own: a file would be one more request before the first frame.
+ * The server's policy admits it by its hash.
  */
 const BOOT_SOURCE = `(function () {
-  var app = document.currentScript.getAttribute("data-app");
+  var page = document.currentScript;
+  var app = page.getAttribute("data-app");
   var started = false;
   function start() {
     if (started) return;
@@ -106,6 +106,15 @@ const BOOT_SOURCE = `(function () {
     script.type = "module";
     script.src = app;
     document.head.appendChild(script);
+    var manifest = document.createElement("link");
+    manifest.rel = "manifest";
+    manifest.href = page.getAttribute("data-manifest");
+    document.head.appendChild(manifest);
+    if ("serviceWorker" in navigator) {
+      navigator.serviceWorker
+        .register(page.getAttribute("data-worker"), { scope: page.getAttribute("data-scope") })
+        .catch(function () {});
+    }
   }
   function afterPaint() {
     if (document.hidden) return start();
@@ -116,8 +125,6 @@ const BOOT_SOURCE = `(function () {
       return;
     }
     new PerformanceObserver(function (list, observer) {
-      var painted = list.getEntries().some(function (entry) { return entry.url; });
-      if (!painted) return;
       observer.disconnect();
       setTimeout(start, 0);
     }).observe({ type: "largest-contentful-paint", buffered: true });
@@ -127,6 +134,40 @@ const BOOT_SOURCE = `(function () {
   else addEventListener("load", afterPaint, { once: true });
 })();
 `;
+
+/** `?raw` imports as Vite reads them: the file's text. */
+const rawImports: EsbuildPlugin = {
+  name: "raw",
+  setup(build) {
+    build.onResolve({ filter: /\?raw$/ }, (args) => ({
+      path: resolve(args.resolveDir, args.path.replace(/\?raw$/, "")),
+      namespace: "raw",
+    }));
+    build.onLoad({ filter: /.*/, namespace: "raw" }, (args) => ({
+      contents: readFileSync(args.path, "utf8"),
+      loader: "text",
+    }));
+  },
+};
+
+/** Added by the boot script instead, after the first frame: it brings the manifest's icons. */
+const MANIFEST_LINK = /<link rel="manifest"[^>]*>/;
+
+/** Takes the manifest's link out of the built page: the boot script adds it (BOOT_SOURCE). */
+function manifestAfterFirstFrame(): Plugin {
+  return {
+    name: "tordavik:manifest-after-first-frame",
+    apply: "build",
+    enforce: "post",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        if (!MANIFEST_LINK.test(html)) throw new Error("index.html has no manifest link");
+        return html.replace(MANIFEST_LINK, "");
+      },
+    },
+  };
+}
 
 /**
  * The home screen's first frame, drawn into index.html at build time by react-dom/server
@@ -140,9 +181,6 @@ function prerenderHome(): Plugin {
     apply: "build",
     configResolved(config) {
       base = config.base;
-    },
-    generateBundle() {
-      this.emitFile({ type: "asset", fileName: BOOT_SCRIPT, source: BOOT_SOURCE });
     },
     transformIndexHtml: {
       order: "post",
@@ -158,6 +196,7 @@ function prerenderHome(): Plugin {
           jsx: "automatic",
           // Style sheets come with the build's own CSS; the markup only needs the class names.
           loader: { ".css": "empty" },
+          plugins: [rawImports],
           define: {
             "process.env.NODE_ENV": '"production"',
             "import.meta.env": JSON.stringify({ BASE_URL: base, MODE: "production", PROD: true }),
@@ -176,7 +215,10 @@ function prerenderHome(): Plugin {
           const app = entry.exec(html)?.[1];
           if (app === undefined) throw new Error("index.html has no module script");
           return html
-            .replace(entry, `<script src="${base}${BOOT_SCRIPT}" data-app="${app}" defer></script>`)
+            .replace(
+              entry,
+              `<script data-app="${app}" data-manifest="${base}manifest.webmanifest" data-worker="${base}sw.js" data-scope="${base}">${BOOT_SOURCE}</script>`,
+            )
             .replace(EMPTY_ROOT, `<div id="root">${homeFirstFrame()}</div>`);
         } finally {
           rmSync(folder, { recursive: true, force: true });
@@ -195,7 +237,8 @@ export default defineConfig({
     prerenderHome(),
     VitePWA({
       registerType: "autoUpdate",
-      injectRegister: "script-defer",
+      // Registered by the page's boot script, after the first frame (BOOT_SOURCE).
+      injectRegister: false,
       includeAssets: ["icons/*.png"],
       manifest: {
         name: "Tordavik",
@@ -236,6 +279,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    manifestAfterFirstFrame(),
     precompress(),
   ],
 });

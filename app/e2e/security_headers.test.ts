@@ -47,7 +47,9 @@ test("the app plays under its security policy without a single violation", async
     .getByRole("button", { name: "Spil mod computeren" })
     .evaluate((button) => getComputedStyle(button).backgroundColor);
   expect(paint).not.toBe("rgba(0, 0, 0, 0)");
-  // The home screen's picture, drawn rather than blocked.
+  // The home screen's picture, drawn in the page, and every image there is, loaded rather
+  // than blocked.
+  await expect(page.locator(".home__picture > svg")).toBeVisible();
   expect(
     await page.evaluate(() =>
       [...document.images].every((img) => img.complete && img.naturalWidth > 0),

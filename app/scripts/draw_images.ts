@@ -1,8 +1,8 @@
 /**
  * Draws the home screen's picture (`public/assets/images/battle.png`) and the app icons
  * (`public/icons/*.png`) from SVG written here, rasterised by the system's Chromium. The
- * home screen shows the picture's SVG itself (`battle.svg`): about 2.7 kB gzipped, where
- * WebP at a phone's 3× took 31 kB.
+ * home screen shows the picture's SVG itself (`src/screens/home/battle.svg`), drawn into the
+ * page: about 2.2 kB with brotli, where WebP at a phone's 3× took 31 kB.
  *
  * Run: npx tsx app/scripts/draw_images.ts
  * Chromium is found in CHROMIUM_PATH or on PATH as `chromium`.
@@ -15,6 +15,7 @@ import { deflateSync, constants as zlib, inflateSync } from "node:zlib";
 import { chromium, type Browser } from "@playwright/test";
 
 const PUBLIC = join(dirname(fileURLToPath(import.meta.url)), "../public");
+const HOME = join(dirname(fileURLToPath(import.meta.url)), "../src/screens/home");
 
 const BRAND = "#0B4F6C";
 
@@ -405,7 +406,7 @@ const browser = await chromium.launch({
   ],
 });
 try {
-  save(join(PUBLIC, "assets/images/battle.svg"), Buffer.from(`${battleSvg()}\n`), "");
+  save(join(HOME, "battle.svg"), Buffer.from(`${battleSvg()}\n`), "");
   // Shown 135 units high; drawn at 3× for sharp phone screens.
   await rasterise(browser, battleSvg(), 240, 135, 3, join(PUBLIC, "assets/images/battle.png"));
   for (const size of [192, 512]) {

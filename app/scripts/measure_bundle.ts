@@ -2,8 +2,7 @@
  * Measures the first load of the built app as the server sends it: the page itself and
  * everything it pulls in before any page other than the home screen opens (its scripts, style
  * sheets and module preloads and the chunks those scripts import statically, the pictures it
- * preloads at the largest size it offers, its icon, its manifest and the service worker's
- * registration script). Each file counts as sent to a browser that accepts brotli: the
+ * preloads at the largest size it offers, its icon and its manifest). Each file counts as sent to a browser that accepts brotli: the
  * build's .br copy where it left one (the server sends that), else the file as it is.
  * Lazily imported chunks are left out.
  * Fails when the total is above the budget. `--json` prints the figures as JSON instead.
@@ -32,9 +31,9 @@ function referencedByHtml(html: string): string[] {
     if (/^<script/i.test(tag)) {
       const src = attr("src");
       if (src) urls.push(src);
-      // The page's boot script names the app's, which it starts after the first paint.
-      const app = attr("data-app");
-      if (app) urls.push(app);
+      // The page's boot script names the app's and the manifest, which it asks for after
+      // the first paint.
+      for (const named of [attr("data-app"), attr("data-manifest")]) if (named) urls.push(named);
     } else if (
       /^(stylesheet|modulepreload|icon|shortcut icon|manifest)$/i.test(attr("rel") ?? "")
     ) {

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
@@ -103,4 +104,26 @@ describe("static files of the built app", () => {
       expect(decoded(reply)).toBe(files["index.html"]);
     },
   );
+});
+
+describe("the page's own scripts under its security policy", () => {
+  const boot = 'document.head.append("starter")';
+  let server: TestServer;
+  beforeAll(async () => {
+    const dir = tempDir();
+    fs.writeFileSync(
+      path.join(dir, "index.html"),
+      `<!doctype html><script data-app="/a.js">${boot}</script><script src="/b.js"></script>`,
+    );
+    server = await startServer({ staticDir: dir });
+  });
+  afterAll(() => server.close());
+
+  it("admits each inline script by its hash, and nothing inline else", async () => {
+    const reply = await rawGet(`${server.url}/`, {});
+    const scriptSrc = /script-src ([^;]*)/.exec(String(reply.headers["content-security-policy"]));
+    const hash = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+    // A script with a src is loaded from our own origin, not admitted by a hash of its text.
+    expect(scriptSrc?.[1]?.trim().split(/\s+/)).toEqual(["'self'", hash(boot)]);
+  });
 });

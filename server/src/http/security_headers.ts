@@ -12,11 +12,32 @@ import type { FastifyInstance } from "fastify";
  */
 const EMPTY_STYLE = `'sha256-${crypto.createHash("sha256").update("").digest("base64")}'`;
 
+const hashSource = (text: string) =>
+  `'sha256-${crypto.createHash("sha256").update(text, "utf8").digest("base64")}'`;
+
 /** The CSP sources of the `<style>` blocks a page carries in its own HTML. */
 export function inlineStyleSources(html: string): string[] {
-  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
-    (m) => `'sha256-${crypto.createHash("sha256").update(m[1]!, "utf8").digest("base64")}'`,
-  );
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => hashSource(m[1]!));
+}
+
+/**
+ * The CSP sources of the scripts a page carries in its own HTML (the few lines that start
+ * the app after the first frame, and the service worker's registration): each admitted by
+ * its hash, so that no other inline script runs. A script with a `src` is not one of them.
+ */
+export function inlineScriptSources(html: string): string[] {
+  return [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)]
+    .filter((m) => !/\ssrc\s*=/i.test(m[1]!))
+    .map((m) => hashSource(m[2]!));
+}
+
+interface PageSources {
+  styles: string[];
+  scripts: string[];
+}
+
+function sourcesOf(html: string): PageSources {
+  return { styles: inlineStyleSources(html), scripts: inlineScriptSources(html) };
 }
 
 const RECHECK_MS = 1_000;
@@ -31,13 +52,13 @@ export const API_HEADERS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /**
- * The hashes of the page's own `<style>` blocks, read again whenever the built page
- * changes, so that a new build served by a running server keeps its styles.
+ * The hashes of the page's own `<style>` and `<script>` blocks, read again whenever the built
+ * page changes, so that a new build served by a running server keeps its styles and scripts.
  */
-function pageStyleSources(file: string | null, fallbackHtml: string): () => string[] {
+function pageSources(file: string | null, fallbackHtml: string): () => PageSources {
   let seen = -1;
   let checkedAt = -Infinity;
-  let sources = inlineStyleSources(fallbackHtml);
+  let sources = sourcesOf(fallbackHtml);
   return () => {
     if (file === null) return sources;
     // Every reply carries the policy: the file is looked at once a second, not per request.
@@ -52,7 +73,7 @@ function pageStyleSources(file: string | null, fallbackHtml: string): () => stri
     }
     if (mtime !== seen) {
       seen = mtime;
-      sources = inlineStyleSources(fs.readFileSync(file, "utf8"));
+      sources = sourcesOf(fs.readFileSync(file, "utf8"));
     }
     return sources;
   };
@@ -60,24 +81,24 @@ function pageStyleSources(file: string | null, fallbackHtml: string): () => stri
 
 /**
  * The app loads only from its own origin: its scripts, the service worker, the manifest,
- * the sounds and pictures, and the protocol under /api/. Styles take no 'unsafe-inline':
- * only the page's own style blocks (by hash) and the run-time style elements of MUI
- * (empty, filled through the CSSOM). A nonce would not do: the service worker keeps
+ * the sounds and pictures, and the protocol under /api/. Neither scripts nor styles take
+ * 'unsafe-inline': only the page's own script and style blocks (by hash) and the run-time
+ * style elements of MUI (empty, filled through the CSSOM). A nonce would not do: the service worker keeps
  * the page and serves it offline, so the same nonce would be served again and again.
  */
 export async function registerSecurityHeaders(
   app: FastifyInstance,
   page: { file: string | null; fallbackHtml: string },
 ): Promise<void> {
-  const styles = pageStyleSources(page.file, page.fallbackHtml);
+  const sources = pageSources(page.file, page.fallbackHtml);
   // Made once: a middleware built per request would parse the whole policy every time.
   const headers = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", EMPTY_STYLE, () => styles().join(" ")],
+        scriptSrc: ["'self'", () => sources().scripts.join(" ")],
+        styleSrc: ["'self'", EMPTY_STYLE, () => sources().styles.join(" ")],
         imgSrc: ["'self'", "data:"],
         mediaSrc: ["'self'"],
         fontSrc: ["'self'"],
@@ -97,12 +118,13 @@ export async function registerSecurityHeaders(
     // and sent from here it could pin the operator's other hosts to HTTPS.
     strictTransportSecurity: false,
   });
-  // The policy changes only with the page's style blocks: the headers are worked out again
-  // then, and otherwise handed to each reply as they are.
-  let made: { styles: string; headers: Record<string, string> } | undefined;
+  // The policy changes only with the page's script and style blocks: the headers are worked
+  // out again then, and otherwise handed to each reply as they are.
+  let made: { sources: string; headers: Record<string, string> } | undefined;
   const current = (): Record<string, string> => {
-    const key = styles().join(" ");
-    if (made?.styles !== key) {
+    const { scripts, styles } = sources();
+    const key = `${scripts.join(" ")}\n${styles.join(" ")}`;
+    if (made?.sources !== key) {
       const captured: Record<string, string> = {};
       const response = {
         setHeader: (name: string, value: unknown) => void (captured[name] = String(value)),
@@ -111,7 +133,7 @@ export async function registerSecurityHeaders(
       headers({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
         if (error) throw error;
       });
-      made = { styles: key, headers: captured };
+      made = { sources: key, headers: captured };
     }
     return made.headers;
   };

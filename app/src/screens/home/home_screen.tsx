@@ -1,10 +1,11 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { RunningMatchCard } from "../../widgets/running_match_card";
 import { HomeScreenState } from "./home_screen_state";
+// The drawing behind battle.png, sharp at every pixel ratio (see scripts/draw_images.ts). It
+// is the screen's largest paint: in the page's own markup it comes with the first frame
+// instead of a round trip after it. Our own file, fixed at build time.
+import BATTLE_SVG from "./battle.svg?raw";
 import "./home_screen.css";
-
-/** The drawing behind battle.png, sharp at every pixel ratio (see scripts/draw_images.ts). */
-const PICTURES = `${import.meta.env.BASE_URL}assets/images/`;
 
 // The toolkit's icons, drawn in place: the first screen loads without the toolkit.
 const ICONS = {
@@ -52,14 +53,10 @@ export function HomeScreen(props: { state: HomeScreenState }) {
   return (
     <main className="home">
       <div className="home__title">
-        <img
+        <span
           className="home__picture"
-          src={`${PICTURES}battle.svg`}
-          width={240}
-          height={135}
-          fetchPriority="high"
-          alt=""
-          draggable={false}
+          aria-hidden="true"
+          dangerouslySetInnerHTML={{ __html: BATTLE_SVG }}
         />
         <h1 className="home__name">Tordavik</h1>
         <p className="home__player">{state.playerLine}</p>
