@@ -150,21 +150,6 @@ const rawImports: EsbuildPlugin = {
   },
 };
 
-/**
- * The tab's icon, written into the page as a `data:` address (some 2 kB): as a file it would
- * be one more request racing the first frame on a slow line.
- */
-const TAB_ICON = '<link rel="icon" type="image/png" sizes="32x32" href="/icons/icon-32.png" />';
-
-function inlineTabIcon(html: string): string {
-  if (!html.includes(TAB_ICON)) throw new Error("index.html has no tab icon");
-  const png = readFileSync(resolve(import.meta.dirname, "public/icons/icon-32.png"));
-  return html.replace(
-    TAB_ICON,
-    `<link rel="icon" type="image/png" sizes="32x32" href="data:image/png;base64,${png.toString("base64")}" />`,
-  );
-}
-
 /** Added by the boot script instead, after the first frame: it brings the manifest's icons. */
 const MANIFEST_LINK = /<link rel="manifest"[^>]*>/;
 
@@ -229,7 +214,7 @@ function prerenderHome(): Plugin {
           const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
           const app = entry.exec(html)?.[1];
           if (app === undefined) throw new Error("index.html has no module script");
-          return inlineTabIcon(html)
+          return html
             .replace(
               entry,
               `<script data-app="${app}" data-manifest="${base}manifest.webmanifest" data-worker="${base}sw.js" data-scope="${base}">${BOOT_SOURCE}</script>`,

@@ -409,9 +409,7 @@ try {
   save(join(HOME, "battle.svg"), Buffer.from(`${battleSvg()}\n`), "");
   // Shown 135 units high; drawn at 3× for sharp phone screens.
   await rasterise(browser, battleSvg(), 240, 135, 3, join(PUBLIC, "assets/images/battle.png"));
-  // 32: the browser's tab, drawn into the page itself (vite.config.ts); the others for the
-  // home screen and the manifest.
-  for (const size of [32, 192, 512]) {
+  for (const size of [192, 512]) {
     await rasterise(
       browser,
       iconSvg(size, false),

@@ -73,9 +73,7 @@ function measure(): void {
       .map((u) => localPath(u, "/index.html"))
       .filter((p): p is string => p !== null),
   ];
-  // Without an icon of its own (a file, or one written into the page) a browser asks for this.
-  const iconInPage = /<link\b[^>]*\brel="icon"[^>]*\bhref="data:/.test(html);
-  if (!iconInPage && !queue.some((p) => /(^|\/)favicon\.|icon/.test(p))) queue.push("favicon.ico");
+  if (!queue.some((p) => /(^|\/)favicon\.|icon/.test(p))) queue.push("favicon.ico");
   const rows: Array<[string, number, number, string]> = [];
   while (queue.length > 0) {
     const file = queue.shift()!;

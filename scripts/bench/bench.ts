@@ -1132,8 +1132,8 @@ async function firstLoad(): Promise<void> {
     );
     const failed = page.filter((x) => x.status >= 400);
     rows.push({
-      what: "First load as the server sends it (app/scripts/measure_bundle.ts: the page and every file it loads before another page opens, the manifest included, the picture, the tab's icon and the script that starts the app and the service worker being in the page, each as its brotli copy where the build left one); checked in Chromium against the server itself; a byte count, the same every run",
-      measured: `${kb(f.totalBytes)} kB (page ${kb(f.htmlBytes)}, JS ${kb(f.jsBytes)}, CSS ${kb(f.cssBytes)}, manifest and other files ${kb(f.otherBytes)}); in Chromium: ${page.length} responses, ${kb(bodies(page))} kB of bodies (${encodings.join(", ")}) and ${kb(headers(page))} kB of headers${failed.length ? `, ${failed.length} failed (${failed.map((x) => `${x.path} ${x.status}`).join(", ")})` : ""}; the service worker's install then fetches ${kb(bodies(installed) - bodies(page))} kB more behind the page`,
+      what: "First load as the server sends it (app/scripts/measure_bundle.ts: the page and every file it loads before another page opens, the icon and the manifest included, the picture and the scripts that start the app and the service worker being in the page, each as its brotli copy where the build left one); checked in Chromium against the server itself; a byte count, the same every run",
+      measured: `${kb(f.totalBytes)} kB (page ${kb(f.htmlBytes)}, JS ${kb(f.jsBytes)}, CSS ${kb(f.cssBytes)}, icon and manifest ${kb(f.otherBytes)}); in Chromium: ${page.length} responses, ${kb(bodies(page))} kB of bodies (${encodings.join(", ")}) and ${kb(headers(page))} kB of headers${failed.length ? `, ${failed.length} failed (${failed.map((x) => `${x.path} ${x.status}`).join(", ")})` : ""}; the service worker's install then fetches ${kb(bodies(installed) - bodies(page))} kB more behind the page`,
       reference: "—",
       ratio: "—",
       goal: "≤ 100 kB",
