@@ -150,6 +150,9 @@ const rawImports: EsbuildPlugin = {
   },
 };
 
+/** The manifest's file, named for the PWA plugin, which writes it, and for the boot script. */
+const MANIFEST_FILE = "manifest.webmanifest";
+
 /** Added by the boot script instead, after the first frame: it brings the manifest's icons. */
 const MANIFEST_LINK = /<link rel="manifest"[^>]*>/;
 
@@ -217,7 +220,7 @@ function prerenderHome(): Plugin {
           return html
             .replace(
               entry,
-              `<script data-app="${app}" data-manifest="${base}manifest.webmanifest" data-worker="${base}sw.js" data-scope="${base}">${BOOT_SOURCE}</script>`,
+              `<script data-app="${app}" data-manifest="${base}${MANIFEST_FILE}" data-worker="${base}sw.js" data-scope="${base}">${BOOT_SOURCE}</script>`,
             )
             .replace(EMPTY_ROOT, `<div id="root">${homeFirstFrame()}</div>`);
         } finally {
@@ -239,6 +242,7 @@ export default defineConfig({
       registerType: "autoUpdate",
       // Registered by the page's boot script, after the first frame (BOOT_SOURCE).
       injectRegister: false,
+      manifestFilename: MANIFEST_FILE,
       includeAssets: ["icons/*.png"],
       manifest: {
         name: "Tordavik",

@@ -2,8 +2,9 @@
  * Measures the first load of the built app as the server sends it: the page itself and
  * everything it pulls in before any page other than the home screen opens (its scripts, style
  * sheets and module preloads and the chunks those scripts import statically, the pictures it
- * preloads at the largest size it offers, its icon and its manifest). Each file counts as sent to a browser that accepts brotli: the
- * build's .br copy where it left one (the server sends that), else the file as it is.
+ * preloads at the largest size it offers, its icon and its manifest). Each file counts as
+ * sent to a browser that accepts brotli: the build's .br copy where it left one (the server
+ * sends that), else the file as it is.
  * Lazily imported chunks are left out.
  * Fails when the total is above the budget. `--json` prints the figures as JSON instead.
  *
